@@ -30,7 +30,15 @@ function* walk(dir) {
 for (const file of walk(src)) {
   if (!file.endsWith(".page.ts")) continue;
   const out = join(lib, relative(src, file).replace(/\.page\.ts$/, ".js"));
-  buildSync({ entryPoints: [file], outfile: out, bundle: true, format: "iife", target: "es2022", platform: "browser" });
+  buildSync({
+    entryPoints: [file],
+    outfile: out,
+    bundle: true,
+    format: "iife",
+    target: "es2022",
+    platform: "browser",
+    external: ["electron"],
+  });
 }
 
 const strings = join(src, "i18n", "strings");
