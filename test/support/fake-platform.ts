@@ -1,0 +1,455 @@
+// A fake of the platform interface: it records what the shell asks of it and
+// lets a test fire the events a real host would.
+import { EventEmitter } from "node:events";
+import type {
+  AppEvents,
+  AppWindow,
+  CancellableEvent,
+  CaptureSource,
+  DisplayMediaHandler,
+  KeyInput,
+  Listenable,
+  MessageBoxOptions,
+  Page,
+  PageEvents,
+  PageMessage,
+  PageMessaging,
+  PageSession,
+  PathName,
+  Platform,
+  Rectangle,
+  SchemeHandler,
+  SchemePrivileges,
+  TaskbarDetails,
+  WindowEvents,
+  WindowOptions,
+} from "../../src/platform/index.js";
+
+/** Thrown by `exit`, so that no statement after an immediate exit runs. */
+export class FakeExit extends Error {
+  constructor(readonly code: number) {
+    super(`exit(${code})`);
+  }
+}
+
+class Events<E extends { [K in keyof E]: unknown[] }> implements Listenable<E> {
+  readonly emitter = new EventEmitter();
+  on<K extends keyof E>(event: K, listener: (...args: E[K]) => void): void {
+    this.emitter.on(event as string, listener as (...args: unknown[]) => void);
+  }
+  once<K extends keyof E>(event: K, listener: (...args: E[K]) => void): void {
+    this.emitter.once(event as string, listener as (...args: unknown[]) => void);
+  }
+  off<K extends keyof E>(event: K, listener: (...args: E[K]) => void): void {
+    this.emitter.off(event as string, listener as (...args: unknown[]) => void);
+  }
+  emit<K extends keyof E>(event: K, ...args: E[K]): void {
+    this.emitter.emit(event as string, ...args);
+  }
+  listenerCount(event: keyof E): number {
+    return this.emitter.listenerCount(event as string);
+  }
+}
+
+export function cancellableEvent(): CancellableEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+export class FakeSession implements PageSession {
+  readonly calls: string[] = [];
+  spellChecker: boolean | undefined;
+  displayMediaHandler: DisplayMediaHandler | undefined;
+  displayMediaOptions: { useSystemPicker: boolean } | undefined;
+  readonly schemes = new Map<string, SchemeHandler>();
+  async flushStorageData(): Promise<void> {
+    this.calls.push("flushStorageData");
+  }
+  async clearStorageData(): Promise<void> {
+    this.calls.push("clearStorageData");
+  }
+  async clearCache(): Promise<void> {
+    this.calls.push("clearCache");
+  }
+  setSpellCheckerEnabled(enabled: boolean): void {
+    this.spellChecker = enabled;
+  }
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler, options: { useSystemPicker: boolean }): void {
+    this.displayMediaHandler = handler;
+    this.displayMediaOptions = options;
+  }
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    this.schemes.set(scheme, handler);
+  }
+  fetch(url: string, init?: RequestInit): Promise<Response> {
+    return fetch(url, init);
+  }
+}
+
+let nextId = 1;
+
+export class FakePage extends Events<PageEvents> implements Page {
+  readonly id = nextId++;
+  readonly loads: string[] = [];
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  url = "";
+  crashed = false;
+  destroyed = false;
+  reloads = 0;
+  /** Set to make the next load fail. */
+  failNextLoad: Error | undefined;
+  javascript: (code: string) => unknown = () => undefined;
+  constructor(readonly session: PageSession) {
+    super();
+  }
+  async loadURL(url: string): Promise<void> {
+    this.loads.push(url);
+    this.url = url;
+    const failure = this.failNextLoad;
+    this.failNextLoad = undefined;
+    if (failure) throw failure;
+  }
+  getURL(): string {
+    return this.url;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.sent.push({ channel, args });
+  }
+  async executeJavaScript(code: string): Promise<unknown> {
+    return this.javascript(code);
+  }
+  reload(): void {
+    this.reloads++;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  /** A key event as the host delivers it before the page; true when the shell kept it from the page. */
+  pressKey(input: Partial<KeyInput> & { key: string }): boolean {
+    const event = cancellableEvent();
+    this.emit("before-input-event", event, {
+      type: "keyDown",
+      control: false,
+      alt: false,
+      meta: false,
+      shift: false,
+      ...input,
+    });
+    return event.defaultPrevented;
+  }
+}
+
+export class FakeWindow extends Events<WindowEvents> implements AppWindow {
+  readonly id = nextId++;
+  readonly page: FakePage;
+  readonly calls: string[] = [];
+  visible = false;
+  minimized = false;
+  fullScreen = false;
+  destroyed = false;
+  contentProtection: boolean | undefined;
+  taskbarDetails: TaskbarDetails | undefined;
+  bounds: Rectangle;
+  contentSize: [number, number];
+  constructor(
+    readonly options: WindowOptions,
+    session: PageSession,
+    private readonly onClosed: (window: FakeWindow) => void,
+  ) {
+    super();
+    this.page = new FakePage(session);
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.contentSize = [options.width, options.height];
+  }
+  private record(call: string): void {
+    this.calls.push(call);
+  }
+  show(): void {
+    this.record("show");
+    this.visible = true;
+    this.minimized = false;
+  }
+  hide(): void {
+    this.record("hide");
+    this.visible = false;
+  }
+  focus(): void {
+    this.record("focus");
+  }
+  /** A close request as the user's close button makes it; listeners may prevent it. */
+  close(): void {
+    this.record("close");
+    if (this.destroyed) return;
+    const event = cancellableEvent();
+    this.emit("close", event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.record("destroy");
+    this.destroyed = true;
+    this.page.destroyed = true;
+    this.visible = false;
+    this.emit("closed");
+    this.onClosed(this);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  restore(): void {
+    this.record("restore");
+    this.minimized = false;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setFullScreen(flag: boolean): void {
+    this.record(`setFullScreen(${flag})`);
+    const leaving = this.fullScreen && !flag;
+    this.fullScreen = flag;
+    if (leaving) this.emit("leave-full-screen");
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setPosition(x: number, y: number): void {
+    this.record(`setPosition(${x},${y})`);
+    this.bounds = { ...this.bounds, x, y };
+  }
+  setContentSize(width: number, height: number): void {
+    this.record(`setContentSize(${width},${height})`);
+    this.contentSize = [width, height];
+    this.bounds = { ...this.bounds, width, height };
+  }
+  getContentSize(): [number, number] {
+    return [...this.contentSize];
+  }
+  center(): void {
+    this.record("center");
+  }
+  setContentProtection(enabled: boolean): void {
+    this.contentProtection = enabled;
+  }
+  setTaskbarDetails(details: TaskbarDetails): void {
+    this.taskbarDetails = details;
+  }
+}
+
+export class FakeMessaging implements PageMessaging {
+  readonly listeners = new Map<string, Set<(message: PageMessage, ...args: unknown[]) => void>>();
+  readonly handlers = new Map<string, (message: PageMessage, ...args: unknown[]) => unknown>();
+  on(channel: string, listener: (message: PageMessage, ...args: unknown[]) => void): void {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(listener);
+  }
+  off(channel: string, listener: (message: PageMessage, ...args: unknown[]) => void): void {
+    this.listeners.get(channel)?.delete(listener);
+  }
+  handle(channel: string, handler: (message: PageMessage, ...args: unknown[]) => unknown): void {
+    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} exists already`);
+    this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  /** A message from a page, as the host would deliver it. */
+  deliver(sender: Page, channel: string, ...args: unknown[]): void {
+    const message: PageMessage = { sender, fromMainFrame: true, frameUrl: sender.getURL() };
+    for (const listener of this.listeners.get(channel) ?? []) listener(message, ...args);
+  }
+  async invoke(sender: Page, channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler for ${channel}`);
+    return handler({ sender, fromMainFrame: true, frameUrl: sender.getURL() }, ...args);
+  }
+}
+
+export interface FakePlatformOptions {
+  os?: NodeJS.Platform;
+  isPackaged?: boolean;
+  appPath?: string;
+  defaultUserDataPath?: string;
+  systemLanguages?: string[];
+  /** Profiles (user-data paths) whose lock another process holds. */
+  lockedProfiles?: Set<string>;
+}
+
+export class FakePlatform extends Events<AppEvents> implements Platform {
+  readonly kind = "fake" as const;
+  readonly os: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  readonly messaging = new FakeMessaging();
+  readonly defaultSession = new FakeSession();
+  readonly windows: FakeWindow[] = [];
+  readonly paths = new Map<PathName, string>();
+  readonly switches: [string, string | undefined][] = [];
+  readonly privilegedSchemes: { scheme: string; privileges: SchemePrivileges }[] = [];
+  readonly protocolClients: { protocol: string; executablePath: string; args: string[] }[] = [];
+  readonly errorBoxes: { title: string; content: string }[] = [];
+  readonly messageBoxes: { window: AppWindow | undefined; options: MessageBoxOptions }[] = [];
+  readonly relaunches: { execPath: string; args: string[] }[] = [];
+  readonly log: string[] = [];
+  /** Answers of message boxes in order; when empty a box answers with its cancel button. */
+  readonly boxResponses: number[] = [];
+  captureSources: () => Promise<CaptureSource[]> = async () => [];
+  sandboxed = false;
+  hardwareAcceleration = true;
+  appUserModelId: string | undefined;
+  lockHeld = false;
+  appHidden = false;
+  quitRequested = 0;
+  exitCode: number | undefined;
+  readonly lockedProfiles: Set<string>;
+  private ready = false;
+  private readyWaiters: (() => void)[] = [];
+  private nextBlocker = 1;
+  readonly blockers = new Set<number>();
+
+  constructor(private readonly options: FakePlatformOptions = {}) {
+    super();
+    this.os = options.os ?? "linux";
+    this.isPackaged = options.isPackaged ?? true;
+    this.lockedProfiles = options.lockedProfiles ?? new Set();
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  /** The host reports itself ready: `ready` listeners run, then whenReady waiters. */
+  becomeReady(): void {
+    this.ready = true;
+    this.emit("ready");
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+  getAppPath(): string {
+    return this.options.appPath ?? "/opt/tessary/resources/app.asar";
+  }
+  getVersion(): string {
+    return "1.0.0";
+  }
+  getDefaultUserDataPath(): string {
+    return this.options.defaultUserDataPath ?? "/home/user/.config/Tessary-Portable";
+  }
+  getPath(name: PathName): string {
+    const path = this.paths.get(name);
+    if (path === undefined) throw new Error(`No ${name} path has been set`);
+    return path;
+  }
+  setPath(name: PathName, path: string): void {
+    this.log.push(`setPath(${name})`);
+    this.paths.set(name, path);
+  }
+  getSystemLanguages(): string[] {
+    return this.options.systemLanguages ?? ["en-US"];
+  }
+  requestSingleInstanceLock(): boolean {
+    this.log.push("requestSingleInstanceLock");
+    const profile = this.paths.get("userData") ?? this.getDefaultUserDataPath();
+    if (this.lockedProfiles.has(profile)) return false;
+    this.lockedProfiles.add(profile);
+    this.lockHeld = true;
+    return true;
+  }
+  releaseSingleInstanceLock(): void {
+    if (!this.lockHeld) return;
+    this.lockHeld = false;
+    this.lockedProfiles.delete(this.paths.get("userData") ?? this.getDefaultUserDataPath());
+  }
+  registerPrivilegedSchemes(schemes: { scheme: string; privileges: SchemePrivileges }[]): void {
+    if (this.ready) throw new Error("Schemes must be registered before ready");
+    this.log.push("registerPrivilegedSchemes");
+    this.privilegedSchemes.push(...schemes);
+  }
+  enableSandbox(): void {
+    this.log.push("enableSandbox");
+    this.sandboxed = true;
+  }
+  appendSwitch(name: string, value?: string): void {
+    this.switches.push([name, value]);
+  }
+  disableHardwareAcceleration(): void {
+    this.hardwareAcceleration = false;
+  }
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+  setAsDefaultProtocolClient(protocol: string, executablePath: string, args: string[]): boolean {
+    this.protocolClients.push({ protocol, executablePath, args });
+    return true;
+  }
+  createWindow(options: WindowOptions): FakeWindow {
+    const window = new FakeWindow(options, this.defaultSession, (closed) => {
+      const index = this.windows.indexOf(closed);
+      if (index >= 0) this.windows.splice(index, 1);
+      if (this.windows.length === 0) this.emit("window-all-closed");
+    });
+    this.windows.push(window);
+    return window;
+  }
+  getAllWindows(): AppWindow[] {
+    return [...this.windows];
+  }
+  async showMessageBox(window: AppWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }> {
+    this.messageBoxes.push({ window, options });
+    const response = this.boxResponses.shift();
+    return { response: response ?? options.cancelId ?? 0 };
+  }
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+  }
+  getCaptureSources(_types: ("screen" | "window")[]): Promise<CaptureSource[]> {
+    return this.captureSources();
+  }
+  startPowerSaveBlocker(_type: "prevent-app-suspension" | "prevent-display-sleep"): number {
+    const id = this.nextBlocker++;
+    this.blockers.add(id);
+    return id;
+  }
+  stopPowerSaveBlocker(id: number): void {
+    this.blockers.delete(id);
+  }
+  hideApp(): void {
+    this.log.push("hideApp");
+    this.appHidden = true;
+  }
+  showApp(): void {
+    this.log.push("showApp");
+    this.appHidden = false;
+  }
+  /** The graceful quit: before-quit listeners may prevent it; otherwise every window closes. */
+  quit(): void {
+    this.quitRequested++;
+    const event = cancellableEvent();
+    this.emit("before-quit", event);
+    if (event.defaultPrevented) return;
+    for (const window of [...this.windows]) window.destroy();
+  }
+  exit(code: number): never {
+    this.exitCode = code;
+    throw new FakeExit(code);
+  }
+  relaunch(options: { execPath: string; args: string[] }): void {
+    this.relaunches.push(options);
+  }
+}
