@@ -255,8 +255,8 @@ export class FakeMessaging implements PageMessaging {
   readonly listeners = new Map<string, Set<(message: PageMessage, ...args: unknown[]) => void>>();
   readonly handlers = new Map<string, (message: PageMessage, ...args: unknown[]) => unknown>();
   on(channel: string, listener: (message: PageMessage, ...args: unknown[]) => void): void {
-    let set = this.listeners.get(channel);
-    if (!set) this.listeners.set(channel, (set = new Set()));
+    const set = this.listeners.get(channel) ?? new Set();
+    this.listeners.set(channel, set);
     set.add(listener);
   }
   off(channel: string, listener: (message: PageMessage, ...args: unknown[]) => void): void {
