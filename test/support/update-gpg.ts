@@ -9,6 +9,8 @@ export interface GpgHome {
   home: string;
   /** Creates a signing key and returns its fingerprint. */
   generateKey(uid: string, algo?: string): string;
+  /** Adds a signing subkey, which GnuPG then prefers for new signatures. */
+  addSigningSubkey(fingerprint: string): void;
   exportPublic(fingerprint: string): string;
   exportSecret(fingerprint: string): string;
   /** Armoured detached signature over `content`, one packet per signer. */
@@ -31,6 +33,9 @@ export function createGpgHome(): GpgHome {
       const fpr = listing.split("\n").find((line) => line.startsWith("fpr:"));
       if (!fpr) throw new Error(`no fingerprint for ${uid}`);
       return fpr.split(":")[9] as string;
+    },
+    addSigningSubkey(fingerprint) {
+      gpg(["--passphrase", "", "--quick-add-key", fingerprint, "ed25519", "sign", "never"]);
     },
     exportPublic(fingerprint) {
       return gpg(["--armor", "--export", fingerprint]).toString("utf8");
