@@ -1,0 +1,318 @@
+// The spine of a normal start, in its fixed order: profile, lock, store, then
+// at ready the main window, the vault, and only then the page. The early-exit
+// start modes have already run (see main.ts). Later parts of the shell are
+// handed in as hooks so that the order can be checked with a fake host.
+import { getBuildConfig } from "./build-config.js";
+import {
+  type ParsedCommandLine,
+  parseCommandLine,
+  readStartOptions,
+  type StartOptions,
+  USAGE,
+  UsageError,
+  validateProfileOptions,
+} from "./command-line.js";
+import type { AppConfig } from "./config.js";
+import { setDisplayMediaCallback } from "./display-media.js";
+import { getIconPath } from "./icon.js";
+import { log } from "./log.js";
+import { getMainWindow, isAppQuitting, markAppQuitting, resetMainWindowState, setMainWindow } from "./main-window.js";
+import type { AppWindow, KeyInput, PageSession, Platform, TaskbarDetails } from "./platform/index.js";
+import { getDefaultProfileDir, getPortableSessionDataPath, resolvePortableUserDataPath } from "./portable-path.js";
+import type { RendererRecovery } from "./renderer-recovery.js";
+import { APP_SCHEME } from "./webapp-server.js";
+import { handleWindowClose, revealMainWindow, showMainWindowWhenReady } from "./window-close.js";
+import type { WindowState } from "./window-state.js";
+
+export const APP_URL = "brevio://brevio/webapp/";
+export const APP_NAME = "Tessary-Portable";
+export const DISABLED_ENGINE_FEATURES = "HardwareMediaKeyHandling,MediaSessionService";
+export const SOURCE_PICKER_CHANNEL_HOOK = "openDesktopCapturerSourcePicker";
+
+export interface SettingsReader {
+  get(key: string, fallback?: unknown): unknown;
+}
+
+export interface LinkHandler {
+  getProfileFromDeeplink(args: readonly string[]): string | undefined;
+  initialise(userDataPath: string): void;
+  takeStartUrl(): string;
+}
+
+/** The parts of the shell that the start sequence calls at its steps. */
+export interface StartHooks {
+  /** Creates the link handler: registers the schemes and starts listening for links. */
+  createLinkHandler(protocol: string, executableDir: string, programArgs: readonly string[]): LinkHandler;
+  /** Moves a named profile of the older layout; throws when the profile must not be used. Not yet part of the shell. */
+  migrateLegacyProfileLayout?(
+    executableDir: string,
+    profile: string | undefined,
+    userDataPath: string,
+    sessionDataPath: string,
+  ): void;
+  createDirectory(path: string): void;
+  initializeStore(storageMode: string | undefined): SettingsReader;
+  loadConfig(localConfigPath: string | undefined): Promise<AppConfig>;
+  /** Starts the updater with the update base URL; not waited for. Not yet part of the shell. */
+  startUpdater?(updateBaseUrl: string): void;
+  createLocalization(store: SettingsReader): void;
+  translate(key: string, values?: Record<string, string | number>): string;
+  loadWindowState(userDataPath: string): WindowState;
+  /** The main window's own taskbar identity, where the system has one. */
+  getTaskbarDetails(appId: string, appName: string): TaskbarDetails | undefined;
+  preloadScriptPath: string;
+  prepareSafeStorage(session: PageSession): Promise<boolean>;
+  setupRendererRecovery(window: AppWindow, brand: string): RendererRecovery;
+  /** Registers the page-message handlers of the bridge and the other modules. */
+  registerPageHandlers(): void;
+}
+
+export interface StartContext {
+  platform: Platform;
+  /** This process's arguments without the program. */
+  args: readonly string[];
+  env: NodeJS.ProcessEnv;
+  executableDir: string;
+  hooks: StartHooks;
+}
+
+export interface StartResult {
+  options: StartOptions;
+  userDataPath: string;
+  sessionDataPath: string;
+  /** Settles once the ready steps have run. */
+  ready: Promise<void>;
+}
+
+export interface ExitShortcutInput {
+  type: string;
+  key: string;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
+/** Whether a key event is a quit shortcut on this system; tried in the table's order. */
+export function isExitShortcut(input: ExitShortcutInput, os: NodeJS.Platform): boolean {
+  if (input.type !== "keyDown") return false;
+  const key = input.key.toUpperCase();
+  if (os === "darwin") return input.meta && !input.control && key === "Q";
+  return (input.alt && key === "F4") || (input.control && key === "Q");
+}
+
+function endWithUsageError(platform: Platform, error: UsageError): never {
+  platform.showErrorBox("Invalid command line", `${error.message}\n\nRun with --help to see the options.`);
+  return platform.exit(2);
+}
+
+function selectProfile(
+  parsed: ParsedCommandLine,
+  env: NodeJS.ProcessEnv,
+  executableDir: string,
+): { userDataPath: string; isPortableDefault: boolean; defaultPath: string } {
+  const profile = typeof parsed.profile === "string" && parsed.profile !== "" ? parsed.profile : undefined;
+  const defaultPath = getDefaultProfileDir(executableDir, profile);
+  const userDataPath = resolvePortableUserDataPath(parsed, env.TESSARY_PROFILE_DIR, defaultPath);
+  return { userDataPath, defaultPath, isPortableDefault: userDataPath === defaultPath };
+}
+
+export function runStartSequence(context: StartContext): StartResult {
+  const { platform, args, env, executableDir, hooks } = context;
+  resetMainWindowState();
+
+  // Parsing and --help come before anything that leaves a trace.
+  const parsed = parseCommandLine(args);
+  if (parsed.help === true) {
+    process.stdout.write(USAGE);
+    platform.exit(0);
+  }
+  let options: StartOptions;
+  let selection: ReturnType<typeof selectProfile>;
+  try {
+    validateProfileOptions(parsed);
+    options = readStartOptions(parsed, env);
+    selection = selectProfile(parsed, env, executableDir);
+  } catch (error) {
+    if (error instanceof UsageError) endWithUsageError(platform, error);
+    throw error;
+  }
+
+  const build = getBuildConfig();
+  const linkHandler = hooks.createLinkHandler(build.protocol, executableDir, args);
+
+  // A sign-on callback goes to the profile that began the login.
+  const linkedProfile = linkHandler.getProfileFromDeeplink(parsed._);
+  const userDataPath = linkedProfile ?? selection.userDataPath;
+  const sessionDataPath = getPortableSessionDataPath(userDataPath);
+
+  if (selection.isPortableDefault) {
+    const defaultSessionData = getPortableSessionDataPath(selection.defaultPath);
+    try {
+      hooks.migrateLegacyProfileLayout?.(
+        executableDir,
+        typeof parsed.profile === "string" ? parsed.profile : undefined,
+        selection.defaultPath,
+        defaultSessionData,
+      );
+      hooks.createDirectory(selection.defaultPath);
+      hooks.createDirectory(defaultSessionData);
+    } catch (error) {
+      platform.showErrorBox(
+        "Profile migration failed",
+        `${(error as Error).message}\n\nClose all other running copies of this application and start it again. If both the old and the new profile directory exist, keep the one you want and move the other one away.`,
+      );
+      platform.exit(1);
+    }
+  }
+
+  hooks.createDirectory(userDataPath);
+  hooks.createDirectory(sessionDataPath);
+  platform.setPath("userData", userDataPath);
+  platform.setPath("sessionData", sessionDataPath);
+
+  // The lock is taken once the profile is set, so it belongs to the profile.
+  if (!platform.requestSingleInstanceLock()) {
+    log.info("Other instance detected: exiting");
+    platform.exit(0);
+  }
+  linkHandler.initialise(userDataPath);
+
+  platform.registerPrivilegedSchemes([
+    { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+  ]);
+  platform.enableSandbox();
+  platform.appendSwitch("disable-features", DISABLED_ENGINE_FEATURES);
+
+  // The store must exist before the process first waits for anything.
+  const store = hooks.initializeStore(options.storageMode);
+  if (store.get("disableHardwareAcceleration") === true) {
+    log.info("Disabling hardware acceleration.");
+    platform.disableHardwareAcceleration();
+  }
+
+  hooks.registerPageHandlers();
+  let rendererRecovery: RendererRecovery | undefined;
+  const state = { hasTray: false, confirmingQuit: false, config: undefined as AppConfig | undefined };
+
+  platform.on("window-all-closed", () => platform.quit());
+  platform.on("activate", () => {
+    rendererRecovery?.recoverIfCrashed();
+    getMainWindow()?.show();
+  });
+  platform.on("before-quit", () => markAppQuitting());
+  platform.on("second-instance", (argv) => {
+    if (argv.includes("--hidden")) return;
+    const window = getMainWindow();
+    if (!window) return;
+    rendererRecovery?.recoverIfCrashed();
+    revealMainWindow(window);
+  });
+  platform.setAppUserModelId(build.appId);
+  const ready = platform.whenReady().then(onReady);
+
+  async function onReady(): Promise<void> {
+    log.debug("The platform is ready");
+    let config: AppConfig;
+    try {
+      platform.getAppPath();
+      config = await hooks.loadConfig(options.localConfigPath);
+    } catch (error) {
+      log.error("App setup failed: exiting", error);
+      return platform.exit(1);
+    }
+    state.config = config;
+
+    if (options.devtools) log.warn("No developer-tools installer is available on this host");
+    if (!options.update) log.info("Auto update disabled via command line flag");
+    else if (!config.update_base_url) log.info("No update_base_url is defined: auto update is disabled");
+    else if (hooks.startUpdater) hooks.startUpdater(config.update_base_url);
+    else log.info("This build has no updater: auto update is disabled");
+
+    hooks.createLocalization(store);
+
+    const windowState = hooks.loadWindowState(userDataPath);
+    log.debug("Opening main window");
+    const window = platform.createWindow({
+      backgroundColor: "#fff",
+      ...(platform.os === "darwin" && { titleBarStyle: "hidden", trafficLightPosition: { x: 12, y: 8 } }),
+      icon: getIconPath(platform.getAppPath(), platform.os),
+      autoHideMenuBar: store.get("autoHideMenuBar") === true,
+      ...(windowState.x !== undefined && { x: windowState.x }),
+      ...(windowState.y !== undefined && { y: windowState.y }),
+      width: windowState.width,
+      height: windowState.height,
+      page: { preloadScript: hooks.preloadScriptPath, webgl: true },
+    });
+    setMainWindow(window);
+    const taskbar = hooks.getTaskbarDetails(build.appId, APP_NAME);
+    if (taskbar) window.setTaskbarDetails(taskbar);
+    window.setContentProtection(store.get("enableContentProtection") === true);
+
+    log.debug("Ensuring storage is ready");
+    let vaultReady: boolean;
+    try {
+      vaultReady = await hooks.prepareSafeStorage(window.page.session);
+    } catch (error) {
+      log.error("Unable to prepare the portable secrets vault:", error);
+      return platform.exit(1);
+    }
+    if (!vaultReady) return platform.exit(0);
+
+    void window.page.loadURL(linkHandler.takeStartUrl()).catch((error: unknown) => {
+      log.error("Unable to load the page:", error);
+    });
+    window.page.session.setSpellCheckerEnabled(store.get("spellCheckerEnabled", true) === true);
+    showMainWindowWhenReady(window, { hidden: options.hidden, manage: (w) => windowState.manage(w) });
+    window.page.on("before-input-event", (event, input) => onKey(event, input));
+    window.on("closed", () => setMainWindow(undefined));
+    window.on("close", (event) =>
+      handleWindowClose(event, getMainWindow(), { appQuitting: isAppQuitting(), hasTray: state.hasTray }),
+    );
+    rendererRecovery = hooks.setupRendererRecovery(window, config.brand);
+    platform.defaultSession.setDisplayMediaRequestHandler(
+      (_request, answer) => {
+        const once = setDisplayMediaCallback(answer);
+        if (env.XDG_SESSION_TYPE === "wayland") {
+          platform.getCaptureSources(["screen", "window"]).then(
+            (sources) => once(sources[0] ? { video: sources[0] } : { video: { id: "", name: "" } }),
+            (error: unknown) => {
+              log.error("Wayland: failed to get user-selected source:", error);
+              once({ video: { id: "", name: "" } });
+            },
+          );
+        } else {
+          getMainWindow()?.page.send(SOURCE_PICKER_CHANNEL_HOOK);
+        }
+      },
+      { useSystemPicker: true },
+    );
+  }
+
+  function onKey(event: { preventDefault(): void }, input: KeyInput): void {
+    const window = getMainWindow();
+    if (!window || !isExitShortcut(input, platform.os)) return;
+    event.preventDefault();
+    if (store.get("warnBeforeExit", true) !== true) {
+      platform.quit();
+      return;
+    }
+    // A second press while the question is open is consumed, not asked again.
+    if (state.confirmingQuit) return;
+    state.confirmingQuit = true;
+    const brand = state.config?.brand ?? "";
+    void platform
+      .showMessageBox(window, {
+        type: "question",
+        message: hooks.translate("confirm_quit"),
+        buttons: [hooks.translate("action|cancel"), hooks.translate("action|close_brand", { brand })],
+        defaultId: 1,
+        cancelId: 0,
+      })
+      .then(({ response }) => {
+        state.confirmingQuit = false;
+        if (response !== 0) platform.quit();
+      });
+  }
+
+  return { options, userDataPath, sessionDataPath, ready };
+}
