@@ -315,6 +315,7 @@ export class FakePlatform extends Events<AppEvents> implements Platform {
   lockHeld = false;
   appHidden = false;
   quitRequested = 0;
+  quitting = false;
   exitCode: number | undefined;
   readonly lockedProfiles: Set<string>;
   private ready = false;
@@ -439,10 +440,13 @@ export class FakePlatform extends Events<AppEvents> implements Platform {
   }
   /** The graceful quit: before-quit listeners may prevent it; otherwise every window closes. */
   quit(): void {
+    // A quit asked for while one is under way (the last window closing) is the same quit.
+    if (this.quitting) return;
     this.quitRequested++;
     const event = cancellableEvent();
     this.emit("before-quit", event);
     if (event.defaultPrevented) return;
+    this.quitting = true;
     for (const window of [...this.windows]) window.destroy();
   }
   exit(code: number): never {

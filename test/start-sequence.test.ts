@@ -1,0 +1,392 @@
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { getMainWindow, isAppQuitting } from "../src/main-window.js";
+import { setPlatform } from "../src/platform/index.js";
+import { APP_URL, isExitShortcut, runStartSequence, type StartHooks } from "../src/start-sequence.js";
+import { FakeExit, FakePlatform, type FakePlatformOptions, type FakeWindow } from "./support/fake-platform.js";
+
+const root = mkdtempSync(join(tmpdir(), "start-sequence-"));
+after(() => rmSync(root, { recursive: true, force: true }));
+let counter = 0;
+
+interface Started {
+  platform: FakePlatform;
+  trace: string[];
+  settings: Map<string, unknown>;
+  exeDir: string;
+  result?: ReturnType<typeof runStartSequence>;
+  exit?: number;
+}
+
+function start(
+  args: string[],
+  options: {
+    env?: NodeJS.ProcessEnv;
+    platform?: FakePlatformOptions;
+    exeDir?: string;
+    settings?: Record<string, unknown>;
+    hooks?: Partial<StartHooks>;
+  } = {},
+): Started {
+  const exeDir = options.exeDir ?? join(root, `exe-${++counter}`);
+  mkdirSync(exeDir, { recursive: true });
+  const platform = new FakePlatform(options.platform);
+  setPlatform(platform);
+  const trace: string[] = [];
+  const settings = new Map<string, unknown>(Object.entries(options.settings ?? {}));
+  const started: Started = { platform, trace, settings, exeDir };
+  const hooks: StartHooks = {
+    createLinkHandler: () => ({
+      getProfileFromDeeplink: () => undefined,
+      initialise: (path) => trace.push(`initialise ${path}`),
+      takeStartUrl: () => APP_URL,
+    }),
+    createDirectory: (path) => {
+      trace.push(`mkdir ${path}`);
+      mkdirSync(path, { recursive: true });
+    },
+    initializeStore: () => {
+      trace.push("store");
+      return { get: (key, fallback) => (settings.has(key) ? settings.get(key) : fallback) };
+    },
+    loadConfig: async () => ({ brand: "Brand" }),
+    createLocalization: () => trace.push("localization"),
+    translate: (key, values) => `${key}${values?.brand ? ` ${values.brand}` : ""}`,
+    loadWindowState: () => ({ width: 1024, height: 768, manage: () => trace.push("manage") }),
+    getTaskbarDetails: () => undefined,
+    preloadScriptPath: "/app/lib/page-bridge.js",
+    prepareSafeStorage: async () => {
+      trace.push("vault");
+      return true;
+    },
+    setupRendererRecovery: () => ({ recoverIfCrashed: () => trace.push("recover") }),
+    registerPageHandlers: () => trace.push("handlers"),
+    ...options.hooks,
+  };
+  try {
+    started.result = runStartSequence({ platform, args, env: options.env ?? {}, executableDir: exeDir, hooks });
+  } catch (error) {
+    if (!(error instanceof FakeExit)) throw error;
+    started.exit = error.code;
+  }
+  return started;
+}
+
+async function ready(started: Started): Promise<FakeWindow | undefined> {
+  started.platform.becomeReady();
+  try {
+    await started.result?.ready;
+  } catch (error) {
+    if (!(error instanceof FakeExit)) throw error;
+    started.exit = error.code;
+  }
+  return started.platform.windows[0];
+}
+
+describe("profile selection", () => {
+  const cases: [string, string[], Record<string, string>, (exe: string) => [string, string]][] = [
+    ["the default profile", [], {}, (exe) => [join(exe, "userData"), join(exe, "sessionData")]],
+    [
+      "a named profile",
+      ["--profile", "work"],
+      {},
+      (exe) => [join(exe, "userData-work"), join(exe, "userData-work", "sessionData")],
+    ],
+    ["--profile-dir", ["--profile-dir", "PD"], {}, () => ["PD", join("PD", "sessionData")]],
+    [
+      "--profile-dir over --profile and the variable",
+      ["--profile", "work", "--profile-dir", "PD"],
+      { TESSARY_PROFILE_DIR: "ENV" },
+      () => ["PD", join("PD", "sessionData")],
+    ],
+    ["the variable", [], { TESSARY_PROFILE_DIR: "ENV" }, () => ["ENV", join("ENV", "sessionData")]],
+    [
+      "the variable with a named profile",
+      ["--profile", "work"],
+      { TESSARY_PROFILE_DIR: "ENV" },
+      () => ["ENV-work", join("ENV-work", "sessionData")],
+    ],
+    [
+      "an empty variable with a named profile",
+      ["--profile", "work"],
+      { TESSARY_PROFILE_DIR: "" },
+      (exe) => [join(exe, "userData-work"), join(exe, "userData-work", "sessionData")],
+    ],
+    [
+      "a profile directory named userData",
+      ["--profile-dir", "X/userData"],
+      {},
+      () => ["X/userData", join("X", "sessionData")],
+    ],
+  ];
+  for (const [name, args, env, expected] of cases) {
+    it(name, () => {
+      const exeDir = join(root, `sel-${++counter}`);
+      const resolved = (path: string) => (path.startsWith(exeDir) ? path : join(exeDir, path));
+      const withAbsolute = args.map((arg, i) => (args[i - 1] === "--profile-dir" ? resolved(arg) : arg));
+      const absoluteEnv = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v && resolved(v)]));
+      const started = start(withAbsolute, { env: absoluteEnv, exeDir });
+      const [userData, sessionData] = expected(exeDir).map(resolved);
+      assert.equal(started.platform.getPath("userData"), userData);
+      assert.equal(started.platform.getPath("sessionData"), sessionData);
+      assert.ok(existsSync(userData) && existsSync(sessionData));
+      const defaultCreated = started.trace.includes(`mkdir ${join(exeDir, "userData")}`);
+      const isDefault = !args.includes("--profile-dir") && !env.TESSARY_PROFILE_DIR;
+      assert.equal(defaultCreated, isDefault && !args.includes("--profile"));
+    });
+  }
+
+  it("ends a start with a bare --profile-dir with a usage error and creates nothing", () => {
+    const exeDir = join(root, `bare-${++counter}`);
+    const started = start(["--profile-dir"], { exeDir });
+    assert.equal(started.exit, 2);
+    assert.equal(started.platform.errorBoxes[0]?.title, "Invalid command line");
+    assert.match(started.platform.errorBoxes[0]?.content ?? "", /--profile-dir needs a value/);
+    assert.equal(existsSync(join(exeDir, "true")), false);
+    assert.equal(existsSync(join(exeDir, "userData")), false);
+    assert.deepEqual(started.trace, []);
+  });
+});
+
+describe("the single-instance lock", () => {
+  it("belongs to the profile: a second start of it ends with 0, another profile runs beside it", () => {
+    const locked = new Set<string>();
+    const exeDir = join(root, `lock-${++counter}`);
+    const first = start(["--profile", "a"], { exeDir, platform: { lockedProfiles: locked } });
+    assert.equal(first.exit, undefined);
+    const second = start(["--profile", "a"], { exeDir, platform: { lockedProfiles: locked } });
+    assert.equal(second.exit, 0);
+    assert.equal(
+      second.trace.some((line) => line.startsWith("initialise")),
+      false,
+      "no session record",
+    );
+    assert.equal(second.trace.includes("store"), false);
+    const other = start(["--profile", "b"], { exeDir, platform: { lockedProfiles: locked } });
+    assert.equal(other.exit, undefined);
+    assert.equal(locked.size, 2);
+  });
+
+  it("is taken after the profile is set and before the session record and the store", () => {
+    const started = start([]);
+    const log = started.platform.log;
+    assert.ok(log.indexOf("setPath(userData)") < log.indexOf("requestSingleInstanceLock"));
+    assert.ok(log.indexOf("setPath(sessionData)") < log.indexOf("requestSingleInstanceLock"));
+    const initialise = started.trace.findIndex((line) => line.startsWith("initialise"));
+    assert.ok(initialise >= 0 && initialise < started.trace.indexOf("store"));
+    assert.deepEqual(started.platform.privilegedSchemes, [
+      { scheme: "brevio", privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    ]);
+    assert.equal(started.platform.sandboxed, true);
+    assert.deepEqual(started.platform.switches, [["disable-features", "HardwareMediaKeyHandling,MediaSessionService"]]);
+    assert.equal(started.platform.appUserModelId, "im.plim.app");
+  });
+});
+
+describe("the ready steps", () => {
+  it("opens the vault before the page loads and shows the window once ready", async () => {
+    const started = start([]);
+    assert.equal(started.platform.windows.length, 0, "nothing before ready");
+    const window = await ready(started);
+    assert.ok(window);
+    assert.equal(getMainWindow(), window);
+    assert.deepEqual(window.page.loads, [APP_URL]);
+    assert.ok(started.trace.indexOf("localization") < started.trace.indexOf("vault"));
+    assert.equal(window.options.page.preloadScript, "/app/lib/page-bridge.js");
+    assert.equal(window.options.backgroundColor, "#fff");
+    window.emit("ready-to-show");
+    assert.equal(window.visible, true);
+  });
+
+  for (const [name, outcome, code] of [
+    ["a cancelled vault prompt ends with 0", false, 0],
+    ["a vault failure ends with 1", new Error("broken"), 1],
+  ] as const) {
+    it(`${name} and never loads the page`, async () => {
+      const started = start([], {
+        hooks: {
+          prepareSafeStorage: async () => {
+            if (outcome instanceof Error) throw outcome;
+            return outcome;
+          },
+        },
+      });
+      const window = await ready(started);
+      assert.equal(started.exit, code);
+      assert.deepEqual(window?.page.loads, []);
+    });
+  }
+
+  it("ends with 1 when the configuration cannot be loaded, before any window", async () => {
+    const started = start([], {
+      hooks: {
+        loadConfig: async () => {
+          throw new Error("Cannot read the configuration file /c.json: ENOENT");
+        },
+      },
+    });
+    await ready(started);
+    assert.equal(started.exit, 1);
+    assert.equal(started.platform.windows.length, 0);
+  });
+
+  it("applies the settings of the store", async () => {
+    const started = start([], {
+      settings: { disableHardwareAcceleration: true, enableContentProtection: true, spellCheckerEnabled: false },
+    });
+    assert.equal(started.platform.hardwareAcceleration, false);
+    const window = await ready(started);
+    assert.equal(window?.contentProtection, true);
+    assert.equal(started.platform.defaultSession.spellChecker, false);
+  });
+
+  it("keeps a --hidden start hidden", async () => {
+    const started = start(["--hidden"]);
+    const window = await ready(started);
+    window?.emit("ready-to-show");
+    assert.equal(window?.visible, false);
+  });
+});
+
+describe("a second start of the running profile", () => {
+  for (const [args, revealed] of [
+    [["/app/tessary"], true],
+    [["/app/tessary", "--hidden"], false],
+    [["/app/tessary", "--hidden", "io.tessary.desktop://x"], false],
+  ] as const) {
+    it(`${revealed ? "reveals" : "does not reveal"} the window for ${JSON.stringify(args.slice(1))}`, async () => {
+      const started = start([]);
+      const window = await ready(started);
+      assert.ok(window);
+      window.minimized = true;
+      started.platform.emit("second-instance", [...args], "/");
+      assert.equal(window.visible, revealed);
+      assert.equal(started.trace.includes("recover"), revealed);
+    });
+  }
+});
+
+describe("quit shortcuts", () => {
+  const key = (key: string, mods: Partial<Record<"control" | "alt" | "meta", boolean>> = {}) => ({
+    type: "keyDown",
+    key,
+    control: false,
+    alt: false,
+    meta: false,
+    ...mods,
+  });
+  const table: [NodeJS.Platform, ReturnType<typeof key>, boolean][] = [
+    ["linux", key("q", { control: true }), true],
+    ["win32", key("Q", { control: true }), true],
+    ["linux", key("F4", { alt: true }), true],
+    ["win32", key("f4", { alt: true }), true],
+    ["linux", key("q", { meta: true }), false],
+    ["win32", key("q", { meta: true }), false],
+    ["darwin", key("q", { meta: true }), true],
+    ["darwin", key("q", { meta: true, control: true }), false],
+    ["darwin", key("F4", { alt: true }), false],
+    ["darwin", key("q", { control: true }), false],
+    ["linux", key("q"), false],
+    ["linux", { ...key("q", { control: true }), type: "keyUp" }, false],
+  ];
+  for (const [os, input, expected] of table) {
+    it(`${os}: ${JSON.stringify(input)} ${expected ? "is" : "is not"} a quit shortcut`, () => {
+      assert.equal(isExitShortcut(input, os), expected);
+    });
+  }
+
+  it("quits without a question when warnBeforeExit is false", async () => {
+    const started = start([], { settings: { warnBeforeExit: false } });
+    const window = await ready(started);
+    assert.equal(window?.page.pressKey({ key: "q", control: true }), true);
+    assert.equal(started.platform.messageBoxes.length, 0);
+    assert.equal(started.platform.quitRequested, 1);
+    assert.equal(isAppQuitting(), true);
+  });
+
+  it("asks first; Cancel keeps the app running and the key never reaches the page", async () => {
+    const started = start([]);
+    const window = await ready(started);
+    started.platform.boxResponses.push(0);
+    assert.equal(window?.page.pressKey({ key: "q", control: true }), true);
+    await new Promise((resolve) => setImmediate(resolve));
+    const box = started.platform.messageBoxes[0];
+    assert.equal(box?.window, window);
+    assert.deepEqual(box?.options, {
+      type: "question",
+      message: "confirm_quit",
+      buttons: ["action|cancel", "action|close_brand Brand"],
+      defaultId: 1,
+      cancelId: 0,
+    });
+    assert.equal(started.platform.quitRequested, 0);
+    assert.equal(isAppQuitting(), false);
+    started.platform.boxResponses.push(1);
+    window?.page.pressKey({ key: "q", control: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(started.platform.quitRequested, 1);
+  });
+
+  it("leaves other keys to the page", async () => {
+    const started = start([]);
+    const window = await ready(started);
+    assert.equal(window?.page.pressKey({ key: "a", control: true }), false);
+  });
+});
+
+describe("window close and quit", () => {
+  it("closing the window without a tray quits; the quit lets the close through", async () => {
+    const started = start([]);
+    const window = await ready(started);
+    window?.close();
+    assert.equal(window?.isDestroyed(), true);
+    assert.equal(getMainWindow(), undefined);
+    assert.equal(started.platform.quitRequested, 1, "all windows closed quits");
+  });
+
+  it("on macOS closing hides the application until a quit is under way", async () => {
+    const started = start([], { platform: { os: "darwin" } });
+    const window = await ready(started);
+    window?.close();
+    assert.equal(window?.isDestroyed(), false);
+    assert.equal(started.platform.appHidden, true);
+    started.platform.emit("activate");
+    assert.equal(window?.visible, true);
+    started.platform.quit();
+    assert.equal(window?.isDestroyed(), true);
+  });
+});
+
+describe("screen capture requests", () => {
+  it("under Wayland answers a cancelled picker with an empty source", async () => {
+    const started = start([], { env: { XDG_SESSION_TYPE: "wayland" } });
+    await ready(started);
+    started.platform.captureSources = async () => {
+      throw new Error("cancelled");
+    };
+    const answer = new Promise((resolve) => started.platform.defaultSession.displayMediaHandler?.({}, resolve));
+    assert.deepEqual(await answer, { video: { id: "", name: "" } });
+    assert.deepEqual(started.platform.defaultSession.displayMediaOptions, { useSystemPicker: true });
+  });
+
+  it("under Wayland answers with the first source the desktop returns", async () => {
+    const started = start([], { env: { XDG_SESSION_TYPE: "wayland" } });
+    await ready(started);
+    started.platform.captureSources = async () => [
+      { id: "screen:1", name: "Screen" },
+      { id: "window:2", name: "W" },
+    ];
+    const answer = new Promise((resolve) => started.platform.defaultSession.displayMediaHandler?.({}, resolve));
+    assert.deepEqual(await answer, { video: { id: "screen:1", name: "Screen" } });
+  });
+
+  it("elsewhere asks the page's own picker", async () => {
+    const started = start([], { env: { XDG_SESSION_TYPE: "x11" } });
+    const window = await ready(started);
+    started.platform.defaultSession.displayMediaHandler?.({}, () => {});
+    assert.equal(window?.page.sent.length, 1);
+  });
+});
