@@ -1,0 +1,109 @@
+// Keeps the layers true: pure modules touch no file, process or network; the
+// Node layer (the whole update path among it) never reaches the platform
+// layer; only the packaged-runtime mapping imports the runtime itself.
+import assert from "node:assert/strict";
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+
+const src = join(dirname(fileURLToPath(import.meta.url)), "..", "src");
+
+type Layer = "pure" | "node" | "shell";
+const RANK: Record<Layer, number> = { pure: 0, node: 1, shell: 2 };
+
+/** Modules below the shell layer; every other module may use the platform. */
+const LAYERS: [RegExp, Layer][] = [
+  [/^(command-line|link-tmpdir|network-switches|bridge-channels|display-media)\.ts$/, "pure"],
+  [/^platform\/(index|page-host)\.ts$/, "pure"],
+  [/^i18n\//, "node"],
+  [/^update-(?!r\b)[a-z-]+\.ts$/, "node"],
+  [/^update-finalize\//, "node"],
+  [
+    /^(log|build-config|config|portable-path|icon|squirrelhooks|webapp-server|window-state|desktop-entry|portable-secrets|later-start-args)\.ts$/,
+    "node",
+  ],
+];
+
+function layerOf(file: string): Layer {
+  return LAYERS.find(([pattern]) => pattern.test(file))?.[1] ?? "shell";
+}
+
+function* sources(dir: string): Generator<string> {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* sources(path);
+    else if (entry.name.endsWith(".ts")) yield path;
+  }
+}
+
+interface ImportEdge {
+  specifier: string;
+  typeOnly: boolean;
+}
+
+function importsOf(path: string): ImportEdge[] {
+  const text = readFileSync(path, "utf8");
+  const edges: ImportEdge[] = [];
+  const pattern = /^\s*(import|export)\s+(type\s+)?([^;]*?\sfrom\s+)?["']([^"']+)["']/gm;
+  for (const match of text.matchAll(pattern)) {
+    edges.push({ specifier: match[4] ?? "", typeOnly: match[2] !== undefined });
+  }
+  for (const match of text.matchAll(/import\(\s*["']([^"']+)["']\s*\)/g)) {
+    edges.push({ specifier: match[1] ?? "", typeOnly: false });
+  }
+  return edges;
+}
+
+const files = [...sources(src)].map((path) => relative(src, path).split("\\").join("/"));
+
+function target(file: string, specifier: string): string | undefined {
+  if (!specifier.startsWith(".")) return undefined;
+  return relative(src, resolve(src, dirname(file), specifier.replace(/\.js$/, ".ts")))
+    .split("\\")
+    .join("/");
+}
+
+describe("layers", () => {
+  it("only the packaged-runtime mapping imports the runtime", () => {
+    for (const file of files) {
+      if (file === "platform/electron.ts") continue;
+      const runtime = importsOf(join(src, file)).filter((edge) => edge.specifier === "electron");
+      assert.deepEqual(runtime, [], file);
+    }
+  });
+
+  it("no module imports a module of a higher layer", () => {
+    for (const file of files) {
+      const own = layerOf(file);
+      for (const edge of importsOf(join(src, file))) {
+        const imported = target(file, edge.specifier);
+        if (imported === undefined || edge.typeOnly) continue;
+        assert.ok(RANK[layerOf(imported)] <= RANK[own], `${file} (${own}) imports ${imported} (${layerOf(imported)})`);
+      }
+    }
+  });
+
+  it("pure modules use no file, process, clock or network of the runtime", () => {
+    for (const file of files.filter((f) => layerOf(f) === "pure")) {
+      const text = readFileSync(join(src, file), "utf8");
+      for (const edge of importsOf(join(src, file))) {
+        assert.ok(!edge.specifier.startsWith("node:"), `${file} imports ${edge.specifier}`);
+      }
+      assert.doesNotMatch(text, /\bprocess\.(env|argv|exit|pid)\b|\bDate\.now\(|(?:await|return|=)\s*fetch\(/, file);
+    }
+  });
+
+  it("the platform layer is reached only through its interface", () => {
+    for (const file of files.filter((f) => !f.startsWith("platform/"))) {
+      for (const edge of importsOf(join(src, file))) {
+        const imported = target(file, edge.specifier);
+        if (!imported?.startsWith("platform/")) continue;
+        assert.ok(
+          ["platform/index.ts", "platform/page-host.ts", "platform/select.ts"].includes(imported),
+          `${file} imports ${imported}`,
+        );
+      }
+    }
+  });
+});
