@@ -173,3 +173,8 @@ export function getPortableAppDetails(
     ? { appId: refusingId }
     : { appId: refusingId, relaunchCommand: refusal, relaunchDisplayName: displayName };
 }
+
+/** This process's command line without the program (and without the entry point of a development start). */
+export function getProcessArgs(argv: readonly string[] = process.argv): string[] {
+  return argv.slice(isDevelopmentLaunch() ? 2 : 1);
+}
