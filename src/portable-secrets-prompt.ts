@@ -1,0 +1,360 @@
+// The passphrase prompt: a small window of its own for one answer, showing a
+// page generated in memory that can do nothing but hand back the typed
+// passphrase or a cancel.
+import { createHash } from "node:crypto";
+import { basename, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { log } from "./log.js";
+import { getMainWindow } from "./main-window.js";
+import type { AppWindow, PageMessage, Platform } from "./platform/index.js";
+import { getPlatform } from "./platform/index.js";
+import { PORTABLE_SECRETS_MIN_PASSPHRASE_LENGTH } from "./portable-secrets.js";
+import { PROMPT_CANCEL_CHANNEL, PROMPT_SUBMIT_CHANNEL } from "./portable-secrets-prompt-channels.js";
+
+export { PROMPT_CANCEL_CHANNEL, PROMPT_SUBMIT_CHANNEL };
+
+export type PortableSecretsPromptMode = "unlock" | "setup" | "migrate" | "change-current" | "change-new";
+
+export interface PortableSecretsPromptRequest {
+  brand: string;
+  /** Shown in the error line from the start; none on a first ask. */
+  errorText?: string;
+  mode: PortableSecretsPromptMode;
+}
+
+export interface PromptConfig {
+  title: string;
+  message: string;
+  submitLabel: string;
+  cancelLabel: string;
+  errorText: string;
+  minPassphraseLength: number;
+  mode: PortableSecretsPromptMode;
+}
+
+export const PROMPT_WIDTH = 520;
+export const PROMPT_MAX_HEIGHT = 640;
+export const PROMPT_MIN_WIDTH = 360;
+export const PROMPT_MIN_HEIGHT = 240;
+export const PROMPT_FIT_TIMEOUT_MS = 2000;
+
+const MODE_TEXTS: Record<
+  PortableSecretsPromptMode,
+  { title: (brand: string) => string; message: (brand: string) => string; submitLabel: string; confirm: boolean }
+> = {
+  unlock: {
+    title: (brand) => `${brand} portable profile locked`,
+    message: (brand) =>
+      `Enter the passphrase for this ${brand} portable profile to unlock stored sessions and encryption keys.`,
+    submitLabel: "Unlock",
+    confirm: false,
+  },
+  "change-current": {
+    title: (brand) => `Confirm ${brand} portable profile passphrase`,
+    message: (brand) => `Enter the current passphrase for this ${brand} portable profile before choosing a new one.`,
+    submitLabel: "Continue",
+    confirm: false,
+  },
+  "change-new": {
+    title: (brand) => `Change ${brand} portable profile passphrase`,
+    message: (brand) =>
+      `Choose a new passphrase to unlock stored sessions and encryption keys each time you start ${brand}.`,
+    submitLabel: "Change passphrase",
+    confirm: true,
+  },
+  migrate: {
+    title: (brand) => `Protect this ${brand} portable profile`,
+    message: () =>
+      "This portable profile still uses the older insecure secret storage format. Choose a passphrase to re-encrypt the stored secrets before continuing.",
+    submitLabel: "Protect profile",
+    confirm: true,
+  },
+  setup: {
+    title: (brand) => `Create a passphrase for ${brand}`,
+    message: (brand) =>
+      `Choose a passphrase to unlock stored sessions and encryption keys each time you start ${brand}.`,
+    submitLabel: "Create passphrase",
+    confirm: true,
+  },
+};
+
+export function modeHasConfirmation(mode: PortableSecretsPromptMode): boolean {
+  return MODE_TEXTS[mode].confirm;
+}
+
+export function buildPromptConfig(request: PortableSecretsPromptRequest): PromptConfig {
+  const texts = MODE_TEXTS[request.mode];
+  if (!texts) throw new Error(`Unknown passphrase prompt mode: ${String(request.mode)}`);
+  return {
+    title: texts.title(request.brand),
+    message: texts.message(request.brand),
+    submitLabel: texts.submitLabel,
+    cancelLabel: "Cancel",
+    errorText: request.errorText ?? "",
+    minPassphraseLength: PORTABLE_SECRETS_MIN_PASSPHRASE_LENGTH,
+    mode: request.mode,
+  };
+}
+
+export function escapeHtml(text: string): string {
+  return text
+    .replaceAll("&", "&amp;")
+    .replaceAll("<", "&lt;")
+    .replaceAll(">", "&gt;")
+    .replaceAll('"', "&quot;")
+    .replaceAll("'", "&#39;");
+}
+
+/** JSON that cannot end or break the script element it sits in. */
+export function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replaceAll("<", "\\u003c")
+    .replaceAll(">", "\\u003e")
+    .replaceAll("&", "\\u0026")
+    .replaceAll("\u2028", "\\u2028")
+    .replaceAll("\u2029", "\\u2029");
+}
+
+const STYLE = `
+*{box-sizing:border-box}
+html,body{margin:0;height:100%}
+body{font:14px/1.45 system-ui,-apple-system,"Segoe UI",sans-serif;color:#1b1d21;background:#fff}
+.area{min-height:100vh;display:flex;align-items:center;justify-content:center;padding:24px}
+form{width:100%;display:flex;flex-direction:column;gap:8px}
+h1{font-size:18px;margin:0 0 4px}
+p{margin:0 0 8px}
+label{font-weight:600;margin-top:4px}
+input{font:inherit;padding:8px 10px;border:1px solid #b5bac2;border-radius:6px;width:100%}
+input:focus{outline:2px solid #2f6fde;outline-offset:0;border-color:#2f6fde}
+.hint{color:#5c626b;font-size:12px;margin:0}
+.error{color:#b3261e;min-height:1.45em;margin:4px 0 0;white-space:pre-wrap;overflow-wrap:anywhere}
+.buttons{display:flex;justify-content:flex-end;gap:8px;margin-top:8px}
+button{font:inherit;padding:7px 16px;border-radius:6px;border:1px solid #b5bac2;background:#f4f5f7;cursor:pointer}
+button[type=submit]{background:#2f6fde;border-color:#2f6fde;color:#fff}
+`;
+
+// The page's behaviour; `config` is defined just before it in the same script.
+const BEHAVIOUR = `
+var passphrase = document.getElementById("passphrase");
+var confirmation = document.getElementById("confirmation");
+var errorLine = document.getElementById("error");
+function bridge() { return window.portableVaultPrompt; }
+function cancel() { bridge().cancel(); }
+document.getElementById("cancel").addEventListener("click", cancel);
+document.addEventListener("keydown", function (event) {
+  if (event.key === "Escape") { event.preventDefault(); cancel(); }
+}, true);
+document.getElementById("prompt-form").addEventListener("submit", function (event) {
+  event.preventDefault();
+  var value = passphrase.value;
+  if (value.length < config.minPassphraseLength) {
+    errorLine.textContent = "Passphrase must be at least " + config.minPassphraseLength + " characters.";
+    return;
+  }
+  if (confirmation && confirmation.value !== value) {
+    errorLine.textContent = "Passphrases do not match.";
+    return;
+  }
+  errorLine.textContent = "";
+  bridge().submit(value);
+});
+function focusPassphrase() { passphrase.focus(); passphrase.select(); }
+focusPassphrase();
+window.addEventListener("load", focusPassphrase);
+`;
+
+function sha256Source(text: string): string {
+  return `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
+}
+
+export function buildPromptHtml(config: PromptConfig): string {
+  const e = escapeHtml;
+  const confirm = modeHasConfirmation(config.mode);
+  const script = `var config = ${scriptSafeJson(config)};${BEHAVIOUR}`;
+  // Only this page's own inline style and script run; images only from inline data.
+  const policy = [
+    "default-src 'none'",
+    `style-src ${sha256Source(STYLE)}`,
+    `script-src ${sha256Source(script)}`,
+    "img-src data:",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+  const confirmation = confirm
+    ? `<label for="confirmation">Confirm passphrase</label>
+<input id="confirmation" type="password" autocomplete="new-password" spellcheck="false">
+<p class="hint">${e(`Use at least ${config.minPassphraseLength} characters. This passphrase will be required on every launch.`)}</p>`
+    : "";
+  return `<!DOCTYPE html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="${e(policy)}">
+<title>${e(config.title)}</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<main class="area">
+<form id="prompt-form" novalidate>
+<h1>${e(config.title)}</h1>
+<p>${e(config.message)}</p>
+<label for="passphrase">Passphrase</label>
+<input id="passphrase" type="password" autocomplete="${confirm ? "new-password" : "current-password"}" spellcheck="false">
+${confirmation}
+<p id="error" class="error" role="alert">${e(config.errorText)}</p>
+<div class="buttons">
+<button id="cancel" type="button">${e(config.cancelLabel)}</button>
+<button id="submit" type="submit">${e(config.submitLabel)}</button>
+</div>
+</form>
+</main>
+<script>${script}</script>
+</body>
+</html>`;
+}
+
+export function promptDataUrl(html: string): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/** Run in the page: the form's height plus the padding of the area around it (which fills the window). */
+export const PROMPT_MEASURE_SCRIPT = `(() => {
+  const form = document.getElementById("prompt-form");
+  const area = form.parentElement;
+  const style = getComputedStyle(area);
+  return form.getBoundingClientRect().height + parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+})()`;
+
+export function fittedPromptHeight(measured: number): number {
+  return Math.min(PROMPT_MAX_HEIGHT, Math.max(PROMPT_MIN_HEIGHT, Math.ceil(measured)));
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("The page did not answer")), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+function centreOver(window: AppWindow, parent: AppWindow | undefined): void {
+  if (!parent || parent.isDestroyed()) {
+    window.center();
+    return;
+  }
+  const outer = window.getBounds();
+  const over = parent.getBounds();
+  window.setPosition(
+    Math.round(over.x + (over.width - outer.width) / 2),
+    Math.round(over.y + (over.height - outer.height) / 2),
+  );
+}
+
+/** Never fails: a page that does not measure leaves the initial size. */
+export async function fitPromptToForm(
+  window: AppWindow,
+  parent: AppWindow | undefined,
+  timeoutMs = PROMPT_FIT_TIMEOUT_MS,
+): Promise<void> {
+  try {
+    const measured = await withTimeout(window.page.executeJavaScript(PROMPT_MEASURE_SCRIPT), timeoutMs);
+    if (window.isDestroyed() || typeof measured !== "number" || !Number.isFinite(measured)) return;
+    window.setContentSize(PROMPT_WIDTH, fittedPromptHeight(measured));
+    centreOver(window, parent);
+  } catch (error) {
+    log.warn("Could not fit the portable vault prompt to its form", error instanceof Error ? error.message : error);
+  }
+}
+
+/** The built bridge script: next to this module in lib/, or in lib/ when run from the sources. */
+export function promptBridgeScriptPath(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const libDir = basename(here) === "src" ? join(here, "..", "lib") : here;
+  return join(libDir, "portable-secrets-prompt-bridge.js");
+}
+
+export interface PromptOptions {
+  platform?: Platform;
+  parent?: AppWindow;
+  fitTimeoutMs?: number;
+}
+
+/** The typed passphrase, or none when the user cancelled or closed the window; fails when the page cannot load. */
+export function promptForPortableSecretsPassphrase(
+  request: PortableSecretsPromptRequest,
+  options: PromptOptions = {},
+): Promise<string | undefined> {
+  const platform = options.platform ?? getPlatform();
+  const config = buildPromptConfig(request);
+  const candidate = options.parent ?? getMainWindow();
+  const parent = candidate && !candidate.isDestroyed() ? candidate : undefined;
+  const window = platform.createWindow({
+    width: PROMPT_WIDTH,
+    height: PROMPT_MAX_HEIGHT,
+    useContentSize: true,
+    minWidth: PROMPT_MIN_WIDTH,
+    minHeight: PROMPT_MIN_HEIGHT,
+    resizable: true,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    title: config.title,
+    menuBar: false,
+    ...(parent ? { parent, modal: true } : { center: true }),
+    page: { preloadScript: promptBridgeScriptPath() },
+  });
+
+  return new Promise<string | undefined>((resolve, reject) => {
+    let answered = false;
+    let fitting = false;
+
+    const fromOwnPage = (message: PageMessage) => message.sender === window.page && message.fromMainFrame;
+    const onCancel = (message: PageMessage) => {
+      if (fromOwnPage(message)) answer(undefined);
+    };
+    const onSubmit = (message: PageMessage, passphrase?: unknown) => {
+      if (fromOwnPage(message)) answer(typeof passphrase === "string" ? passphrase : undefined);
+    };
+    const onClosed = () => answer(undefined);
+    const onReady = () => {
+      if (fitting || answered) return;
+      fitting = true;
+      void fitPromptToForm(window, parent, options.fitTimeoutMs).then(() => {
+        if (answered || window.isDestroyed()) return;
+        window.show();
+        window.focus();
+      });
+    };
+
+    const removeListeners = () => {
+      platform.messaging.off(PROMPT_CANCEL_CHANNEL, onCancel);
+      platform.messaging.off(PROMPT_SUBMIT_CHANNEL, onSubmit);
+      window.off("closed", onClosed);
+      window.off("ready-to-show", onReady);
+      window.page.off("did-finish-load", onReady);
+    };
+    function answer(value: string | undefined): void {
+      if (answered) return;
+      answered = true;
+      removeListeners();
+      if (!window.isDestroyed()) window.close();
+      resolve(value);
+    }
+
+    platform.messaging.on(PROMPT_CANCEL_CHANNEL, onCancel);
+    platform.messaging.on(PROMPT_SUBMIT_CHANNEL, onSubmit);
+    window.on("closed", onClosed);
+    window.on("ready-to-show", onReady);
+    // On some Linux desktops a window is not painted before it is shown.
+    if (platform.os === "linux") window.page.on("did-finish-load", onReady);
+
+    window.page.loadURL(promptDataUrl(buildPromptHtml(config))).catch((error: unknown) => {
+      if (answered) return;
+      answered = true;
+      removeListeners();
+      if (!window.isDestroyed()) window.destroy();
+      reject(error instanceof Error ? error : new Error(String(error)));
+    });
+  });
+}

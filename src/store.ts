@@ -1,0 +1,529 @@
+// The one settings and secrets object of a profile: the JSON settings file,
+// and the passphrase-sealed vault of the page's secrets with its gate, its
+// write queue and its crash-safe write.
+import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { open, rename, unlink } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import Conf from "conf";
+import { getConfig } from "./config.js";
+import { log } from "./log.js";
+import type { Platform } from "./platform/index.js";
+import { getPlatform } from "./platform/index.js";
+import {
+  copyPortableSecretsDefinition,
+  createPortableSecretsDefinition,
+  LEGACY_SECRET_STORE_PASSWORD,
+  LEGACY_SECRETS_FILENAME,
+  PORTABLE_SECRETS_FILENAME,
+  type PortableSecrets,
+  type PortableSecretsDefinition,
+  sealPortableSecrets,
+  serializePortableSecretsVault,
+  zeroPortableSecretsBuffer,
+} from "./portable-secrets.js";
+import { changePortableVaultPassphrase, reallyPrepareSafeStorage } from "./portable-secrets-lifecycle.js";
+import { type PortableSecretsPromptRequest, promptForPortableSecretsPassphrase } from "./portable-secrets-prompt.js";
+
+/** The settings file's name without its `.json`; the file is `electron-config.json`. */
+export const SETTINGS_CONFIG_NAME = "electron-config";
+
+/**
+ * The service word of every secret key. Vaults and legacy files already
+ * written only yield their secrets under this same word: never change it.
+ */
+export const SERVICE = "Tessary";
+
+export function toKey(service: string, key: string): string {
+  return `keytar_pwd_&${service}&${key}`;
+}
+
+export const PORTABLE_SECRETS_TEMP_SUFFIX = ".tmp";
+
+/**
+ * Refusals of a rename that pass by themselves or that the user can clear
+ * while we wait: on Windows a scanner, indexer or sync client holding the
+ * file open (EBUSY, EPERM, EACCES), a read-only attribute (EPERM/EACCES).
+ * The same codes on POSIX mean a permission the user can fix. Anything else
+ * (a directory in the way, a missing file, a full disk) will not change by
+ * waiting and is passed on at once.
+ */
+export const PORTABLE_SECRETS_REPLACE_ERROR_CODES: ReadonlySet<string> = new Set(["EPERM", "EACCES", "EBUSY"]);
+/** Ten attempts with waits of 100, 200 … 900 ms: 4.5 s in all, enough for a scanner to let go. */
+export const PORTABLE_SECRETS_REPLACE_ATTEMPTS = 10;
+export const PORTABLE_SECRETS_REPLACE_RETRY_MS = 100;
+/**
+ * The temporary copy is readable by its owner only, replaces a copy that an
+ * earlier failed write left behind, and its data reaches the disk (fsync)
+ * before it is renamed over the vault; on POSIX the directory is fsynced
+ * after the rename so that the new name survives a power loss too.
+ */
+export const PORTABLE_SECRETS_TEMP_WRITE_OPTIONS = {
+  encoding: "utf8",
+  mode: 0o600,
+  flag: "w",
+  fsync: true,
+} as const;
+
+/** The ten declared settings and their types. */
+export interface Settings {
+  warnBeforeExit: boolean;
+  minimizeToTray: boolean;
+  spellCheckerEnabled: boolean;
+  autoHideMenuBar: boolean;
+  locale: string | string[];
+  disableHardwareAcceleration: boolean;
+  enableContentProtection: boolean;
+  openAtLoginMinimised: boolean;
+  autoUpdateEnabled: boolean;
+  rejectedUpdateVersion: string;
+}
+export type SettingKey = keyof Settings;
+
+const BOOLEAN = { type: "boolean" } as const;
+const SETTINGS_SCHEMA = {
+  warnBeforeExit: BOOLEAN,
+  minimizeToTray: BOOLEAN,
+  spellCheckerEnabled: BOOLEAN,
+  autoHideMenuBar: BOOLEAN,
+  locale: { anyOf: [{ type: "string" }, { type: "array", items: { type: "string" } }] },
+  disableHardwareAcceleration: BOOLEAN,
+  enableContentProtection: BOOLEAN,
+  openAtLoginMinimised: BOOLEAN,
+  autoUpdateEnabled: BOOLEAN,
+  rejectedUpdateVersion: { type: "string" },
+};
+
+export const SETTINGS_DEFAULTS: Readonly<Partial<Settings>> = Object.freeze({
+  warnBeforeExit: true,
+  minimizeToTray: true,
+  spellCheckerEnabled: false,
+  autoHideMenuBar: true,
+  disableHardwareAcceleration: false,
+  enableContentProtection: false,
+  openAtLoginMinimised: true,
+  autoUpdateEnabled: true,
+});
+
+/** They belong to the installation, not to the signed-in account: a reset keeps them. */
+const UPDATE_SETTING_KEYS = ["autoUpdateEnabled", "rejectedUpdateVersion"] as const;
+
+export type PassphrasePrompt = (request: PortableSecretsPromptRequest) => Promise<string | undefined>;
+
+/** What the vault's lifecycle needs of the world; each may be replaced for tests. */
+export interface VaultHooks {
+  prompt: PassphrasePrompt;
+  brand: () => string;
+  platform: () => Platform;
+  legacyPassword: string;
+  createDefinition: () => PortableSecretsDefinition;
+  rename: (from: string, to: string) => Promise<void>;
+  replaceRetryMs: number;
+}
+
+export interface StoreOptions {
+  /** The profile's user-data directory; the platform's `userData` path when absent. */
+  userDataPath?: string;
+  /** Replaces the start's unlock, create or migrate (tools and tests that hold a key already). */
+  prepareVault?: (store: Store) => Promise<boolean>;
+  vault?: Partial<VaultHooks>;
+}
+
+function defaultBrand(): string {
+  try {
+    return getConfig().brand;
+  } catch {
+    return "Tessary";
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Makes the rename itself durable; some file systems refuse to sync a directory, which costs nothing. */
+async function syncDirectory(directory: string): Promise<void> {
+  if (process.platform === "win32") return;
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    handle = await open(directory, "r");
+    await handle.sync();
+  } catch (error) {
+    log.warn("Could not flush the profile directory after the vault write", messageOf(error));
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+async function writeTempCopy(path: string, text: string): Promise<void> {
+  const options = PORTABLE_SECRETS_TEMP_WRITE_OPTIONS;
+  const handle = await open(path, options.flag, options.mode);
+  try {
+    // A leftover copy keeps its old mode on open; the vault is never group- or world-readable.
+    if (process.platform !== "win32") await handle.chmod(options.mode);
+    await handle.writeFile(text, options.encoding);
+    if (options.fsync) await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+let instance: Store | undefined;
+
+export class Store {
+  /** The one store of the process. */
+  static get instance(): Store | undefined {
+    return instance;
+  }
+
+  /** Creates the process's store; the storage mode of the command line is accepted and ignored. */
+  static initialize(_storageMode?: string, options: StoreOptions = {}): Store {
+    if (instance) throw new Error("Store already initialized");
+    instance = new Store(options);
+    return instance;
+  }
+
+  readonly userDataPath: string;
+  readonly settingsPath: string;
+  readonly vaultHooks: VaultHooks;
+  private settingsFile: Conf<Record<string, unknown>> | undefined;
+  private readonly prepareVault: (store: Store) => Promise<boolean>;
+
+  private portableSecrets: PortableSecrets | undefined;
+  private portableSecretsDefinition: PortableSecretsDefinition | undefined;
+  private portableSecretsKey: Buffer | undefined;
+  private portableSecretsWriteLock: Promise<void> = Promise.resolve();
+  safeStorageReadyPromise: Promise<boolean> | undefined;
+
+  /** Tests and tools make their own stores; the app makes its one through `initialize`. */
+  constructor(options: StoreOptions = {}) {
+    this.userDataPath = options.userDataPath ?? getPlatform().getPath("userData");
+    this.settingsPath = join(this.userDataPath, `${SETTINGS_CONFIG_NAME}.json`);
+    this.prepareVault = options.prepareVault ?? reallyPrepareSafeStorage;
+    this.vaultHooks = {
+      prompt: promptForPortableSecretsPassphrase,
+      brand: defaultBrand,
+      platform: getPlatform,
+      legacyPassword: LEGACY_SECRET_STORE_PASSWORD,
+      createDefinition: () => createPortableSecretsDefinition(),
+      rename: (from, to) => rename(from, to),
+      replaceRetryMs: PORTABLE_SECRETS_REPLACE_RETRY_MS,
+      ...options.vault,
+    };
+    // A settings file that does not parse stays as it is: opening reports
+    // nothing here, and every read and write then fails with the parse error.
+    try {
+      this.openSettings();
+    } catch (error) {
+      log.warn("The settings file cannot be read; it is left unchanged", this.settingsPath, messageOf(error));
+    }
+  }
+
+  // ---- Settings ----
+
+  /**
+   * conf reads the file on every access and, with `clearInvalidConfig` off,
+   * throws on a file that does not parse instead of resetting it; its
+   * constructor reads before it writes, so a failed open writes nothing.
+   */
+  private openSettings(): Conf<Record<string, unknown>> {
+    this.settingsFile ??= new Conf<Record<string, unknown>>({
+      cwd: this.userDataPath,
+      configName: SETTINGS_CONFIG_NAME,
+      fileExtension: "json",
+      // biome-ignore lint/suspicious/noExplicitAny: conf's schema type is a generic JSON schema
+      schema: SETTINGS_SCHEMA as any,
+      defaults: { ...SETTINGS_DEFAULTS },
+      clearInvalidConfig: false,
+      accessPropertiesByDotNotation: false,
+      watch: false,
+    });
+    return this.settingsFile;
+  }
+
+  /** A key without a value reads as its declared default; `fallback` only serves keys without one. */
+  get<K extends SettingKey>(key: K, fallback?: Settings[K]): Settings[K] | undefined;
+  get(key: string, fallback?: unknown): unknown;
+  get(key: string, fallback?: unknown): unknown {
+    const value = this.openSettings().get(key);
+    if (value !== undefined) return value;
+    if (Object.hasOwn(SETTINGS_DEFAULTS, key)) return SETTINGS_DEFAULTS[key as SettingKey];
+    return fallback;
+  }
+
+  /** A value of another type than the key's declared one is refused. */
+  set<K extends SettingKey>(key: K, value: Settings[K]): void;
+  set(key: string, value: unknown): void;
+  set(key: string, value: unknown): void {
+    this.openSettings().set(key, value);
+  }
+
+  delete(key: string): void {
+    this.openSettings().delete(key);
+  }
+
+  has(key: string): boolean {
+    return this.openSettings().has(key);
+  }
+
+  /** Every key back to its default; does not read the file, so it also empties one that cannot be read. */
+  clear(): void {
+    if (!this.settingsFile) {
+      try {
+        this.openSettings();
+      } catch {
+        this.replaceSettingsFileWithEmpty();
+        this.openSettings();
+      }
+    }
+    this.openSettings().clear();
+  }
+
+  private replaceSettingsFileWithEmpty(): void {
+    mkdirSync(dirname(this.settingsPath), { recursive: true });
+    const temp = `${this.settingsPath}.${process.pid}.tmp`;
+    writeFileSync(temp, "{}");
+    renameSync(temp, this.settingsPath);
+  }
+
+  clearExceptUpdateSettings(): void {
+    let kept: [string, unknown][] = [];
+    try {
+      for (const key of UPDATE_SETTING_KEYS) {
+        if (this.has(key)) kept.push([key, this.get(key)]);
+      }
+    } catch (error) {
+      log.warn("Could not read the update settings before clearing the store", error);
+      kept = [];
+    }
+    this.clear();
+    for (const [key, value] of kept) this.set(key, value);
+  }
+
+  // ---- Vault files ----
+
+  getPortableSecretsPath(): string {
+    return join(this.userDataPath, PORTABLE_SECRETS_FILENAME);
+  }
+  getPortableSecretsTempPath(): string {
+    return `${this.getPortableSecretsPath()}${PORTABLE_SECRETS_TEMP_SUFFIX}`;
+  }
+  getLegacySecretsPath(): string {
+    return join(this.userDataPath, LEGACY_SECRETS_FILENAME);
+  }
+  hasPortableSecretsVault(): boolean {
+    return existsSync(this.getPortableSecretsPath());
+  }
+  hasPortableSecretsTemp(): boolean {
+    return existsSync(this.getPortableSecretsTempPath());
+  }
+  hasLegacySecretsVault(): boolean {
+    return existsSync(this.getLegacySecretsPath());
+  }
+
+  // ---- Vault state ----
+
+  /** Holds a copy of the map; the key is the store's from now on and is zeroed when dropped. */
+  setPortableSecretsState(secrets: PortableSecrets, definition: PortableSecretsDefinition, key: Buffer): void {
+    if (this.portableSecretsKey === key) this.portableSecretsKey = undefined;
+    this.resetPortableSecretsState();
+    this.portableSecrets = new Map(secrets);
+    this.portableSecretsDefinition = copyPortableSecretsDefinition(definition);
+    this.portableSecretsKey = key;
+  }
+
+  resetPortableSecretsState(): void {
+    zeroPortableSecretsBuffer(this.portableSecretsKey);
+    this.portableSecrets = undefined;
+    this.portableSecretsDefinition = undefined;
+    this.portableSecretsKey = undefined;
+  }
+
+  isPortableVaultUnlocked(): boolean {
+    return (
+      this.portableSecrets !== undefined &&
+      this.portableSecretsDefinition !== undefined &&
+      this.portableSecretsKey !== undefined
+    );
+  }
+
+  /** The held map itself, not a copy. */
+  getUnlockedPortableSecrets(): PortableSecrets {
+    if (!this.isPortableVaultUnlocked()) throw new Error("Portable secrets vault is locked");
+    return this.portableSecrets as PortableSecrets;
+  }
+
+  /** The held state for a rekey, which must be able to put it back. */
+  getPortableSecretsState(): { secrets: PortableSecrets; definition: PortableSecretsDefinition; key: Buffer } {
+    const secrets = this.getUnlockedPortableSecrets();
+    return {
+      secrets,
+      definition: this.portableSecretsDefinition as PortableSecretsDefinition,
+      key: this.portableSecretsKey as Buffer,
+    };
+  }
+
+  /** Writers run one at a time in the order they asked; a failed one never blocks the next. */
+  async withPortableSecretsWriteLock<T>(operation: () => Promise<T> | T): Promise<T> {
+    const previous = this.portableSecretsWriteLock;
+    let finish!: () => void;
+    this.portableSecretsWriteLock = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    try {
+      await previous;
+      return await operation();
+    } finally {
+      finish();
+    }
+  }
+
+  // ---- Gate ----
+
+  /**
+   * Starts the vault's preparation once (unlock, create or migrate, then the
+   * legacy file's removal) and gives its one outcome to every caller: true
+   * when the vault is ready, false when the app is to exit (status 0); a
+   * failure, already shown in a box, means exit status 1. The page session
+   * is not used.
+   */
+  prepareSafeStorage(_session?: unknown): Promise<boolean> {
+    this.safeStorageReadyPromise ??= this.prepareVault(this);
+    return this.safeStorageReadyPromise;
+  }
+
+  async safeStorageReady(): Promise<void> {
+    if (!this.safeStorageReadyPromise) {
+      throw new Error("prepareSafeStorage must be called before using secret storage");
+    }
+    if (!(await this.safeStorageReadyPromise)) throw new Error("Portable secret storage is unavailable");
+  }
+
+  // ---- Secrets ----
+
+  async getSecret(key: string): Promise<string | undefined> {
+    await this.safeStorageReady();
+    return this.getUnlockedPortableSecrets().get(toKey(SERVICE, key));
+  }
+
+  async setSecret(key: string, secret: string): Promise<void> {
+    // A non-text value would make the whole vault fail its map check at the next start.
+    if (typeof key !== "string") throw new TypeError("A secret key must be a text");
+    if (typeof secret !== "string") throw new TypeError("A secret must be a text");
+    await this.changeSecret(key, secret);
+  }
+
+  /** Also writes the vault when the key holds nothing. */
+  async deleteSecret(key: string): Promise<void> {
+    if (typeof key !== "string") throw new TypeError("A secret key must be a text");
+    await this.changeSecret(key, undefined);
+  }
+
+  private async changeSecret(key: string, secret: string | undefined): Promise<void> {
+    await this.safeStorageReady();
+    await this.withPortableSecretsWriteLock(async () => {
+      const secrets = this.getUnlockedPortableSecrets();
+      const entry = toKey(SERVICE, key);
+      const previous = secrets.get(entry);
+      if (secret === undefined) secrets.delete(entry);
+      else secrets.set(entry, secret);
+      try {
+        await this.persistPortableVault();
+      } catch (error) {
+        if (previous === undefined) secrets.delete(entry);
+        else secrets.set(entry, previous);
+        throw error;
+      }
+    });
+  }
+
+  // ---- Vault write ----
+
+  /** Seals the unlocked state and moves a complete temporary copy over the vault. */
+  async persistPortableVault(): Promise<void> {
+    const { secrets, definition, key } = this.getPortableSecretsState();
+    const text = serializePortableSecretsVault(sealPortableSecrets(secrets, key, definition));
+    const temp = this.getPortableSecretsTempPath();
+    await writeTempCopy(temp, text);
+    await this.replacePortableVaultFile(temp, this.getPortableSecretsPath());
+    await syncDirectory(this.userDataPath);
+  }
+
+  /** Never removes the target first: when the attempts run out, `from` stays as the newer copy. */
+  async replacePortableVaultFile(from: string, to: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.vaultHooks.rename(from, to);
+        return;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException | undefined)?.code;
+        if (
+          code === undefined ||
+          !PORTABLE_SECRETS_REPLACE_ERROR_CODES.has(code) ||
+          attempt >= PORTABLE_SECRETS_REPLACE_ATTEMPTS
+        ) {
+          throw error;
+        }
+        await sleep(this.vaultHooks.replaceRetryMs * attempt);
+      }
+    }
+  }
+
+  // ---- Passphrase change ----
+
+  /** Every passphrase of this vault is typed into the prompt, so a change is always possible. */
+  canChangePortableVaultPassphrase(): boolean {
+    return true;
+  }
+
+  /** True when changed, false when the user cancelled. */
+  changePortableVaultPassphrase(): Promise<boolean> {
+    return changePortableVaultPassphrase(this);
+  }
+
+  // ---- Reset ----
+
+  /**
+   * Clears the settings (keeping the update settings), locks the vault and
+   * removes its three files. Runs in the write queue, so that a write still
+   * under way cannot bring the vault back after its files are gone.
+   */
+  clearAllData(): Promise<void> {
+    return this.withPortableSecretsWriteLock(async () => {
+      const failures: string[] = [];
+      try {
+        this.clearExceptUpdateSettings();
+      } catch (error) {
+        failures.push(`${this.settingsPath}: ${messageOf(error)}`);
+      }
+      this.resetPortableSecretsState();
+      const paths = [this.getPortableSecretsPath(), this.getPortableSecretsTempPath(), this.getLegacySecretsPath()];
+      const results = await Promise.allSettled(paths.map((path) => removeIfPresent(path)));
+      results.forEach((result, index) => {
+        if (result.status === "rejected") failures.push(`${paths[index]}: ${messageOf(result.reason)}`);
+      });
+      if (failures.length > 0) throw new Error(`Profile reset incomplete: ${failures.join("; ")}`);
+    });
+  }
+}
+
+export async function removeIfPresent(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+}
+
+/** What the start sequence calls at its ready step: the process store's `prepareSafeStorage`. */
+export function prepareSafeStorage(session?: unknown): Promise<boolean> {
+  const store = Store.instance;
+  if (!store) return Promise.reject(new Error("The store has not been initialized"));
+  return store.prepareSafeStorage(session);
+}
+
+/** For tests that run several start sequences in one process. */
+export function resetStoreInstanceForTests(): void {
+  instance = undefined;
+}
