@@ -1,0 +1,52 @@
+// Assembles the parts of the shell for the start sequence.
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { getBuildConfig } from "./build-config.js";
+import { loadConfig } from "./config.js";
+import { _t, AppLocalization } from "./i18n/index.js";
+import type { Platform } from "./platform/index.js";
+import { getPortableAppDetails, getPortableExecutableDir, getProcessArgs } from "./portable-path.js";
+import { getSessionsDir, ProtocolHandler } from "./protocol.js";
+import { getTaskbarRelaunchArgs } from "./relaunch-args.js";
+import { setupRendererRecovery } from "./renderer-recovery.js";
+import { runStartSequence, type StartHooks } from "./start-sequence.js";
+import { prepareSafeStorage, Store } from "./store.js";
+import { loadWindowState } from "./window-state.js";
+
+const LIB_DIR = dirname(fileURLToPath(import.meta.url));
+
+export function createShellHooks(platform: Platform): StartHooks {
+  return {
+    createLinkHandler: (protocol, executableDir, args) =>
+      new ProtocolHandler(protocol, getSessionsDir(executableDir, platform), { args }),
+    createDirectory: (path) => mkdirSync(path, { recursive: true }),
+    initializeStore: (storageMode) => Store.initialize(storageMode),
+    loadConfig,
+    createLocalization: (store) =>
+      new AppLocalization({
+        store: store as Store,
+        systemLanguages: platform.getSystemLanguages(),
+        components: [],
+      }),
+    translate: _t,
+    loadWindowState: (userDataPath) => loadWindowState(userDataPath, { defaultWidth: 1024, defaultHeight: 768 }),
+    getTaskbarDetails: (appId, appName) => getPortableAppDetails(appId, appName, getTaskbarRelaunchArgs()),
+    preloadScriptPath: join(LIB_DIR, "page-bridge.js"),
+    prepareSafeStorage,
+    setupRendererRecovery,
+    registerPageHandlers: () => {},
+  };
+}
+
+export async function startShell(platform: Platform): Promise<void> {
+  getBuildConfig();
+  const started = runStartSequence({
+    platform,
+    args: getProcessArgs(),
+    env: process.env,
+    executableDir: getPortableExecutableDir(),
+    hooks: createShellHooks(platform),
+  });
+  await started.ready;
+}

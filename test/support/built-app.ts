@@ -1,0 +1,73 @@
+// Real starts of the built shell, from a copy of the app in a temporary
+// directory so that the executable directory (and so every profile) is the
+// test's own.
+import { type SpawnOptions, spawn, spawnSync } from "node:child_process";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/** Builds lib/ when a test file runs on its own. */
+export function ensureBuilt(): void {
+  if (existsSync(join(PROJECT_ROOT, "lib", "main.js"))) return;
+  const result = spawnSync(process.execPath, [join(PROJECT_ROOT, "scripts", "build.mjs")], { stdio: "inherit" });
+  if (result.status !== 0) throw new Error("The build failed");
+}
+
+export interface AppCopy {
+  /** The executable directory of the copy: profiles, records and stages live here. */
+  dir: string;
+  main: string;
+  /** A home of its own, so that no registration reaches the user's. */
+  home: string;
+}
+
+export function makeAppCopy(prefix = "tessary-app-"): AppCopy {
+  ensureBuilt();
+  const base = mkdtempSync(join(tmpdir(), prefix));
+  const dir = join(base, "app");
+  mkdirSync(dir);
+  for (const entry of ["lib", "webapp", "build", "package.json", "config.json"]) {
+    const from = join(PROJECT_ROOT, entry);
+    if (existsSync(from)) cpSync(from, join(dir, entry), { recursive: true });
+  }
+  symlinkSync(join(PROJECT_ROOT, "node_modules"), join(dir, "node_modules"));
+  const home = join(base, "home");
+  mkdirSync(home);
+  return { dir, main: join(dir, "lib", "main.js"), home };
+}
+
+export function appEnv(app: AppCopy, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: app.home,
+    XDG_CONFIG_HOME: join(app.home, ".config"),
+    XDG_DATA_HOME: join(app.home, ".local", "share"),
+    XDG_RUNTIME_DIR: join(app.home, "run"),
+    TMPDIR: process.env.TMPDIR,
+    ...extra,
+  };
+  for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
+  return env;
+}
+
+export interface RunResult {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export function runApp(app: AppCopy, args: string[], extra: NodeJS.ProcessEnv = {}, timeout = 60_000): RunResult {
+  const result = spawnSync(process.execPath, [app.main, ...args], {
+    env: appEnv(app, extra),
+    encoding: "utf8",
+    timeout,
+  });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+export function startApp(app: AppCopy, args: string[], extra: NodeJS.ProcessEnv = {}, options: SpawnOptions = {}) {
+  return spawn(process.execPath, [app.main, ...args], { env: appEnv(app, extra), ...options });
+}
