@@ -294,7 +294,7 @@ export class Store {
         if (this.has(key)) kept.push([key, this.get(key)]);
       }
     } catch (error) {
-      log.warn("Could not read the update settings before clearing the store", error);
+      log.warn("Could not read the update settings before clearing the store", messageOf(error));
       kept = [];
     }
     this.clear();
@@ -421,8 +421,9 @@ export class Store {
   }
 
   private async changeSecret(key: string, secret: string | undefined): Promise<void> {
-    await this.safeStorageReady();
+    // Queued at once, so that writes and a reset run in the order they were asked for.
     await this.withPortableSecretsWriteLock(async () => {
+      await this.safeStorageReady();
       const secrets = this.getUnlockedPortableSecrets();
       const entry = toKey(SERVICE, key);
       const previous = secrets.get(entry);
