@@ -1,0 +1,397 @@
+// The main-process side of the page bridge: the general calls with their reply
+// envelope, the requests answered directly, and the page-initialised signal.
+// Only the main window's own page, from its main frame, is ever listened to.
+import {
+  type CallId,
+  type CallReply,
+  canPageReceive,
+  DIRECT_REQUESTS,
+  errorText,
+  GENERAL_CALLS,
+  type GeneralCallName,
+  MESSAGE_KINDS,
+  type MessageKind,
+  PAGE_INITIALISED,
+  PAGE_SETTINGS,
+  type PageSettingName,
+  parseCallRequest,
+} from "./bridge-channels.js";
+import { getConfig } from "./config.js";
+import { answerDisplayMedia } from "./display-media.js";
+import { log } from "./log.js";
+import { getMainWindow } from "./main-window.js";
+import type { ProtocolAnswer } from "./page-bridge-api.js";
+import { getPlatform, type PageMessage } from "./platform/index.js";
+import { Store } from "./store.js";
+
+/** What the bridge uses of the settings store (the store itself, or a stand-in in tests). */
+export interface BridgeStore {
+  getSecret(key: string): Promise<string | undefined>;
+  setSecret(key: string, secret: string): Promise<void>;
+  deleteSecret(key: string): Promise<void>;
+  get(key: string, fallback?: unknown): unknown;
+  set(key: string, value: unknown): void;
+  canChangePortableVaultPassphrase(): boolean;
+  changePortableVaultPassphrase(): Promise<boolean>;
+}
+
+let storeSource: () => BridgeStore | undefined = () => Store.instance;
+
+/** Tests hand in their own store; `undefined` restores the process's one. */
+export function setBridgeStoreSource(source: (() => BridgeStore | undefined) | undefined): void {
+  storeSource = source ?? (() => Store.instance);
+}
+
+function requireStore(): BridgeStore {
+  const store = storeSource();
+  if (!store) throw new Error("The settings store is not available");
+  return store;
+}
+
+// ---- Who may talk to the bridge ----
+
+/** True only for a message from the main window's own page, sent by its main frame. */
+export function isMainWindowMessage(message: PageMessage): boolean {
+  const page = getMainWindow()?.page;
+  return page !== undefined && message.sender === page && message.fromMainFrame === true;
+}
+
+function refuse(channel: string): void {
+  log.warn(`Ignored a message on ${channel} that did not come from the main window's page`);
+}
+
+/**
+ * Sends an allow-listed message to the main window's page; false (and nothing
+ * sent) when there is no main window. A kind the page may not receive is a
+ * programming error.
+ */
+export function sendToMainPage(kind: MessageKind, ...args: unknown[]): boolean {
+  if (!canPageReceive(kind)) throw new Error(`The page does not receive messages of the kind ${kind}`);
+  const window = getMainWindow();
+  if (!window || window.isDestroyed() || window.page.isDestroyed()) return false;
+  window.page.send(kind, ...args);
+  return true;
+}
+
+/** Runs a call and turns every outcome into its reply; never fails. */
+export async function replyFor(id: CallId, perform: () => unknown): Promise<CallReply> {
+  try {
+    const result = await perform();
+    // `undefined` does not survive every transport; "nothing" is null.
+    return { id, result: result === undefined ? null : result };
+  } catch (error) {
+    return { id, error: errorText(error) };
+  }
+}
+
+/**
+ * Listens to a call channel of the page: `{ id, <nameField>, args }` in, one
+ * reply with the same id out on `replyKind`. Malformed calls with an id are
+ * answered with an error; without one there is nobody to answer.
+ */
+export function listenForCalls(
+  channel: MessageKind,
+  replyKind: MessageKind,
+  nameField: "name" | "operation",
+  perform: (name: string, args: unknown[]) => unknown,
+): (message: PageMessage, ...args: unknown[]) => void {
+  const listener = (message: PageMessage, payload?: unknown) => {
+    if (!isMainWindowMessage(message)) {
+      refuse(channel);
+      return;
+    }
+    const parsed = parseCallRequest(payload, nameField);
+    if (!("request" in parsed)) {
+      if (parsed.id === undefined) {
+        log.warn(`Ignored a malformed call on ${channel}: ${parsed.problem}`);
+        return;
+      }
+      const id = parsed.id;
+      sendReply(replyKind, { id, error: parsed.problem });
+      return;
+    }
+    const { id, name, args } = parsed.request;
+    void replyFor(id, () => perform(name, args)).then((reply) => sendReply(replyKind, reply));
+  };
+  getPlatform().messaging.on(channel, listener);
+  return listener;
+}
+
+function sendReply(kind: MessageKind, reply: CallReply): void {
+  try {
+    if (!sendToMainPage(kind, reply)) log.debug(`Dropped a reply on ${kind}: there is no main window`);
+  } catch (error) {
+    log.warn(`Could not send a reply on ${kind}:`, errorText(error));
+  }
+}
+
+// ---- Session-persistence data ----
+
+const SESSION_TEXT_FIELDS = ["hsUrl", "isUrl", "userId", "deviceId"] as const;
+const SESSION_BOOLEAN_FIELDS = ["isGuest", "hasAccessToken", "hasRefreshToken"] as const;
+
+export interface SessionPersistenceData {
+  hsUrl?: string;
+  isUrl?: string;
+  userId?: string;
+  deviceId?: string;
+  isGuest?: boolean;
+  hasAccessToken?: boolean;
+  hasRefreshToken?: boolean;
+}
+
+/** A new record with only the known fields; fails on a wrong payload or a field of the wrong type. */
+export function normalizeSessionPersistenceData(data: unknown): SessionPersistenceData {
+  if (data === null || typeof data !== "object" || Array.isArray(data)) {
+    throw new Error("Invalid session persistence payload");
+  }
+  const input = data as Record<string, unknown>;
+  const output: Record<string, string | boolean> = {};
+  for (const [name, value] of Object.entries(input)) {
+    if (value === undefined || value === null) continue;
+    const isText = (SESSION_TEXT_FIELDS as readonly string[]).includes(name);
+    const isBoolean = (SESSION_BOOLEAN_FIELDS as readonly string[]).includes(name);
+    if (!isText && !isBoolean) continue;
+    if (isText ? typeof value !== "string" : typeof value !== "boolean") {
+      throw new Error(`Invalid session persistence field '${name}'`);
+    }
+    output[name] = value as string | boolean;
+  }
+  return output as SessionPersistenceData;
+}
+
+/** Secrets under this prefix are the shell's own; the page can neither read nor replace them. */
+export const SHELL_SECRET_PREFIX = "tessary-shell|";
+export const SESSION_PERSISTENCE_SECRET_KEY = `${SHELL_SECRET_PREFIX}session-persistence`;
+
+function pageSecretKey(key: unknown): string {
+  if (typeof key !== "string" || key === "") throw new Error("A secret key must be a non-empty text");
+  if (key.startsWith(SHELL_SECRET_PREFIX)) throw new Error("This secret key is reserved for the shell");
+  return key;
+}
+
+async function readSessionPersistenceData(): Promise<SessionPersistenceData | null> {
+  const stored = await requireStore().getSecret(SESSION_PERSISTENCE_SECRET_KEY);
+  if (stored === undefined) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(stored);
+  } catch {
+    throw new Error("The stored session persistence data is damaged");
+  }
+  return normalizeSessionPersistenceData(value);
+}
+
+async function keepSessionPersistenceData(data: unknown): Promise<SessionPersistenceData> {
+  const normalized = normalizeSessionPersistenceData(data);
+  await requireStore().setSecret(SESSION_PERSISTENCE_SECRET_KEY, JSON.stringify(normalized));
+  return normalized;
+}
+
+// ---- Settings ----
+
+function checkSettingValue(name: PageSettingName, value: unknown): void {
+  const valid =
+    name === "locale"
+      ? typeof value === "string" || (Array.isArray(value) && value.every((item) => typeof item === "string"))
+      : typeof value === "boolean";
+  if (!valid) {
+    throw new Error(`Invalid value for the setting '${name}'`);
+  }
+}
+
+function pageSettingName(name: unknown): PageSettingName {
+  if (typeof name !== "string" || !(PAGE_SETTINGS as readonly string[]).includes(name)) {
+    throw new Error(`Unknown setting '${String(name)}'`);
+  }
+  return name as PageSettingName;
+}
+
+function setPageSetting(name: unknown, value: unknown): void {
+  const setting = pageSettingName(name);
+  checkSettingValue(setting, value);
+  requireStore().set(setting, value);
+  // Those the running window can take at once; the rest apply from the next start.
+  const window = getMainWindow();
+  if (!window) return;
+  if (setting === "spellCheckerEnabled") window.page.session.setSpellCheckerEnabled(value as boolean);
+  if (setting === "enableContentProtection") window.setContentProtection(value as boolean);
+}
+
+// ---- Power-save blocker ----
+
+let powerSaveBlockerId: number | undefined;
+
+function startPowerSaveBlocker(): void {
+  if (powerSaveBlockerId !== undefined) return;
+  powerSaveBlockerId = getPlatform().startPowerSaveBlocker("prevent-display-sleep");
+}
+
+function stopPowerSaveBlocker(): void {
+  if (powerSaveBlockerId === undefined) return;
+  getPlatform().stopPowerSaveBlocker(powerSaveBlockerId);
+  powerSaveBlockerId = undefined;
+}
+
+// ---- Calls that other modules provide ----
+
+/** General calls whose work belongs to modules that hand it in when they register. */
+export type ProvidedCallName =
+  | "clearDataAndRelaunch"
+  | "getLaunchAtLoginState"
+  | "setLaunchAtLoginState"
+  | "getLaunchAtLoginOtherProfile"
+  | "isUpdateChannelAvailable";
+
+const provided = new Map<ProvidedCallName, (...args: unknown[]) => unknown>();
+
+/** Hands in the work of a general call; until then the call answers with an error. */
+export function provideGeneralCall(name: ProvidedCallName, perform: (...args: unknown[]) => unknown): void {
+  provided.set(name, perform);
+}
+
+function providedCall(name: ProvidedCallName, args: unknown[]): unknown {
+  const perform = provided.get(name);
+  if (!perform) throw new Error(`${name} is not available in this build`);
+  return perform(...args);
+}
+
+let protocolQueryAnswer: (() => ProtocolAnswer) | undefined;
+
+/** The link handler hands in its answer to the page's protocol query. */
+export function setProtocolQueryAnswer(answer: (() => ProtocolAnswer) | undefined): void {
+  protocolQueryAnswer = answer;
+}
+
+// ---- The general calls ----
+
+function setCapturerSource(source: unknown): void {
+  if (source === null || source === undefined) {
+    answerDisplayMedia(undefined);
+    return;
+  }
+  const { id, name } = (typeof source === "object" ? source : {}) as { id?: unknown; name?: unknown };
+  if (typeof id !== "string" || typeof name !== "string") throw new Error("Invalid capture source");
+  answerDisplayMedia({ id, name });
+}
+
+const GENERAL_CALL_HANDLERS: Readonly<Record<GeneralCallName, (...args: unknown[]) => unknown>> = {
+  getSecret: async (key) => (await requireStore().getSecret(pageSecretKey(key))) ?? null,
+  setSecret: async (key, secret) => {
+    if (typeof secret !== "string") throw new Error("A secret must be a text");
+    await requireStore().setSecret(pageSecretKey(key), secret);
+  },
+  deleteSecret: async (key) => requireStore().deleteSecret(pageSecretKey(key)),
+  getSessionPersistenceData: () => readSessionPersistenceData(),
+  setSessionPersistenceData: (data) => keepSessionPersistenceData(data),
+  deleteSessionPersistenceData: async () => requireStore().deleteSecret(SESSION_PERSISTENCE_SECRET_KEY),
+  canChangeVaultPassphrase: () => canChangePassphrase(),
+  changeVaultPassphrase: () => requireStore().changePortableVaultPassphrase(),
+  getSetting: (name) => requireStore().get(pageSettingName(name)) ?? null,
+  setSetting: (name, value) => setPageSetting(name, value),
+  startPowerSaveBlocker: () => startPowerSaveBlocker(),
+  stopPowerSaveBlocker: () => stopPowerSaveBlocker(),
+  setDesktopCapturerSource: (source) => setCapturerSource(source),
+  clearDataAndRelaunch: (...args) => providedCall("clearDataAndRelaunch", args),
+  getLaunchAtLoginState: (...args) => providedCall("getLaunchAtLoginState", args),
+  setLaunchAtLoginState: (...args) => providedCall("setLaunchAtLoginState", args),
+  getLaunchAtLoginOtherProfile: (...args) => providedCall("getLaunchAtLoginOtherProfile", args),
+  isUpdateChannelAvailable: (...args) => providedCall("isUpdateChannelAvailable", args),
+};
+
+/** Performs one general call; fails with the reason the page is to see. */
+export function performGeneralCall(name: string, args: readonly unknown[]): unknown {
+  if (!(GENERAL_CALLS as readonly string[]).includes(name)) throw new Error(`Unknown call '${name}'`);
+  return GENERAL_CALL_HANDLERS[name as GeneralCallName](...args);
+}
+
+function canChangePassphrase(): boolean {
+  return storeSource()?.canChangePortableVaultPassphrase() ?? false;
+}
+
+// ---- Page initialised ----
+
+let resolveInitialise: () => void = () => {};
+/** Resolves at the first page-initialised signal of the process. */
+export let initialisePromise: Promise<void> = new Promise((resolve) => {
+  resolveInitialise = resolve;
+});
+const initialisedListeners = new Set<() => void>();
+
+/** Runs on every page-initialised signal of the main window's page (reloads included). */
+export function onPageInitialised(listener: () => void): () => void {
+  initialisedListeners.add(listener);
+  return () => initialisedListeners.delete(listener);
+}
+
+function pageInitialised(message: PageMessage): void {
+  if (!isMainWindowMessage(message)) {
+    refuse(PAGE_INITIALISED);
+    return;
+  }
+  resolveInitialise();
+  for (const listener of [...initialisedListeners]) {
+    try {
+      listener();
+    } catch (error) {
+      log.error("A page-initialised listener failed:", error);
+    }
+  }
+}
+
+// ---- Registration ----
+
+type Registration = () => void;
+let registrations: Registration[] | undefined;
+
+/** A direct request's answer: `{ result }` or `{ error }`, never a failure across the bridge. */
+function answerDirectly(channel: string, answer: () => unknown): void {
+  getPlatform().messaging.handle(channel, async (message) => {
+    if (!isMainWindowMessage(message)) {
+      refuse(channel);
+      return { error: "This request is answered for the main window's page only" };
+    }
+    try {
+      return { result: (await answer()) ?? null };
+    } catch (error) {
+      return { error: errorText(error) };
+    }
+  });
+}
+
+/** Registers the general calls, the direct requests and the page-initialised signal; once. */
+export function registerIpcHandlers(): void {
+  if (registrations) return;
+  const messaging = getPlatform().messaging;
+  const callListener = listenForCalls(MESSAGE_KINDS.generalCall, MESSAGE_KINDS.generalCallReply, "name", (name, args) =>
+    performGeneralCall(name, args),
+  );
+  answerDirectly(DIRECT_REQUESTS.configuration, () => getConfig());
+  answerDirectly(DIRECT_REQUESTS.passphraseChangeCapability, () => canChangePassphrase());
+  answerDirectly(DIRECT_REQUESTS.protocolQuery, () => {
+    if (!protocolQueryAnswer) throw new Error("The link protocol handler is not ready");
+    return protocolQueryAnswer();
+  });
+  messaging.on(PAGE_INITIALISED, pageInitialised);
+  registrations = [
+    () => messaging.off(MESSAGE_KINDS.generalCall, callListener),
+    () => messaging.removeHandler(DIRECT_REQUESTS.configuration),
+    () => messaging.removeHandler(DIRECT_REQUESTS.passphraseChangeCapability),
+    () => messaging.removeHandler(DIRECT_REQUESTS.protocolQuery),
+    () => messaging.off(PAGE_INITIALISED, pageInitialised),
+  ];
+}
+
+/** For tests: removes the registrations and returns the module to its start state. */
+export function resetIpcForTests(): void {
+  for (const undo of registrations ?? []) undo();
+  registrations = undefined;
+  powerSaveBlockerId = undefined;
+  provided.clear();
+  protocolQueryAnswer = undefined;
+  initialisedListeners.clear();
+  storeSource = () => Store.instance;
+  initialisePromise = new Promise((resolve) => {
+    resolveInitialise = resolve;
+  });
+}

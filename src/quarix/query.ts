@@ -1,0 +1,155 @@
+// Checks of what the page hands to the message index, and the translation of
+// its search text into a full-text query that can only ever mean "these words".
+import type { EventIndexAccount, IndexedEvent, SearchRequest } from "../page-bridge-api.js";
+
+export const MAX_ID_LENGTH = 512;
+export const MAX_BODY_LENGTH = 1024 * 1024;
+export const MAX_SOURCE_LENGTH = 1024 * 1024;
+export const MAX_EVENTS_PER_CALL = 10_000;
+export const MAX_TERM_LENGTH = 1000;
+export const MAX_TERM_WORDS = 32;
+export const DEFAULT_SEARCH_LIMIT = 20;
+export const MAX_SEARCH_LIMIT = 100;
+
+export class EventIndexInputError extends Error {
+  override name = "EventIndexInputError";
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function idText(value: unknown, what: string): string {
+  if (typeof value !== "string" || value === "" || value.length > MAX_ID_LENGTH) {
+    throw new EventIndexInputError(`${what} must be a non-empty text of at most ${MAX_ID_LENGTH} characters`);
+  }
+  return value;
+}
+
+export function checkAccount(value: unknown): EventIndexAccount {
+  if (!isRecord(value)) throw new EventIndexInputError("The account must be a record with userId and deviceId");
+  return { userId: idText(value.userId, "userId"), deviceId: idText(value.deviceId, "deviceId") };
+}
+
+/** An event ready for storing: its `source` already JSON text (or null). */
+export interface StoredEvent {
+  eventId: string;
+  roomId: string;
+  sender: string;
+  timestamp: number;
+  body: string;
+  source: string | null;
+}
+
+export function checkEvents(value: unknown): StoredEvent[] {
+  if (!Array.isArray(value)) throw new EventIndexInputError("The events must be a list");
+  if (value.length > MAX_EVENTS_PER_CALL) {
+    throw new EventIndexInputError(`At most ${MAX_EVENTS_PER_CALL} events can be added at once`);
+  }
+  return value.map((event, index) => {
+    const where = `Event ${index}`;
+    if (!isRecord(event)) throw new EventIndexInputError(`${where} is not a record`);
+    const { timestamp, body, source } = event;
+    if (typeof timestamp !== "number" || !Number.isSafeInteger(timestamp) || timestamp < 0) {
+      throw new EventIndexInputError(`${where}: timestamp must be a whole number of milliseconds`);
+    }
+    if (typeof body !== "string" || body.length > MAX_BODY_LENGTH) {
+      throw new EventIndexInputError(`${where}: body must be a text of at most ${MAX_BODY_LENGTH} characters`);
+    }
+    let sourceText: string | null = null;
+    if (source !== undefined) {
+      sourceText = JSON.stringify(source) ?? null;
+      if (sourceText !== null && sourceText.length > MAX_SOURCE_LENGTH) {
+        throw new EventIndexInputError(`${where}: source is larger than ${MAX_SOURCE_LENGTH} characters`);
+      }
+    }
+    return {
+      eventId: idText(event.eventId, `${where}: eventId`),
+      roomId: idText(event.roomId, `${where}: roomId`),
+      sender: idText(event.sender, `${where}: sender`),
+      timestamp,
+      body,
+      source: sourceText,
+    };
+  });
+}
+
+export function checkEventIds(value: unknown): string[] {
+  if (!Array.isArray(value)) throw new EventIndexInputError("The event ids must be a list");
+  if (value.length > MAX_EVENTS_PER_CALL) {
+    throw new EventIndexInputError(`At most ${MAX_EVENTS_PER_CALL} events can be removed at once`);
+  }
+  return value.map((id, index) => idText(id, `Event id ${index}`));
+}
+
+/**
+ * The full-text query for what the user typed: every word must occur. Each word
+ * is quoted, so that nothing the user types is read as query syntax; a word
+ * that ends in "*" also finds words that begin with it.
+ */
+export function toMatchQuery(term: string): string {
+  const words = term.split(/\s+/u).filter((word) => word !== "");
+  if (words.length === 0) throw new EventIndexInputError("The search term is empty");
+  if (words.length > MAX_TERM_WORDS) throw new EventIndexInputError(`At most ${MAX_TERM_WORDS} words can be searched`);
+  return words
+    .map((word) => {
+      const prefix = word.length > 1 && word.endsWith("*");
+      const text = (prefix ? word.replace(/\*+$/u, "") : word).replaceAll('"', '""');
+      return prefix && text !== "" ? `"${text}"*` : `"${text}"`;
+    })
+    .join(" ");
+}
+
+/** Where a page of results continues: after the message with this timestamp and row. */
+export interface SearchCursor {
+  timestamp: number;
+  row: number;
+}
+
+export function encodeCursor(cursor: SearchCursor): string {
+  return Buffer.from(JSON.stringify([cursor.timestamp, cursor.row]), "utf8").toString("base64url");
+}
+
+export function decodeCursor(text: unknown): SearchCursor {
+  if (typeof text !== "string" || text.length > 100) throw new EventIndexInputError("Invalid search cursor");
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(text, "base64url").toString("utf8"));
+  } catch {
+    throw new EventIndexInputError("Invalid search cursor");
+  }
+  if (!Array.isArray(value) || value.length !== 2 || !value.every((part) => Number.isSafeInteger(part))) {
+    throw new EventIndexInputError("Invalid search cursor");
+  }
+  return { timestamp: value[0] as number, row: value[1] as number };
+}
+
+export interface CheckedSearch {
+  match: string;
+  roomId?: string;
+  limit: number;
+  after?: SearchCursor;
+}
+
+export function checkSearch(value: unknown): CheckedSearch {
+  if (!isRecord(value)) throw new EventIndexInputError("The search must be a record with a term");
+  const request = value as Partial<Record<keyof SearchRequest, unknown>>;
+  if (typeof request.term !== "string" || request.term.length > MAX_TERM_LENGTH) {
+    throw new EventIndexInputError(`The search term must be a text of at most ${MAX_TERM_LENGTH} characters`);
+  }
+  let limit = DEFAULT_SEARCH_LIMIT;
+  if (request.limit !== undefined) {
+    if (typeof request.limit !== "number" || !Number.isInteger(request.limit)) {
+      throw new EventIndexInputError("The limit must be a whole number");
+    }
+    limit = Math.min(Math.max(request.limit, 1), MAX_SEARCH_LIMIT);
+  }
+  return {
+    match: toMatchQuery(request.term),
+    limit,
+    ...(request.roomId !== undefined && { roomId: idText(request.roomId, "roomId") }),
+    ...(request.cursor !== undefined && { after: decodeCursor(request.cursor) }),
+  };
+}
+
+export type { IndexedEvent };

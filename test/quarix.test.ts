@@ -1,0 +1,349 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, afterEach, beforeEach, describe, it } from "node:test";
+import Database from "better-sqlite3-multiple-ciphers";
+import { MESSAGE_KINDS } from "../src/bridge-channels.js";
+import { setMainWindow } from "../src/main-window.js";
+import type { IndexedEvent, SearchResult } from "../src/page-bridge-api.js";
+import { setPlatform } from "../src/platform/index.js";
+import { INDEX_FILE_NAME } from "../src/quarix/event-index.js";
+import { checkEvents, checkSearch, toMatchQuery } from "../src/quarix/query.js";
+import {
+  accountHash,
+  EventIndex,
+  EventIndexPassphraseError,
+  getEventIndexDir,
+  getOrCreatePassphrase,
+  passphraseSecretKey,
+  registerEventIndexHandlers,
+  resetEventIndexForTests,
+  setEventIndexStoreSource,
+} from "../src/quarix.js";
+import { FakeSecretStore, replyTo } from "./support/bridge-fakes.js";
+import { FakePlatform, type FakeWindow } from "./support/fake-platform.js";
+
+const roots: string[] = [];
+function freshDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "quarix-test-"));
+  roots.push(dir);
+  return dir;
+}
+after(() => {
+  for (const dir of roots) rmSync(dir, { recursive: true, force: true });
+});
+
+const PASSPHRASE = "correct horse battery staple 1234";
+// Words that occur nowhere but in the messages, so a match in a file can only be a leak.
+const SECRET_WORDS = ["zeppelinquark", "marmaladeoctopus", "Überraschungsei", "tajemství"];
+
+function event(n: number, body: string, extra: Partial<IndexedEvent> = {}): IndexedEvent {
+  return { eventId: `$e${n}`, roomId: "!room:a", sender: "@u:a", timestamp: 1000 + n, body, ...extra };
+}
+
+function add(index: EventIndex, events: IndexedEvent[]): void {
+  index.addEvents(checkEvents(events));
+}
+
+function search(index: EventIndex, request: Record<string, unknown>): SearchResult {
+  return index.search(checkSearch(request));
+}
+
+function leaks(dir: string): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const bytes = readFileSync(join(dir, name));
+    for (const word of SECRET_WORDS) {
+      for (const encoding of ["utf8", "utf16le"] as const) {
+        if (bytes.includes(Buffer.from(word, encoding))) found.push(`${name}: ${word} (${encoding})`);
+      }
+    }
+  }
+  return found;
+}
+
+describe("the encrypted message index", () => {
+  it("keeps every indexed word out of its files, while open and after close", () => {
+    const dir = freshDir();
+    const index = EventIndex.open(dir, PASSPHRASE);
+    const events = Array.from({ length: 300 }, (_, n) =>
+      event(n, `message ${n} ${SECRET_WORDS[n % SECRET_WORDS.length]} lorem ipsum`, {
+        source: { content: { body: SECRET_WORDS[(n + 1) % SECRET_WORDS.length] } },
+      }),
+    );
+    add(index, events);
+    index.removeEvents(["$e1", "$e2"]);
+    // The write-ahead log holds the newest pages while the index is open.
+    const whileOpen = readdirSync(dir);
+    assert.ok(
+      whileOpen.some((name) => name.endsWith("-wal")),
+      `files while open: ${whileOpen.join(", ")}`,
+    );
+    assert.deepEqual(leaks(dir), []);
+    assert.equal(search(index, { term: "zeppelinquark" }).count, 75);
+    index.close();
+    assert.deepEqual(leaks(dir), []);
+    // The test's own detector works: the same data in a plain database leaks.
+    const plainDir = freshDir();
+    const plain = new Database(join(plainDir, "plain.db"));
+    plain.exec("CREATE TABLE t(body TEXT)");
+    plain.prepare("INSERT INTO t VALUES (?)").run(SECRET_WORDS.join(" "));
+    plain.close();
+    assert.notDeepEqual(leaks(plainDir), []);
+  });
+
+  it("does not open under a wrong passphrase, and opens again under the right one", () => {
+    const dir = freshDir();
+    const index = EventIndex.open(dir, PASSPHRASE);
+    add(index, [event(1, "hello zeppelinquark")]);
+    index.close();
+    const before = readFileSync(join(dir, INDEX_FILE_NAME));
+    for (const wrong of [`${PASSPHRASE} `, "another passphrase entirely", "x"]) {
+      assert.throws(() => EventIndex.open(dir, wrong), EventIndexPassphraseError);
+    }
+    assert.throws(() => EventIndex.open(dir, ""), EventIndexPassphraseError);
+    assert.deepEqual(readFileSync(join(dir, INDEX_FILE_NAME)), before, "a failed open changes nothing");
+    const again = EventIndex.open(dir, PASSPHRASE);
+    assert.equal(search(again, { term: "hello" }).results[0]?.eventId, "$e1");
+    again.close();
+  });
+
+  it("never takes an unencrypted database for an index", () => {
+    const dir = freshDir();
+    const plain = new Database(join(dir, INDEX_FILE_NAME));
+    plain.exec("CREATE TABLE events(id INTEGER PRIMARY KEY)");
+    plain.close();
+    assert.throws(() => EventIndex.open(dir, PASSPHRASE), EventIndexPassphraseError);
+  });
+
+  it("finds what was added, in its room, and stops finding what was removed or replaced", () => {
+    const index = EventIndex.open(freshDir(), PASSPHRASE);
+    add(index, [
+      event(1, "the quick brown fox", { source: { kept: [1, "two"] } }),
+      event(2, "a lazy dog sleeps"),
+      event(3, "quick thinking", { roomId: "!other:a" }),
+      event(4, "Café au lait"),
+    ]);
+    const quick = search(index, { term: "quick" });
+    assert.deepEqual(
+      quick.results.map((result) => result.eventId),
+      ["$e3", "$e1"],
+    );
+    assert.deepEqual(quick.results[1]?.source, { kept: [1, "two"] });
+    assert.deepEqual(
+      search(index, { term: "quick", roomId: "!room:a" }).results.map((r) => r.eventId),
+      ["$e1"],
+    );
+    assert.equal(search(index, { term: "cafe" }).count, 1, "diacritics are folded");
+    assert.equal(search(index, { term: "qui*" }).count, 2, "a trailing star finds prefixes");
+    assert.equal(search(index, { term: "quick dog" }).count, 0, "every word must occur");
+
+    assert.equal(index.removeEvents(["$e1", "$missing"]), 1);
+    assert.deepEqual(
+      search(index, { term: "quick" }).results.map((r) => r.eventId),
+      ["$e3"],
+    );
+    add(index, [event(2, "an edited message")]);
+    assert.equal(search(index, { term: "lazy" }).count, 0);
+    assert.equal(search(index, { term: "edited" }).results[0]?.eventId, "$e2");
+    assert.deepEqual({ ...index.stats(), size: 0 }, { eventCount: 3, roomCount: 2, size: 0 });
+    index.close();
+  });
+
+  it("pages through results without repeating or skipping, also while new messages arrive", () => {
+    const index = EventIndex.open(freshDir(), PASSPHRASE);
+    // Pairs of messages share a timestamp, so the order must not rest on time alone.
+    add(
+      index,
+      Array.from({ length: 47 }, (_, n) => event(n, `needle ${n}`, { timestamp: 5000 + Math.floor(n / 2) })),
+    );
+    const seen: string[] = [];
+    let cursor: string | undefined;
+    let pages = 0;
+    do {
+      const page = search(index, { term: "needle", limit: 10, ...(cursor && { cursor }) });
+      assert.equal(page.count, pages === 0 ? 47 : page.count);
+      seen.push(...page.results.map((r) => r.eventId));
+      cursor = page.nextCursor;
+      pages++;
+      if (pages === 2) add(index, [event(100, "needle newest", { timestamp: 99_999 })]);
+    } while (cursor);
+    assert.equal(pages, 5);
+    assert.equal(new Set(seen).size, 47);
+    assert.ok(!seen.includes("$e100"), "a newer message does not slip into later pages");
+    const timestamps = seen.map((id) => 5000 + Math.floor(Number(id.slice(2)) / 2));
+    assert.deepEqual(
+      timestamps,
+      [...timestamps].sort((a, b) => b - a),
+    );
+    index.close();
+  });
+});
+
+describe("the search text", () => {
+  const index = EventIndex.open(freshDir(), PASSPHRASE);
+  add(index, [event(1, "alpha beta"), event(2, 'body: NEAR(alpha beta) "quoted" OR - *')]);
+  after(() => index.close());
+
+  const cases: [string, string, number][] = [
+    ["plain words", "alpha", 2],
+    ["query operators are words", "OR", 1],
+    // As a column filter it would find both messages.
+    ["a column filter is read as a phrase", "body:alpha", 0],
+    ["NEAR is a word", "NEAR(alpha", 1],
+    ["an unbalanced quote", '"quoted', 1],
+    ["a lone star", "*", 0],
+    ["punctuation only", "- ^ (", 0],
+  ];
+  for (const [what, term, count] of cases) {
+    it(`${what}: ${term}`, () => assert.equal(search(index, { term }).count, count));
+  }
+
+  it("quotes every word", () => {
+    assert.equal(toMatchQuery(' a"b  c* '), '"a""b" "c"*');
+  });
+
+  const refused: [string, Record<string, unknown>][] = [
+    ["an empty term", { term: "   " }],
+    ["a term that is not text", { term: 5 }],
+    ["a forged cursor", { term: "a", cursor: "bm90IGpzb24" }],
+    ["a room that is not text", { term: "a", roomId: 3 }],
+  ];
+  for (const [what, request] of refused) {
+    it(`refuses ${what}`, () => assert.throws(() => checkSearch(request), /./));
+  }
+
+  it("refuses events of the wrong shape, all of a batch or nothing", () => {
+    for (const bad of [[{ ...event(9, "x"), timestamp: "now" }], [{ ...event(9, "x"), eventId: "" }], {}]) {
+      assert.throws(() => checkEvents(bad));
+    }
+  });
+});
+
+describe("getOrCreatePassphrase", () => {
+  const cases: { what: string; stored?: string; failRead?: boolean; failWrite?: boolean; writes: number }[] = [
+    { what: "a stored passphrase is returned", stored: "kept", writes: 0 },
+    { what: "an empty stored passphrase is returned as it is", stored: "", writes: 0 },
+    { what: "none stored: exactly one is made and stored", writes: 1 },
+    { what: "a failed read stores nothing and fails", failRead: true, writes: 0 },
+    { what: "a failed write fails", failWrite: true, writes: 0 },
+  ];
+  for (const { what, stored, failRead, failWrite, writes } of cases) {
+    it(what, async () => {
+      const store = new FakeSecretStore();
+      if (stored !== undefined) store.secrets.set("k", stored);
+      if (failRead) store.failRead = new Error("vault locked");
+      if (failWrite) store.failWrite = new Error("disk full");
+      const outcome = getOrCreatePassphrase(store, "k");
+      if (failRead || failWrite) await assert.rejects(outcome, /vault locked|disk full/);
+      else assert.equal(await outcome, stored ?? store.secrets.get("k"));
+      assert.equal(store.writes.length, writes);
+      if (stored === undefined && !failRead && !failWrite) assert.ok((store.secrets.get("k") ?? "").length >= 32);
+    });
+  }
+
+  it("callers asking at once share one new passphrase", async () => {
+    const store = new FakeSecretStore();
+    const answers = await Promise.all([1, 2, 3].map(() => getOrCreatePassphrase(store, "k")));
+    assert.equal(new Set(answers).size, 1);
+    assert.equal(store.writes.length, 1);
+  });
+});
+
+describe("event-index requests", () => {
+  let platform: FakePlatform;
+  let window: FakeWindow;
+  let store: FakeSecretStore;
+  let next = 1;
+  const account = { userId: "@alice:example.org", deviceId: "DEVICE../../x" };
+
+  beforeEach(() => {
+    platform = new FakePlatform();
+    platform.setPath("userData", freshDir());
+    setPlatform(platform);
+    window = platform.createWindow({ width: 10, height: 10, page: {} });
+    setMainWindow(window);
+    store = new FakeSecretStore();
+    setEventIndexStoreSource(() => store);
+    registerEventIndexHandlers();
+  });
+  afterEach(() => {
+    resetEventIndexForTests();
+    setMainWindow(undefined);
+  });
+
+  async function request(operation: string, ...args: unknown[]): Promise<Record<string, unknown>> {
+    const id = next++;
+    platform.messaging.deliver(window.page, MESSAGE_KINDS.eventIndexRequest, { id, operation, args });
+    return (await replyTo(window.page, MESSAGE_KINDS.eventIndexReply, id)) as Record<string, unknown>;
+  }
+
+  it("opens an account's index in a hashed folder of the profile, under a passphrase kept in the vault", async () => {
+    const opened = await request("open", account);
+    assert.equal((opened.result as { eventCount: number }).eventCount, 0);
+    const dir = getEventIndexDir(account);
+    assert.equal(dir, join(platform.getPath("userData"), "event-index", accountHash(account)));
+    assert.match(accountHash(account), /^[0-9a-f]{64}$/);
+    assert.ok(statSync(join(dir, INDEX_FILE_NAME)).isFile());
+    const passphrase = store.secrets.get(passphraseSecretKey(account));
+    assert.ok(passphrase);
+
+    assert.deepEqual(await request("addEvents", [event(1, "zeppelinquark here")]), { id: next - 1, result: 1 });
+    const found = (await request("search", { term: "zeppelinquark" })).result as SearchResult;
+    assert.equal(found.results[0]?.body, "zeppelinquark here");
+    assert.deepEqual(await request("close"), { id: next - 1, result: null });
+    assert.match(String((await request("stats")).error), /No message search index is open/);
+
+    // The kept passphrase opens it again; a changed one does not.
+    await request("open", account);
+    await request("close");
+    store.secrets.set(passphraseSecretKey(account), "not the passphrase");
+    assert.match(String((await request("open", account)).error), /cannot be opened with its key/);
+    assert.deepEqual(leaks(dir), []);
+
+    await request("delete", account);
+    assert.deepEqual(readdirSync(join(platform.getPath("userData"), "event-index")), []);
+  });
+
+  it("answers a key that cannot be read with an error, once told to the user, and never makes a new key", async () => {
+    store.failRead = new Error("Portable secrets vault is locked");
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const reply = await request("open", account);
+      assert.equal(reply.error, "Portable secrets vault is locked");
+      assert.ok(!("result" in reply));
+    }
+    assert.equal(store.writes.length, 0);
+    assert.equal(platform.messageBoxes.length, 1);
+    const box = platform.messageBoxes[0]?.options;
+    assert.equal(box?.message, "Message search is disabled");
+    assert.equal(
+      box?.detail,
+      "The key of the message search index could not be read from or stored in the protected profile storage: Portable secrets vault is locked",
+    );
+  });
+
+  it("gives two opens of a new account made at once the same index", async () => {
+    const id1 = next++;
+    const id2 = next++;
+    platform.messaging.deliver(window.page, MESSAGE_KINDS.eventIndexRequest, {
+      id: id1,
+      operation: "open",
+      args: [account],
+    });
+    platform.messaging.deliver(window.page, MESSAGE_KINDS.eventIndexRequest, {
+      id: id2,
+      operation: "open",
+      args: [account],
+    });
+    const replies = await Promise.all([id1, id2].map((id) => replyTo(window.page, MESSAGE_KINDS.eventIndexReply, id)));
+    for (const reply of replies) assert.ok("result" in (reply as object), JSON.stringify(reply));
+    assert.equal(store.writes.length, 1);
+  });
+
+  it("answers unknown operations and bad arguments with errors", async () => {
+    assert.match(String((await request("dropTables")).error), /Unknown event index operation/);
+    assert.match(String((await request("open", { userId: "" })).error), /userId/);
+    assert.match(String((await request("open", "@alice")).error), /account/);
+  });
+});
