@@ -1,0 +1,301 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { fetchAndVerifyManifest } from "../src/update-manifest.js";
+import { stagePortableUpdate } from "../src/update-stage-portable.js";
+import { makeReleaseKey, type ReleaseKey, sha256Hex } from "./support/update-channel.js";
+import { createGpgHome, type GpgHome } from "./support/update-gpg.js";
+import { startHttpsServer, type TestServer, testFetch } from "./support/update-server.js";
+import { getTestPki } from "./support/update-tls.js";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Runs the tool as a publisher would; asynchronous, so that the loopback server keeps answering. */
+function tool(args: string[], input?: string): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "scripts/release-channel.ts", ...args], {
+    cwd: ROOT,
+    env: { ...process.env, HTTPS_PROXY: "", https_proxy: "" },
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.setEncoding("utf8").on("data", (text: string) => {
+    stdout += text;
+  });
+  child.stderr.setEncoding("utf8").on("data", (text: string) => {
+    stderr += text;
+  });
+  child.stdin.end(input ?? "");
+  return new Promise((resolve, reject) => {
+    child.on("error", reject);
+    child.on("close", (status) => resolve({ status, stdout, stderr }));
+  });
+}
+
+describe("release tool", () => {
+  let work: string;
+  let server: TestServer;
+  let key: ReleaseKey;
+  let gpg: GpgHome;
+  let gpgFpr: string;
+  let keysDir: string;
+  let keyFile: string;
+  let served: string;
+  const linux = randomBytes(150_000);
+  const win = randomBytes(70_001);
+
+  before(async () => {
+    work = mkdtempSync(join(tmpdir(), "upd-release-"));
+    key = await makeReleaseKey("Release");
+    gpg = createGpgHome();
+    gpgFpr = gpg.generateKey("Rotated release <rotated@test.invalid>");
+    keysDir = join(work, "build");
+    mkdirSync(keysDir);
+    writeFileSync(join(keysDir, "release-pubkey.asc"), key.publicKey);
+    writeFileSync(join(keysDir, "release-pubkey-2027.asc"), gpg.exportPublic(gpgFpr));
+    keyFile = join(work, "release-private.asc");
+    writeFileSync(keyFile, key.privateKey, { mode: 0o600 });
+    mkdirSync(join(work, "dist"));
+    writeFileSync(join(work, "dist", "App-2.0.0.AppImage"), linux);
+    writeFileSync(join(work, "dist", "App-2.0.0.exe"), win);
+    served = join(work, "channel");
+    server = await startHttpsServer((req, res) => {
+      const name = decodeURIComponent((req.url ?? "").replace(/^\/chan\//, ""));
+      const file = join(served, name);
+      if (!req.url?.startsWith("/chan/") || name.includes("/") || !existsSync(file)) {
+        res.writeHead(404).end();
+        return;
+      }
+      const body = readFileSync(file);
+      res.writeHead(200, { "content-length": body.length }).end(body);
+    });
+  });
+  after(async () => {
+    await server.close();
+    gpg.dispose();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  const publishArgs = (out: string, extra: string[] = []) => [
+    "publish",
+    "--version",
+    "2.0.0",
+    "--base-url",
+    server.url("/chan"),
+    "--artifact",
+    `linux/x64=${join(work, "dist", "App-2.0.0.AppImage")}`,
+    "--artifact",
+    `win/x64=${join(work, "dist", "App-2.0.0.exe")}`,
+    "--released",
+    "2026-05-01T00:00:00Z",
+    "--expires",
+    "2099-01-01T00:00:00Z",
+    "--out",
+    out,
+    ...extra,
+  ];
+
+  it("publishes a channel that the shell's own fetch accepts and stages", async () => {
+    const result = await tool(
+      publishArgs(served, ["--key", keyFile, "--keys-dir", keysDir, "--min-supported", "1.0.0"]),
+    );
+    assert.equal(result.status, 0, result.stderr);
+    const base = server.url("/chan/");
+    const manifest = await fetchAndVerifyManifest(base, { publicKeys: [key.publicKey], fetchImpl: testFetch() });
+    assert.deepEqual(manifest, {
+      schema: 1,
+      version: "2.0.0",
+      released: "2026-05-01T00:00:00Z",
+      expires: "2099-01-01T00:00:00Z",
+      minSupportedVersion: "1.0.0",
+      win: {
+        portable: {
+          x64: { url: `${base}App-2.0.0.exe`, sha256: sha256Hex(win), size: win.length, fileName: "App-2.0.0.exe" },
+        },
+      },
+      linux: {
+        portable: {
+          x64: {
+            url: `${base}App-2.0.0.AppImage`,
+            sha256: sha256Hex(linux),
+            size: linux.length,
+            fileName: "App-2.0.0.AppImage",
+          },
+        },
+      },
+    });
+    const exeDir = join(work, "exe");
+    const artifact = manifest.linux?.portable?.x64;
+    assert.ok(artifact);
+    const staged = await stagePortableUpdate({
+      artifact,
+      version: manifest.version,
+      executableDir: exeDir,
+      fetchImpl: testFetch(),
+    });
+    assert.ok(readFileSync(staged.stagingPath).equals(linux));
+    await staged.close();
+  });
+
+  it("verifies the published channel from its directory and over HTTPS", async () => {
+    const fromDir = await tool(["verify", "--base-url", server.url("/chan/"), "--dir", served, "--keys-dir", keysDir]);
+    assert.equal(fromDir.status, 0, fromDir.stderr);
+    assert.match(fromDir.stdout, /manifest 2\.0\.0: signature valid/);
+    assert.match(fromDir.stdout, /linux\/x64: App-2\.0\.0\.AppImage matches its signed digest and size/);
+    assert.match(fromDir.stdout, /win\/x64: App-2\.0\.0\.exe matches its signed digest and size/);
+
+    const remote = await tool([
+      "verify",
+      "--base-url",
+      server.url("/chan/"),
+      "--remote",
+      "--ca",
+      getTestPki().caFile,
+      "--pubkey",
+      join(keysDir, "release-pubkey.asc"),
+    ]);
+    assert.equal(remote.status, 0, remote.stderr);
+  });
+
+  it("signs with a GnuPG key piped in, and several keys at once", async () => {
+    const out = join(work, "rotated");
+    const result = await tool(
+      publishArgs(out, ["--key", "-", "--key", keyFile, "--keys-dir", keysDir]),
+      gpg.exportSecret(gpgFpr),
+    );
+    assert.equal(result.status, 0, result.stderr);
+    const onlyNew = await tool([
+      "verify",
+      "--base-url",
+      server.url("/chan/"),
+      "--dir",
+      out,
+      "--pubkey",
+      join(keysDir, "release-pubkey-2027.asc"),
+      "--manifest-only",
+    ]);
+    assert.equal(onlyNew.status, 0, onlyNew.stderr);
+  });
+
+  it("finds tampered artefacts and manifests", async () => {
+    const out = join(work, "tampered");
+    assert.equal((await tool(publishArgs(out, ["--key", keyFile]))).status, 0);
+    const exe = join(out, "App-2.0.0.exe");
+    const bytes = readFileSync(exe);
+    bytes[10] = (bytes[10] as number) ^ 0xff;
+    writeFileSync(exe, bytes);
+    const bad = await tool(["verify", "--base-url", server.url("/chan/"), "--dir", out, "--keys-dir", keysDir]);
+    assert.equal(bad.status, 1);
+    assert.match(bad.stderr, /refused: \[hash_mismatch\] SHA256 mismatch for App-2\.0\.0\.exe/);
+
+    const manifestFile = join(out, "manifest.json");
+    writeFileSync(manifestFile, readFileSync(manifestFile, "utf8").replace("2.0.0", "2.0.1"));
+    const forged = await tool(["verify", "--base-url", server.url("/chan/"), "--dir", out, "--keys-dir", keysDir]);
+    assert.equal(forged.status, 1);
+    assert.match(forged.stderr, /refused: \[verify_failed\] Manifest signature invalid/);
+  });
+
+  it("refuses to publish what the shell would refuse, and writes nothing", async () => {
+    const dotted = join(work, "dist", "App..2.0.0.AppImage");
+    writeFileSync(dotted, "x");
+    const cases: Array<{ name: string; args: string[]; message: RegExp }> = [
+      {
+        name: "bad artefact name",
+        args: [
+          "publish",
+          "--version",
+          "2.0.0",
+          "--base-url",
+          server.url("/chan/"),
+          "--artifact",
+          `linux/x64=${dotted}`,
+          "--key",
+          keyFile,
+        ],
+        message: /refused: \[schema_invalid\] linux\.portable\.x64\.fileName must be a basename/,
+      },
+      {
+        name: "unsupported architecture",
+        args: [
+          "publish",
+          "--version",
+          "2.0.0",
+          "--base-url",
+          server.url("/chan/"),
+          "--artifact",
+          `linux/riscv64=${join(work, "dist", "App-2.0.0.AppImage")}`,
+          "--key",
+          keyFile,
+        ],
+        message: /Unsupported arch in manifest: riscv64/,
+      },
+      {
+        name: "not a semantic version",
+        args: [
+          "publish",
+          "--version",
+          "2.0",
+          "--base-url",
+          server.url("/chan/"),
+          "--artifact",
+          `linux/x64=${join(work, "dist", "App-2.0.0.AppImage")}`,
+          "--key",
+          keyFile,
+        ],
+        message: /Manifest version must be a semantic version: 2\.0/,
+      },
+      {
+        name: "plain http",
+        args: [
+          "publish",
+          "--version",
+          "2.0.0",
+          "--base-url",
+          `http://updates.example.test/chan/`,
+          "--artifact",
+          `linux/x64=${join(work, "dist", "App-2.0.0.AppImage")}`,
+          "--key",
+          keyFile,
+        ],
+        message: /\[untrusted_url\] URL must be HTTPS: http:\/\/updates\.example\.test\/chan\/manifest\.json/,
+      },
+      {
+        name: "a key the shipped keys do not trust",
+        args: [
+          "publish",
+          "--version",
+          "2.0.0",
+          "--base-url",
+          server.url("/chan/"),
+          "--artifact",
+          `linux/x64=${join(work, "dist", "App-2.0.0.AppImage")}`,
+          "--key",
+          keyFile,
+          "--keys-dir",
+          join(work, "nokeys"),
+        ],
+        message: /would not accept this signature/,
+      },
+    ];
+    mkdirSync(join(work, "nokeys"));
+    writeFileSync(join(work, "nokeys", "release-pubkey.asc"), gpg.exportPublic(gpgFpr));
+    for (const c of cases) {
+      const out = join(work, `refused-${c.name.replace(/\W+/g, "-")}`);
+      const result = await tool([...c.args, "--out", out]);
+      assert.equal(result.status, 1, `${c.name}: ${result.stderr}`);
+      assert.match(result.stderr, c.message, c.name);
+      assert.equal(existsSync(out), false, `${c.name}: nothing written`);
+    }
+  });
+
+  it("explains itself", async () => {
+    const help = await tool(["--help"]);
+    assert.equal(help.status, 0);
+    assert.match(help.stdout, /^Usage:/);
+    assert.equal((await tool(["publish", "--bogus"])).status, 2);
+  });
+});
