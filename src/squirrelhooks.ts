@@ -1,7 +1,7 @@
 // An installer build is started by its installer for each install event; it
 // must run the installer's tool for that event and never the full app.
 import { spawn } from "node:child_process";
-import { basename, dirname, join } from "node:path";
+import { win32 } from "node:path";
 
 export const SQUIRREL_EVENTS = [
   "--squirrel-install",
@@ -12,7 +12,7 @@ export const SQUIRREL_EVENTS = [
 
 /** The installer tool's arguments for an event; none for an event that needs no work. */
 export function installerToolArgs(event: string, executablePath: string): string[] | undefined {
-  const target = basename(executablePath);
+  const target = win32.basename(executablePath);
   switch (event) {
     case "--squirrel-install":
     case "--squirrel-updated":
@@ -38,7 +38,7 @@ export function checkSquirrelHooks(
   if (event === undefined) return false;
   const args = installerToolArgs(event, executablePath);
   if (args) {
-    const tool = join(dirname(executablePath), "..", "Update.exe");
+    const tool = win32.join(win32.dirname(executablePath), "..", "Update.exe");
     const child = spawn(tool, args, { detached: true, stdio: "ignore" });
     child.on("error", () => {});
     child.unref();
