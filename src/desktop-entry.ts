@@ -121,7 +121,11 @@ export function writeAppImageEntry(entry: AppImageEntry, env: NodeJS.ProcessEnv 
       writeFileSync(temporary, text, "utf8");
       renameSync(temporary, path);
     } catch (error) {
-      rmSync(temporary, { force: true });
+      try {
+        rmSync(temporary, { force: true });
+      } catch {
+        // The failure to report is the first one.
+      }
       throw error;
     }
   } catch (error) {

@@ -69,6 +69,14 @@ function idFromState(state: string | null): string | undefined {
   return (end < 0 ? rest : rest.slice(0, end)) || undefined;
 }
 
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // Nothing was left there to remove.
+  }
+}
+
 /** The session-record directory: shared by every profile of one executable. */
 export function getSessionsDir(executableDir: string, platform: Platform = getPlatform()): string {
   // A development start has no executable of its own; the host's default user data is still shared.
@@ -215,7 +223,7 @@ export class ProtocolHandler {
       writeFileSync(temporary, JSON.stringify(content), "utf8");
       renameSync(temporary, record);
     } catch (error) {
-      rmSync(temporary, { force: true });
+      removeQuietly(temporary);
       log.warn("Unable to write the SSO session record, SSO callbacks may open another profile: ", error);
     }
     this.prune();
