@@ -1,16 +1,17 @@
 // Session records with several real processes on one shared directory.
 import assert from "node:assert/strict";
-import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { type ChildProcessByStdio, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface, type Interface } from "node:readline";
+import type { Readable, Writable } from "node:stream";
 import { after, before, test } from "node:test";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 interface Child {
-  process: ChildProcessWithoutNullStreams;
+  process: ChildProcessByStdio<Writable, Readable, null>;
   lines: Interface;
   sessionId: string;
   pid: number;
