@@ -37,6 +37,8 @@ export function isSessionRecord(value: unknown): value is SessionRecord {
 
 function readRecord(path: string): SessionRecord | undefined {
   try {
+    // Only a plain file is read: anything else in the shared directory could block the read.
+    if (!lstatSync(path).isFile()) return undefined;
     const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
     return isSessionRecord(parsed) ? parsed : undefined;
   } catch {

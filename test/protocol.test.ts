@@ -166,6 +166,10 @@ describe("getProfileFromDeeplink", () => {
       record(ID, content);
       assert.equal(h.getProfileFromDeeplink([callback(ID)]), undefined, JSON.stringify(content));
     }
+    rmSync(join(dir, `${ID}.json`));
+    spawnSync("mkfifo", [join(dir, `${ID}.json`)]);
+    assert.equal(h.getProfileFromDeeplink([callback(ID)]), undefined, "a named pipe is never read");
+    rmSync(join(dir, `${ID}.json`));
     record(ID, { userDataPath: "/p", pid: 2 ** 53 - 1 });
     assert.equal(h.getProfileFromDeeplink([callback(ID)]), "/p");
   });
