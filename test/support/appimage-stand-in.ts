@@ -1,18 +1,9 @@
-// A stand-in for an AppImage: a small bash script (bash, unlike dash, keeps no
-// saved copies of redirected descriptors where a listing would see them) that records how it was
+// A stand-in for an AppImage: a small bash script that records how it was
 // started (arguments, environment, open descriptors, ignored signals, the
 // temporary directory it was given) and then behaves as the test asks through
-// STAND_IN_* variables.
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+// STAND_IN_* variables. Bash, unlike dash, keeps no saved copies of redirected
+// descriptors where the listing would see them.
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -122,9 +113,4 @@ export function isStarted(standIn: StandIn): boolean {
   } catch {
     return false;
   }
-}
-
-/** What a descriptor of this process points at, for comparing with the stand-in's record. */
-export function describeOwnDescriptor(fd: number): string {
-  return readlinkSync(`/proc/self/fd/${fd}`);
 }
