@@ -5,7 +5,7 @@ import * as http from "node:http";
 import * as https from "node:https";
 import { isIP } from "node:net";
 import type { Readable } from "node:stream";
-import { pipeline } from "node:stream";
+import { PassThrough, pipeline } from "node:stream";
 import * as tls from "node:tls";
 import * as zlib from "node:zlib";
 import semver from "semver";
@@ -168,20 +168,40 @@ function formatSeconds(ms: number): string {
   return String(ms / 1000);
 }
 
+/**
+ * Settles with `promise`, or fails as soon as `signal` is aborted. The listener
+ * goes again once the wait is over, so that a long download retains nothing of
+ * its earlier chunks.
+ */
+function unlessAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) {
+    promise.catch(() => {});
+    return Promise.reject(signal.reason);
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener("abort", onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (err: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(err);
+      },
+    );
+  });
+}
+
 export async function fetchStreaming(fetchImpl: UpdateFetch, url: string, handlers: StreamHandlers): Promise<void> {
   const idleMs = handlers.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
   const controller = new AbortController();
+  const { signal } = controller;
   let stalled = false;
-  let signalStall: () => void = () => {};
-  // Races every wait, so a client that ignores the abort still cannot hang a check.
-  const stall = new Promise<never>((_, reject) => {
-    signalStall = () => reject(new Error("idle time-out"));
-  });
-  stall.catch(() => {});
   const onIdle = () => {
     stalled = true;
     controller.abort(new Error(`no data received for ${formatSeconds(idleMs)} s`));
-    signalStall();
   };
   let timer = setTimeout(onIdle, idleMs);
   const restartTimer = () => {
@@ -202,10 +222,9 @@ export async function fetchStreaming(fetchImpl: UpdateFetch, url: string, handle
   try {
     let response: UpdateHttpResponse;
     try {
-      const request = Promise.resolve().then(() =>
-        fetchImpl(url, { method: "GET", redirect: "follow", signal: controller.signal }),
-      );
-      response = await Promise.race([request, stall]);
+      // Every wait is also cut short by the abort, so a client that ignores it cannot hang a check.
+      const request = Promise.resolve().then(() => fetchImpl(url, { method: "GET", redirect: "follow", signal }));
+      response = await unlessAborted(request, signal);
     } catch (err) {
       throw transportFailure(err);
     }
@@ -215,7 +234,7 @@ export async function fetchStreaming(fetchImpl: UpdateFetch, url: string, handle
     for (;;) {
       let next: { done: boolean; value?: Uint8Array };
       try {
-        next = await Promise.race([reader.read(), stall]);
+        next = await unlessAborted(reader.read(), signal);
       } catch (err) {
         throw transportFailure(err);
       }
@@ -491,6 +510,7 @@ export interface NodeFetchOptions {
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const BODY_BUFFER_BYTES = 1024 * 1024;
 
 function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name.toLowerCase()] ?? env[name.toUpperCase()];
@@ -637,6 +657,9 @@ function decodedBody(response: http.IncomingMessage, signal: AbortSignal): Reada
     }
     body = pipeline(response, decoder, () => {});
   }
+  // Lets bytes gather while the consumer writes the previous chunk, so that a
+  // large download is written in large pieces rather than one TLS record at a time.
+  body = pipeline(body, new PassThrough({ highWaterMark: BODY_BUFFER_BYTES }), () => {});
   const onAbort = () => {
     const reason = signal.reason instanceof Error ? signal.reason : new Error("The request was cancelled");
     response.destroy(reason);
