@@ -114,7 +114,12 @@ export class ProtocolHandler {
     this.schemes = [protocol, LEGACY_PROTOCOL];
     const args = facts.args ?? argsWithoutProgram(process.argv, platform.isPackaged);
     const env = facts.env ?? process.env;
-    this.register(platform, args, env, facts.executablePath);
+    try {
+      this.register(platform, args, env, facts.executablePath);
+    } catch (error) {
+      // Only links are lost.
+      log.warn("Unable to register the app for its links: ", error);
+    }
     if (platform.os === "darwin") {
       platform.on("open-url", (event, url) => {
         event.preventDefault();
