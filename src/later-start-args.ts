@@ -91,8 +91,3 @@ export function getLaterStartArgs(
   if (config && !kept.some((arg) => flagOf(arg) === "--config")) kept.push("--config", config);
   return [...kept, ...getNetworkSwitches(args, platform)];
 }
-
-/** This process's own arguments: a packaged app's program is argv[0]; a development start also has its entry. */
-export function argsWithoutProgram(argv: readonly string[], packaged: boolean): string[] {
-  return argv.slice(packaged ? 1 : 2);
-}

@@ -7,11 +7,11 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, wr
 import { join } from "node:path";
 import { getBuildConfig, LEGACY_PROTOCOL } from "./build-config.js";
 import { writeAppImageEntry } from "./desktop-entry.js";
-import { argsWithoutProgram, getLaterStartArgs } from "./later-start-args.js";
+import { getLaterStartArgs } from "./later-start-args.js";
 import { log } from "./log.js";
 import { getMainWindow } from "./main-window.js";
 import { getPlatform, type Platform } from "./platform/index.js";
-import { getPortableExecutablePath } from "./portable-path.js";
+import { getPortableExecutablePath, getProcessArgs } from "./portable-path.js";
 import { isPortableBuild, pidMayBeAlive, shouldForceAppImageExtractAndRun } from "./update-finalize/index.js";
 
 export const APP_URL = "brevio://brevio/webapp/";
@@ -112,7 +112,7 @@ export class ProtocolHandler {
   ) {
     const platform = getPlatform();
     this.schemes = [protocol, LEGACY_PROTOCOL];
-    const args = facts.args ?? argsWithoutProgram(process.argv, platform.isPackaged);
+    const args = facts.args ?? getProcessArgs();
     const env = facts.env ?? process.env;
     try {
       this.register(platform, args, env, facts.executablePath);

@@ -1,8 +1,9 @@
 // The arguments with which this process starts itself again (after an update,
 // after clearing data) and those of the main window's taskbar relaunch command.
 import { getLinkSchemes } from "./build-config.js";
-import { argsWithoutProgram, getLaterStartArgs, withoutProfileDir } from "./later-start-args.js";
+import { getLaterStartArgs, withoutProfileDir } from "./later-start-args.js";
 import { getPlatform } from "./platform/index.js";
+import { getProcessArgs } from "./portable-path.js";
 import { sanitizeArgvForRelaunch } from "./update-finalize/index.js";
 
 function holdsLink(args: readonly string[], schemes: readonly string[]): boolean {
@@ -36,14 +37,10 @@ export function taskbarRelaunchArgsFor(
   return holdsLink(args, schemes) ? pinProfileDir(later, profileDir) : later;
 }
 
-function ownArgs(): string[] {
-  return argsWithoutProgram(process.argv, getPlatform().isPackaged);
-}
-
 export function getRelaunchArgs(): string[] {
-  return relaunchArgsFor(ownArgs(), getLinkSchemes(), getPlatform().getPath("userData"));
+  return relaunchArgsFor(getProcessArgs(), getLinkSchemes(), getPlatform().getPath("userData"));
 }
 
 export function getTaskbarRelaunchArgs(): string[] {
-  return taskbarRelaunchArgsFor(ownArgs(), getLinkSchemes(), getPlatform().getPath("userData"));
+  return taskbarRelaunchArgsFor(getProcessArgs(), getLinkSchemes(), getPlatform().getPath("userData"));
 }

@@ -87,19 +87,22 @@ describe("the process wrappers", () => {
     process.argv = savedArgv;
   });
   test("read the own arguments and the running profile directory", () => {
-    const platform = new FakePlatform({ isPackaged: true });
+    const platform = new FakePlatform();
     platform.setPath("userData", U);
     setPlatform(platform);
-    process.argv = ["/opt/app", "--hidden", "--profile", "w", "--cleanup-staging", "S", LEGACY_LINK];
+    // Tests run as a development start: the runtime and the entry script come first.
+    process.argv = [
+      "/usr/bin/node",
+      "lib/main.js",
+      "--hidden",
+      "--profile",
+      "w",
+      "--cleanup-staging",
+      "S",
+      LEGACY_LINK,
+    ];
     assert.deepEqual(getRelaunchArgs(), ["--hidden", "--profile", "w", "--profile-dir", U]);
     assert.deepEqual(getTaskbarRelaunchArgs().slice(0, 2), ["--profile", "w"]);
     assert.deepEqual(getTaskbarRelaunchArgs().slice(-2), ["--profile-dir", U]);
-  });
-  test("a development start also skips its entry script", () => {
-    const platform = new FakePlatform({ isPackaged: false });
-    platform.setPath("userData", U);
-    setPlatform(platform);
-    process.argv = ["/usr/bin/node", "lib/main.js", "--no-update"];
-    assert.deepEqual(getRelaunchArgs(), ["--no-update"]);
   });
 });
