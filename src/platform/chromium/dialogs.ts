@@ -1,0 +1,243 @@
+// Native boxes of the Chromium host: the desktop's own dialog tool (zenity or
+// kdialog) when there is a display and one of them, otherwise a fallback.
+//
+// Test hook (one hook, two forms): a `dialogResponder` given to the host, or
+// the environment variable TESSARY_DIALOG_RESPONSES, a JSON array with one
+// entry per message box in the order the boxes come: a button index or a
+// button label. While the hook is set no box is shown; a message box beyond
+// the list (or an entry that names no button) answers its cancel button.
+// Error boxes take no entry. With TESSARY_DIALOG_LOG naming a file, every box
+// is also appended to it as one JSON line with the answer it got.
+import { spawn, spawnSync } from "node:child_process";
+import { appendFileSync, existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { log } from "../../log.js";
+import type { MessageBoxOptions } from "../index.js";
+
+export interface BoxRecord {
+  kind: "message" | "error";
+  type: NonNullable<MessageBoxOptions["type"]>;
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+/** Answers a message box with a button index, or leaves it to the next way (undefined). */
+export type DialogResponder = (box: BoxRecord) => number | undefined;
+
+export type DialogTool = { kind: "zenity" | "kdialog"; path: string };
+
+export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    if (existsSync(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function findDialogTool(env: NodeJS.ProcessEnv): DialogTool | undefined {
+  if (!hasDisplay(env)) return undefined;
+  for (const kind of ["zenity", "kdialog"] as const) {
+    const path = findOnPath(kind, env);
+    if (path) return { kind, path };
+  }
+  return undefined;
+}
+
+export function messageBoxRecord(options: MessageBoxOptions): BoxRecord {
+  const buttons = options.buttons && options.buttons.length > 0 ? [...options.buttons] : ["OK"];
+  const labelled = buttons.findIndex((label) => /^(cancel|no)$/i.test(label.replace(/&/g, "").trim()));
+  const inRange = (index: number | undefined) =>
+    index !== undefined && Number.isInteger(index) && index >= 0 && index < buttons.length;
+  const cancelId = inRange(options.cancelId) ? (options.cancelId as number) : Math.max(labelled, 0);
+  const defaultId = inRange(options.defaultId) ? (options.defaultId as number) : 0;
+  return {
+    kind: "message",
+    type: options.type ?? "none",
+    title: options.title ?? "",
+    message: options.message,
+    detail: options.detail ?? "",
+    buttons,
+    defaultId,
+    cancelId,
+  };
+}
+
+/** The hook's list of answers, read once; undefined when the hook is not set. */
+export function parseDialogResponses(text: string | undefined): (number | string)[] | undefined {
+  if (text === undefined || text === "") return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error("TESSARY_DIALOG_RESPONSES must be a JSON array of button indexes or labels");
+  }
+  if (!Array.isArray(parsed) || !parsed.every((entry) => typeof entry === "number" || typeof entry === "string")) {
+    throw new Error("TESSARY_DIALOG_RESPONSES must be a JSON array of button indexes or labels");
+  }
+  return parsed as (number | string)[];
+}
+
+export function answerFromEntry(box: BoxRecord, entry: number | string | undefined): number {
+  if (typeof entry === "number" && Number.isInteger(entry) && entry >= 0 && entry < box.buttons.length) return entry;
+  if (typeof entry === "string") {
+    const index = box.buttons.indexOf(entry);
+    if (index >= 0) return index;
+  }
+  return box.cancelId;
+}
+
+function boxText(box: BoxRecord): string {
+  return box.detail ? `${box.message}\n\n${box.detail}` : box.message;
+}
+
+function zenityArgs(box: BoxRecord): { args: string[]; okIndex: number } {
+  const common = ["--title", box.title, "--text", boxText(box), "--no-markup", "--no-wrap"];
+  if (box.buttons.length === 1) {
+    const kind = box.type === "error" ? "--error" : box.type === "warning" ? "--warning" : "--info";
+    return { args: [kind, ...common, "--ok-label", box.buttons[0] ?? "OK"], okIndex: 0 };
+  }
+  const okIndex =
+    box.defaultId !== box.cancelId ? box.defaultId : box.buttons.findIndex((_label, index) => index !== box.cancelId);
+  const args = ["--question", ...common, "--ok-label", box.buttons[okIndex] ?? "OK"];
+  args.push("--cancel-label", box.buttons[box.cancelId] ?? "Cancel");
+  box.buttons.forEach((label, index) => {
+    if (index !== okIndex && index !== box.cancelId) args.push("--extra-button", label);
+  });
+  return { args, okIndex };
+}
+
+function runTool(tool: DialogTool, box: BoxRecord): Promise<number> {
+  return new Promise((resolve) => {
+    let args: string[];
+    let okIndex = 0;
+    if (tool.kind === "zenity") ({ args, okIndex } = zenityArgs(box));
+    else {
+      const text = boxText(box);
+      const [first, second, third] = box.buttons;
+      if (box.buttons.length === 1) args = [box.type === "error" ? "--error" : "--msgbox", text];
+      else if (box.buttons.length === 2)
+        args = ["--yesno", text, "--yes-label", first ?? "", "--no-label", second ?? ""];
+      else
+        args = [
+          "--yesnocancel",
+          text,
+          "--yes-label",
+          first ?? "",
+          "--no-label",
+          second ?? "",
+          "--cancel-label",
+          third ?? "",
+        ];
+      args.unshift("--title", box.title);
+    }
+    const child = spawn(tool.path, args, { stdio: ["ignore", "pipe", "ignore"] });
+    let output = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      output += chunk;
+    });
+    child.on("error", (error) => {
+      log.warn(`The dialog tool ${tool.kind} failed:`, error);
+      resolve(box.cancelId);
+    });
+    child.on("close", (code) => {
+      if (tool.kind === "zenity") {
+        if (code === 0) return resolve(okIndex);
+        const extra = box.buttons.indexOf(output.trim());
+        return resolve(code === 1 && output.trim() && extra >= 0 ? extra : box.cancelId);
+      }
+      // kdialog: 0 is the first button, 1 the second, 2 the third.
+      const index = code === 0 ? 0 : code === 1 ? 1 : code === 2 ? 2 : -1;
+      resolve(index >= 0 && index < box.buttons.length ? index : box.cancelId);
+    });
+  });
+}
+
+export interface DialogsOptions {
+  env: NodeJS.ProcessEnv;
+  responder?: DialogResponder;
+  /** A box of our own in a page window, for a display without a dialog tool. */
+  pageBox?: (box: BoxRecord) => Promise<number>;
+}
+
+export class Dialogs {
+  private readonly responses: (number | string)[] | undefined;
+  private readonly tool: DialogTool | undefined;
+
+  constructor(private readonly options: DialogsOptions) {
+    this.responses = parseDialogResponses(options.env.TESSARY_DIALOG_RESPONSES);
+    this.tool = findDialogTool(options.env);
+  }
+
+  private record(box: BoxRecord, response: number | undefined): void {
+    const file = this.options.env.TESSARY_DIALOG_LOG;
+    if (!file) return;
+    try {
+      appendFileSync(file, `${JSON.stringify({ ...box, response })}\n`);
+    } catch (error) {
+      log.warn("Could not write the dialog log:", error);
+    }
+  }
+
+  private hooked(): boolean {
+    return this.options.responder !== undefined || this.responses !== undefined;
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    const box = messageBoxRecord(options);
+    let response: number | undefined;
+    if (this.options.responder) {
+      const answer = this.options.responder(box);
+      if (answer !== undefined) response = answerFromEntry(box, answer);
+    }
+    if (response === undefined && this.responses !== undefined) response = answerFromEntry(box, this.responses.shift());
+    if (response === undefined && this.hooked()) response = box.cancelId;
+    if (response === undefined && this.tool) response = await runTool(this.tool, box);
+    if (response === undefined && hasDisplay(this.options.env) && this.options.pageBox) {
+      try {
+        response = await this.options.pageBox(box);
+      } catch (error) {
+        log.warn("Could not show the message box in a window:", error);
+      }
+    }
+    if (response === undefined) {
+      response = box.cancelId;
+      log.warn(
+        `No way to show the box "${box.title}" here (${box.message}); answered with "${box.buttons[response] ?? ""}"`,
+      );
+    }
+    this.record(box, response);
+    return { response };
+  }
+
+  /** Synchronous, like a native error box; always on the error stream as well. */
+  showErrorBox(title: string, content: string): void {
+    const box: BoxRecord = {
+      kind: "error",
+      type: "error",
+      title,
+      message: content,
+      detail: "",
+      buttons: ["OK"],
+      defaultId: 0,
+      cancelId: 0,
+    };
+    process.stderr.write(`${title}\n${content}\n`);
+    this.record(box, 0);
+    if (this.hooked() || !this.tool) return;
+    const args =
+      this.tool.kind === "zenity"
+        ? ["--error", "--title", title, "--text", content, "--no-markup", "--no-wrap"]
+        : ["--title", title, "--error", content];
+    spawnSync(this.tool.path, args, { stdio: "ignore" });
+  }
+}

@@ -1,0 +1,293 @@
+// The single-instance lock of one profile: the holder's pid in a file created
+// exclusively inside the user-data directory, and a Unix socket on which the
+// holder takes the command line of every later start of the same profile.
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { chmodSync, linkSync, lstatSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { isAbsolute, join, resolve } from "node:path";
+import { log } from "../../log.js";
+
+export const LOCK_FILE_NAME = ".instance.lock";
+export const SOCKET_FILE_NAME = ".instance.sock";
+/** sun_path holds 108 bytes on Linux, the terminating NUL included. */
+const MAX_SOCKET_PATH_BYTES = 107;
+const MAX_HANDOVER_BYTES = 1024 * 1024;
+const HANDOVER_TIMEOUT_MS = 15_000;
+
+interface LockOwner {
+  pid: number;
+  /** The kernel's start time of the process, so that a reused pid is not taken for the holder. */
+  start?: string;
+  socket: string;
+}
+
+export interface InstanceLockOptions {
+  userDataPath: string;
+  /** The command line handed to the holder when this start is a later one. */
+  argv: string[];
+  cwd: string;
+  env?: NodeJS.ProcessEnv;
+  onSecondInstance(argv: string[], workingDirectory: string): void;
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function processStartTime(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name may hold spaces and parentheses; the fields after it do not.
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+  } catch {
+    return undefined;
+  }
+}
+
+/** Gone only when the probe answers "no such process", or when the pid now names another process. */
+function ownerIsAlive(owner: LockOwner): boolean {
+  try {
+    process.kill(owner.pid, 0);
+  } catch (error) {
+    if (errorCode(error) === "ESRCH") return false;
+  }
+  if (owner.start !== undefined) {
+    const start = processStartTime(owner.pid);
+    if (start !== undefined && start !== owner.start) return false;
+  }
+  return true;
+}
+
+function readOwner(path: string): LockOwner | undefined {
+  try {
+    const parsed = JSON.parse(readFileSync(path, "utf8")) as Partial<LockOwner>;
+    if (!Number.isInteger(parsed.pid) || (parsed.pid as number) <= 0) return undefined;
+    if (typeof parsed.socket !== "string" || !isAbsolute(parsed.socket)) return undefined;
+    return {
+      pid: parsed.pid as number,
+      socket: parsed.socket,
+      ...(typeof parsed.start === "string" && { start: parsed.start }),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Creates `path` with `content` only when it does not exist, never showing a half-written file. */
+function createExclusive(path: string, content: string): boolean {
+  const temporary = `${path}.${process.pid}.tmp`;
+  writeFileSync(temporary, content, { mode: 0o600 });
+  try {
+    linkSync(temporary, path);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === "EEXIST") return false;
+    throw error;
+  } finally {
+    try {
+      unlinkSync(temporary);
+    } catch {}
+  }
+}
+
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
+  }
+}
+
+/** A directory of this user alone, for sockets whose profile path is too long. */
+function privateRuntimeDir(env: NodeJS.ProcessEnv): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && isAbsolute(runtime)) {
+    try {
+      if (statSync(runtime).isDirectory()) return runtime;
+    } catch {}
+  }
+  const uid = process.getuid?.() ?? 0;
+  const dir = join(tmpdir(), `tessary-${uid}`);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const info = lstatSync(dir);
+  if (!info.isDirectory() || info.uid !== uid || (info.mode & 0o077) !== 0) {
+    throw new Error(`The directory ${dir} is not private to this user`);
+  }
+  return dir;
+}
+
+/** Where the holder of this profile listens: inside the profile when the path fits, else a short one. */
+export function instanceSocketPath(userDataPath: string, env: NodeJS.ProcessEnv = process.env): string {
+  const inside = join(userDataPath, SOCKET_FILE_NAME);
+  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH_BYTES) return inside;
+  const key = createHash("sha256").update(resolve(userDataPath)).digest("hex").slice(0, 24);
+  const outside = join(privateRuntimeDir(env), `tessary-${key}.sock`);
+  if (Buffer.byteLength(outside) > MAX_SOCKET_PATH_BYTES) {
+    throw new Error(`No socket path short enough for the profile ${userDataPath}`);
+  }
+  return outside;
+}
+
+// Run by a later start with `node -e`: connects (the holder may still be
+// binding), sends the command line and waits for the holder's receipt.
+const HANDOVER_CLIENT = `
+const net = require("node:net");
+const [socketPath] = process.argv.slice(1);
+let input = "";
+process.stdin.setEncoding("utf8");
+process.stdin.on("data", (chunk) => { input += chunk; });
+process.stdin.on("end", () => attempt(0));
+function attempt(n) {
+  const socket = net.connect(socketPath);
+  let answer = "";
+  socket.setEncoding("utf8");
+  socket.on("connect", () => socket.end(input));
+  socket.on("data", (chunk) => { answer += chunk; });
+  socket.on("end", () => {
+    if (answer.trim() === "ok") process.exit(0);
+    console.error("The running instance refused the command line");
+    process.exit(1);
+  });
+  socket.on("error", (error) => {
+    if ((error.code === "ENOENT" || error.code === "ECONNREFUSED") && n < 30) setTimeout(() => attempt(n + 1), 100);
+    else { console.error(error.message); process.exit(1); }
+  });
+}
+`;
+
+export class InstanceLock {
+  private readonly lockPath: string;
+  private server: Server | undefined;
+  private socketPath: string | undefined;
+  private held = false;
+  private readonly onExit = () => this.release();
+
+  constructor(private readonly options: InstanceLockOptions) {
+    this.lockPath = join(options.userDataPath, LOCK_FILE_NAME);
+  }
+
+  isHeld(): boolean {
+    return this.held;
+  }
+
+  /** True when this process now holds the profile; false once a later start's command line went to the holder. */
+  acquire(): boolean {
+    if (this.held) return true;
+    mkdirSync(this.options.userDataPath, { recursive: true });
+    const socket = instanceSocketPath(this.options.userDataPath, this.options.env);
+    const start = processStartTime(process.pid);
+    const content = JSON.stringify({ pid: process.pid, ...(start !== undefined && { start }), socket });
+    for (let attempt = 0; attempt < 50; attempt++) {
+      if (createExclusive(this.lockPath, content)) {
+        this.held = true;
+        this.listen(socket);
+        process.on("exit", this.onExit);
+        return true;
+      }
+      const owner = readOwner(this.lockPath);
+      if (owner && ownerIsAlive(owner)) {
+        this.handOver(owner.socket);
+        return false;
+      }
+      // A file that names no process, or one that is gone: taken back under a guard, so that
+      // two later starts cannot both remove it and then each believe they hold the profile.
+      this.reclaim(owner);
+    }
+    throw new Error(`Could not take the instance lock ${this.lockPath}`);
+  }
+
+  release(): void {
+    process.off("exit", this.onExit);
+    if (!this.held) return;
+    this.held = false;
+    this.server?.close();
+    this.server = undefined;
+    try {
+      if (this.socketPath) removeQuietly(this.socketPath);
+      if (readOwner(this.lockPath)?.pid === process.pid) removeQuietly(this.lockPath);
+    } catch (error) {
+      log.warn("Could not remove the instance lock:", error);
+    }
+  }
+
+  private reclaim(seen: LockOwner | undefined): void {
+    const guard = `${this.lockPath}.reclaim`;
+    if (!createExclusive(guard, JSON.stringify({ pid: process.pid, socket: guard }))) {
+      const guardOwner = readOwner(guard);
+      if (!guardOwner || !ownerIsAlive(guardOwner)) removeQuietly(guard);
+      else sleepSync(50);
+      return;
+    }
+    try {
+      const now = readOwner(this.lockPath);
+      const unchanged = now?.pid === seen?.pid && now?.start === seen?.start;
+      if (unchanged && !(now && ownerIsAlive(now))) {
+        log.info(
+          seen
+            ? `Taking over the instance lock of the ended process ${seen.pid}`
+            : "Replacing an unreadable instance lock",
+        );
+        removeQuietly(this.lockPath);
+      }
+    } finally {
+      removeQuietly(guard);
+    }
+  }
+
+  private listen(socketPath: string): void {
+    // Only the lock holder gets here, so a socket file left at this path belongs to nobody.
+    removeQuietly(socketPath);
+    const server = createServer((connection) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      connection.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_HANDOVER_BYTES) connection.destroy();
+        else chunks.push(chunk);
+      });
+      connection.on("error", () => {});
+      connection.on("end", () => {
+        let handed: { argv?: unknown; cwd?: unknown };
+        try {
+          handed = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+        } catch {
+          connection.end("bad\n");
+          return;
+        }
+        const { argv, cwd } = handed;
+        if (!Array.isArray(argv) || !argv.every((arg) => typeof arg === "string") || typeof cwd !== "string") {
+          connection.end("bad\n");
+          return;
+        }
+        connection.end("ok\n");
+        this.options.onSecondInstance(argv as string[], cwd);
+      });
+    });
+    server.on("error", (error) => log.warn("The instance socket failed:", error));
+    // Binding a Unix socket happens within this call, so later starts can connect at once.
+    server.listen(socketPath);
+    server.unref();
+    chmodSync(socketPath, 0o600);
+    this.server = server;
+    this.socketPath = socketPath;
+  }
+
+  private handOver(socketPath: string): void {
+    const result = spawnSync(process.execPath, ["-e", HANDOVER_CLIENT, socketPath], {
+      input: JSON.stringify({ argv: this.options.argv, cwd: this.options.cwd }),
+      timeout: HANDOVER_TIMEOUT_MS,
+      encoding: "utf8",
+      env: { PATH: process.env.PATH ?? "" },
+    });
+    if (result.status !== 0) {
+      const reason = result.error?.message ?? (result.stderr.trim() || `status ${result.status}`);
+      log.warn(`Could not hand the command line to the running instance: ${reason}`);
+    }
+  }
+}
