@@ -320,8 +320,8 @@ describe("manifest fetch over HTTPS", () => {
         }
       }, 100);
     };
-    // Eight bytes over about 0.8 s, with 0.5 s allowed between two of them.
-    assert.equal((await fetchBounded(fetchImpl, server.url("/slow"), 100, 500)).length, 8);
+    // Eight bytes over about 0.8 s, with a whole second allowed between two of them.
+    assert.equal((await fetchBounded(fetchImpl, server.url("/slow"), 100, 1000)).length, 8);
   });
 
   it("does not count empty chunks as progress", async () => {

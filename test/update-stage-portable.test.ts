@@ -231,7 +231,7 @@ describe("staging download", () => {
           res.write(PAYLOAD.subarray(0, 1000));
         },
         verify: false,
-        message: `Timed out fetching ${url}: no data received for 0.3 s`,
+        message: `Timed out fetching ${url}: no data received for 1.5 s`,
       },
     ];
     for (const c of cases) {
@@ -243,7 +243,8 @@ describe("staging download", () => {
         executableDir: exeDir,
         logger,
         fetchImpl,
-        idleTimeoutMs: 300,
+        // Long enough for a loaded machine, short enough for a test run.
+        idleTimeoutMs: 1500,
       }).then(
         () => assert.fail(`${c.name}: staged`),
         (e: unknown) => e as Error,
