@@ -5,9 +5,11 @@ import { fileURLToPath } from "node:url";
 import { getBuildConfig } from "./build-config.js";
 import { loadConfig } from "./config.js";
 import { _t, AppLocalization } from "./i18n/index.js";
+import { registerIpcHandlers, setProtocolQueryAnswer } from "./ipc.js";
 import type { Platform } from "./platform/index.js";
 import { getPortableAppDetails, getPortableExecutableDir, getProcessArgs } from "./portable-path.js";
 import { getSessionsDir, ProtocolHandler } from "./protocol.js";
+import { registerEventIndexHandlers } from "./quarix.js";
 import { getTaskbarRelaunchArgs } from "./relaunch-args.js";
 import { setupRendererRecovery } from "./renderer-recovery.js";
 import { runStartSequence, type StartHooks } from "./start-sequence.js";
@@ -18,8 +20,11 @@ const LIB_DIR = dirname(fileURLToPath(import.meta.url));
 
 export function createShellHooks(platform: Platform): StartHooks {
   return {
-    createLinkHandler: (protocol, executableDir, args) =>
-      new ProtocolHandler(protocol, getSessionsDir(executableDir, platform), { args }),
+    createLinkHandler: (protocol, executableDir, args) => {
+      const handler = new ProtocolHandler(protocol, getSessionsDir(executableDir, platform), { args });
+      setProtocolQueryAnswer(() => handler.getProtocolQueryAnswer());
+      return handler;
+    },
     createDirectory: (path) => mkdirSync(path, { recursive: true }),
     initializeStore: (storageMode) => Store.initialize(storageMode),
     loadConfig,
@@ -35,7 +40,10 @@ export function createShellHooks(platform: Platform): StartHooks {
     preloadScriptPath: join(LIB_DIR, "page-bridge.js"),
     prepareSafeStorage,
     setupRendererRecovery,
-    registerPageHandlers: () => {},
+    registerPageHandlers: () => {
+      registerIpcHandlers();
+      registerEventIndexHandlers();
+    },
   };
 }
 

@@ -2,6 +2,7 @@
 // at ready the main window, the vault, and only then the page. The early-exit
 // start modes have already run (see main.ts). Later parts of the shell are
 // handed in as hooks so that the order can be checked with a fake host.
+import { MESSAGE_KINDS } from "./bridge-channels.js";
 import { getBuildConfig } from "./build-config.js";
 import {
   type ParsedCommandLine,
@@ -27,7 +28,6 @@ import type { WindowState } from "./window-state.js";
 export const APP_URL = "brevio://brevio/webapp/";
 export const APP_NAME = "Tessary-Portable";
 export const DISABLED_ENGINE_FEATURES = "HardwareMediaKeyHandling,MediaSessionService";
-export const SOURCE_PICKER_CHANNEL_HOOK = "openDesktopCapturerSourcePicker";
 
 export interface SettingsReader {
   get(key: string, fallback?: unknown): unknown;
@@ -199,7 +199,10 @@ export function runStartSequence(context: StartContext): StartResult {
     rendererRecovery?.recoverIfCrashed();
     getMainWindow()?.show();
   });
-  platform.on("before-quit", () => markAppQuitting());
+  platform.on("before-quit", () => {
+    markAppQuitting();
+    getMainWindow()?.page.send(MESSAGE_KINDS.quitNotice);
+  });
   platform.on("second-instance", (argv) => {
     if (argv.includes("--hidden")) return;
     const window = getMainWindow();
@@ -281,7 +284,7 @@ export function runStartSequence(context: StartContext): StartResult {
             },
           );
         } else {
-          getMainWindow()?.page.send(SOURCE_PICKER_CHANNEL_HOOK);
+          getMainWindow()?.page.send(MESSAGE_KINDS.sourcePicker);
         }
       },
       { useSystemPicker: true },
