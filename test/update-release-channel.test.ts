@@ -200,89 +200,55 @@ describe("release tool", () => {
   });
 
   it("refuses to publish what the shell would refuse, and writes nothing", async () => {
+    const appImage = join(work, "dist", "App-2.0.0.AppImage");
     const dotted = join(work, "dist", "App..2.0.0.AppImage");
     writeFileSync(dotted, "x");
+    mkdirSync(join(work, "nokeys"));
+    writeFileSync(join(work, "nokeys", "release-pubkey.asc"), gpg.exportPublic(gpgFpr));
+    const args = (opts: { version?: string; base?: string; artifact?: string; extra?: string[] }) => [
+      "publish",
+      "--version",
+      opts.version ?? "2.0.0",
+      "--base-url",
+      opts.base ?? server.url("/chan/"),
+      "--artifact",
+      opts.artifact ?? `linux/x64=${appImage}`,
+      "--key",
+      keyFile,
+      ...(opts.extra ?? []),
+    ];
     const cases: Array<{ name: string; args: string[]; message: RegExp }> = [
       {
         name: "bad artefact name",
-        args: [
-          "publish",
-          "--version",
-          "2.0.0",
-          "--base-url",
-          server.url("/chan/"),
-          "--artifact",
-          `linux/x64=${dotted}`,
-          "--key",
-          keyFile,
-        ],
+        args: args({ artifact: `linux/x64=${dotted}` }),
         message: /refused: \[schema_invalid\] linux\.portable\.x64\.fileName must be a basename/,
       },
       {
         name: "unsupported architecture",
-        args: [
-          "publish",
-          "--version",
-          "2.0.0",
-          "--base-url",
-          server.url("/chan/"),
-          "--artifact",
-          `linux/riscv64=${join(work, "dist", "App-2.0.0.AppImage")}`,
-          "--key",
-          keyFile,
-        ],
+        args: args({ artifact: `linux/riscv64=${appImage}` }),
         message: /Unsupported arch in manifest: riscv64/,
       },
       {
         name: "not a semantic version",
-        args: [
-          "publish",
-          "--version",
-          "2.0",
-          "--base-url",
-          server.url("/chan/"),
-          "--artifact",
-          `linux/x64=${join(work, "dist", "App-2.0.0.AppImage")}`,
-          "--key",
-          keyFile,
-        ],
+        args: args({ version: "2.0" }),
         message: /Manifest version must be a semantic version: 2\.0/,
       },
       {
         name: "plain http",
-        args: [
-          "publish",
-          "--version",
-          "2.0.0",
-          "--base-url",
-          `http://updates.example.test/chan/`,
-          "--artifact",
-          `linux/x64=${join(work, "dist", "App-2.0.0.AppImage")}`,
-          "--key",
-          keyFile,
-        ],
+        args: args({ base: "http://updates.example.test/chan/" }),
         message: /\[untrusted_url\] URL must be HTTPS: http:\/\/updates\.example\.test\/chan\/manifest\.json/,
       },
       {
         name: "a key the shipped keys do not trust",
-        args: [
-          "publish",
-          "--version",
-          "2.0.0",
-          "--base-url",
-          server.url("/chan/"),
-          "--artifact",
-          `linux/x64=${join(work, "dist", "App-2.0.0.AppImage")}`,
-          "--key",
-          keyFile,
-          "--keys-dir",
-          join(work, "nokeys"),
-        ],
+        args: args({ extra: ["--keys-dir", join(work, "nokeys")] }),
         message: /would not accept this signature/,
       },
+      {
+        name: "already expired",
+        args: args({ extra: ["--released", "2020-01-01T00:00:00Z", "--expires-days", "1"] }),
+        message: /already expired/,
+      },
     ];
-    mkdirSync(join(work, "nokeys"));
-    writeFileSync(join(work, "nokeys", "release-pubkey.asc"), gpg.exportPublic(gpgFpr));
     for (const c of cases) {
       const out = join(work, `refused-${c.name.replace(/\W+/g, "-")}`);
       const result = await tool([...c.args, "--out", out]);
