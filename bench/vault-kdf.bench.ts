@@ -1,0 +1,120 @@
+// The vault's key derivation against OpenSSL's own scrypt at the same
+// parameters, and how long the event loop stalls while a key is derived.
+// Run: node --import tsx bench/vault-kdf.bench.ts [runs]
+import { execFileSync } from "node:child_process";
+import { scryptSync } from "node:crypto";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import {
+  createPortableSecretsDefinition,
+  derivePortableSecretsKey,
+  PORTABLE_SECRETS_SCRYPT_MAXMEM,
+  PORTABLE_SECRETS_SCRYPT_N,
+  PORTABLE_SECRETS_SCRYPT_P,
+  PORTABLE_SECRETS_SCRYPT_R,
+} from "../src/portable-secrets.js";
+
+const runs = Number(process.argv[2] ?? 5);
+const passphrase = "benchmark passphrase 0123456789";
+const definition = createPortableSecretsDefinition();
+const saltHex = Buffer.from(definition.kdf.salt, "base64").toString("hex");
+
+function openssl(n: number): string {
+  return execFileSync("openssl", [
+    "kdf",
+    "-keylen",
+    "32",
+    "-kdfopt",
+    `hexpass:${Buffer.from(passphrase).toString("hex")}`,
+    "-kdfopt",
+    `hexsalt:${saltHex}`,
+    "-kdfopt",
+    `n:${n}`,
+    "-kdfopt",
+    `r:${PORTABLE_SECRETS_SCRYPT_R}`,
+    "-kdfopt",
+    `p:${PORTABLE_SECRETS_SCRYPT_P}`,
+    "-kdfopt",
+    `maxmem_bytes:${PORTABLE_SECRETS_SCRYPT_MAXMEM}`,
+    "SCRYPT",
+  ])
+    .toString()
+    .trim()
+    .replaceAll(":", "")
+    .toLowerCase();
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function timed<T>(run: () => T): [T, number] {
+  const start = performance.now();
+  const value = run();
+  return [value, performance.now() - start];
+}
+
+try {
+  openssl(2);
+} catch (error) {
+  console.error("This OpenSSL has no `openssl kdf ... SCRYPT` (OpenSSL 3.0 or later is needed):", error);
+  process.exit(1);
+}
+
+// The process start of the reference is measured at a trivial cost and taken off.
+const startup = median(Array.from({ length: runs }, () => timed(() => openssl(2))[1]));
+const reference: number[] = [];
+let referenceKey = "";
+for (let i = 0; i < runs; i++) {
+  const [key, ms] = timed(() => openssl(PORTABLE_SECRETS_SCRYPT_N));
+  referenceKey = key;
+  reference.push(ms - startup);
+}
+
+const ours: number[] = [];
+const stalls: number[] = [];
+let ourKey = "";
+for (let i = 0; i < runs; i++) {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  let longestGap = 0;
+  let last = performance.now();
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longestGap = Math.max(longestGap, now - last);
+    last = now;
+  }, 1);
+  histogram.enable();
+  const start = performance.now();
+  const key = await derivePortableSecretsKey(passphrase, definition);
+  ours.push(performance.now() - start);
+  histogram.disable();
+  clearInterval(ticker);
+  ourKey = key.toString("hex");
+  key.fill(0);
+  stalls.push(Math.max(longestGap, histogram.max / 1e6));
+}
+
+// What the loop would suffer if the derivation ran on it.
+const [, blocking] = timed(() =>
+  scryptSync(passphrase, Buffer.from(saltHex, "hex"), 32, {
+    N: PORTABLE_SECRETS_SCRYPT_N,
+    r: PORTABLE_SECRETS_SCRYPT_R,
+    p: PORTABLE_SECRETS_SCRYPT_P,
+    maxmem: PORTABLE_SECRETS_SCRYPT_MAXMEM,
+  }),
+);
+
+const same = ourKey === referenceKey;
+console.log(
+  `scrypt N=${PORTABLE_SECRETS_SCRYPT_N} r=${PORTABLE_SECRETS_SCRYPT_R} p=${PORTABLE_SECRETS_SCRYPT_P}, ${runs} runs each`,
+);
+console.log(`  keys identical to OpenSSL's: ${same}`);
+console.log(`  ours (off the event loop), median: ${median(ours).toFixed(1)} ms`);
+console.log(
+  `  openssl kdf, median (process start of ${startup.toFixed(1)} ms taken off): ${median(reference).toFixed(1)} ms`,
+);
+console.log(`  ratio ours / openssl: ${(median(ours) / median(reference)).toFixed(2)}`);
+console.log(`  longest event-loop stall while deriving: ${Math.max(...stalls).toFixed(1)} ms`);
+console.log(`  a derivation on the event loop would stall it: ${blocking.toFixed(1)} ms`);
+console.log(`  ratio stall / blocking derivation: ${(Math.max(...stalls) / blocking).toFixed(3)}`);
+if (!same) process.exitCode = 1;
