@@ -229,9 +229,7 @@ export class InstanceLock {
       const unchanged = now?.pid === seen?.pid && now?.start === seen?.start;
       if (unchanged && !(now && ownerIsAlive(now))) {
         log.info(
-          seen
-            ? `Taking over the instance lock of the ended process ${seen.pid}`
-            : "Replacing an unreadable instance lock",
+          seen ? `Taking over the instance lock left by process ${seen.pid}` : "Replacing an unreadable instance lock",
         );
         removeQuietly(this.lockPath);
       }
