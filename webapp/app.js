@@ -1,0 +1,231 @@
+// The bundled start page: a small tour of what the desktop shell offers a page
+// through its bridge. Every call may fail; failures are shown in words.
+
+const SETTINGS = [
+  ["warnBeforeExit", "Ask before quitting with the keyboard"],
+  ["minimizeToTray", "Keep running in the tray when the window is closed"],
+  ["spellCheckerEnabled", "Check spelling"],
+  ["autoHideMenuBar", "Hide the menu bar"],
+  ["enableContentProtection", "Keep the window out of screenshots and screen sharing"],
+  ["disableHardwareAcceleration", "Turn off hardware acceleration (after a restart)"],
+  ["autoUpdateEnabled", "Check for updates automatically"],
+];
+
+const DEMO_ACCOUNT = { userId: "@me:local", deviceId: "START-PAGE" };
+
+const byId = (id) => document.getElementById(id);
+
+function show(id, text, kind = "") {
+  const element = byId(id);
+  element.textContent = text;
+  element.className = `status ${kind}`;
+}
+
+function reason(error) {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs one piece of work with its progress and outcome shown in a status line. */
+async function withStatus(id, busyText, work, doneText) {
+  show(id, busyText, "busy");
+  try {
+    const result = await work();
+    const text = typeof doneText === "function" ? doneText(result) : doneText;
+    show(id, text, "ok");
+    return result;
+  } catch (error) {
+    show(id, reason(error), "error");
+    return undefined;
+  }
+}
+
+async function startInfo(desktop) {
+  try {
+    const config = await desktop.getConfig();
+    if (typeof config.brand === "string") {
+      byId("brand").textContent = config.brand;
+      document.title = config.brand;
+    }
+    const protocol = await desktop.getProtocol().catch(() => undefined);
+    byId("profile-line").textContent = protocol
+      ? `Signed-on links open this profile (session ${protocol.sessionId.slice(0, 8)}).`
+      : "Connected to the desktop shell.";
+  } catch (error) {
+    byId("profile-line").textContent = `The shell did not answer: ${reason(error)}`;
+  }
+}
+
+function setUpSecrets(desktop) {
+  const key = () => byId("secret-key").value.trim();
+  byId("secret-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    const name = key();
+    void withStatus(
+      "secret-status",
+      "Saving…",
+      () => desktop.call("setSecret", name, byId("secret-value").value),
+      `Saved “${name}”.`,
+    );
+  });
+  byId("secret-read").addEventListener("click", () => {
+    const name = key();
+    if (!name) return show("secret-status", "Enter the name of a secret first.", "error");
+    void withStatus(
+      "secret-status",
+      "Reading…",
+      () => desktop.call("getSecret", name),
+      (value) => (value === null ? `No secret named “${name}”.` : `“${name}” holds: ${value}`),
+    );
+  });
+  byId("secret-delete").addEventListener("click", () => {
+    const name = key();
+    if (!name) return show("secret-status", "Enter the name of a secret first.", "error");
+    void withStatus("secret-status", "Deleting…", () => desktop.call("deleteSecret", name), `Deleted “${name}”.`);
+  });
+}
+
+function setUpSearch(desktop) {
+  let opened;
+  const open = () => {
+    opened ??= desktop.eventIndex("open", DEMO_ACCOUNT).catch((error) => {
+      opened = undefined;
+      throw error;
+    });
+    return opened;
+  };
+  byId("index-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    const body = byId("index-text").value;
+    void withStatus(
+      "search-status",
+      "Indexing…",
+      async () => {
+        await open();
+        const now = Date.now();
+        await desktop.eventIndex("addEvents", [
+          { eventId: `$start-page-${now}`, roomId: "!start:local", sender: DEMO_ACCOUNT.userId, timestamp: now, body },
+        ]);
+        return desktop.eventIndex("stats");
+      },
+      (stats) => `Indexed. The index holds ${stats.eventCount} message${stats.eventCount === 1 ? "" : "s"}.`,
+    ).then((stats) => {
+      if (stats) byId("index-text").value = "";
+    });
+  });
+  byId("search-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    const list = byId("search-results");
+    list.replaceChildren();
+    void withStatus(
+      "search-status",
+      "Searching…",
+      async () => {
+        await open();
+        return desktop.eventIndex("search", { term: byId("search-term").value, limit: 20 });
+      },
+      (found) => {
+        for (const result of found.results) {
+          const item = document.createElement("li");
+          item.textContent = `${new Date(result.timestamp).toLocaleString()}: ${result.body}`;
+          list.append(item);
+        }
+        return found.count === 0 ? "Nothing found." : `${found.count} found.`;
+      },
+    );
+  });
+}
+
+async function setUpSettings(desktop) {
+  const container = byId("settings");
+  for (const [name, label] of SETTINGS) {
+    const row = document.createElement("div");
+    row.className = "setting";
+    const box = document.createElement("input");
+    box.type = "checkbox";
+    box.id = `setting-${name}`;
+    box.disabled = true;
+    const text = document.createElement("label");
+    text.htmlFor = box.id;
+    text.textContent = label;
+    row.append(box, text);
+    container.append(row);
+    box.addEventListener("change", () => {
+      box.disabled = true;
+      void withStatus("settings-status", "Saving…", () => desktop.call("setSetting", name, box.checked), "Saved.").then(
+        (saved) => {
+          box.disabled = false;
+          if (saved === undefined && byId("settings-status").classList.contains("error")) box.checked = !box.checked;
+        },
+      );
+    });
+    try {
+      box.checked = (await desktop.call("getSetting", name)) === true;
+      box.disabled = false;
+    } catch (error) {
+      show("settings-status", `Could not read the settings: ${reason(error)}`, "error");
+    }
+  }
+}
+
+async function setUpPassphrase(desktop) {
+  const button = byId("change-passphrase");
+  try {
+    button.disabled = !(await desktop.canChangePassphrase());
+  } catch (error) {
+    show("passphrase-status", reason(error), "error");
+  }
+  button.addEventListener("click", () => {
+    button.disabled = true;
+    void withStatus(
+      "passphrase-status",
+      "Follow the passphrase window…",
+      () => desktop.call("changeVaultPassphrase"),
+      (changed) => (changed ? "The passphrase has been changed." : "The passphrase was not changed."),
+    ).finally(() => {
+      button.disabled = false;
+    });
+  });
+}
+
+async function setUpUpdates(desktop) {
+  const check = byId("update-check");
+  const install = byId("update-install");
+  desktop.on("updateCheck", (status) => {
+    const text = typeof status === "string" ? status : (status?.status ?? JSON.stringify(status));
+    show("update-status", `Update check: ${text}`, status?.error ? "error" : "");
+  });
+  desktop.on("updateReady", (update) => {
+    install.hidden = false;
+    show("update-status", `Version ${update?.version ?? "(new)"} is ready to install.`, "ok");
+  });
+  check.addEventListener("click", () => {
+    show("update-status", "Checking for updates…", "busy");
+    desktop.send("updateCheck");
+  });
+  install.addEventListener("click", () => desktop.send("installUpdateNow"));
+  try {
+    const available = await desktop.call("isUpdateChannelAvailable");
+    check.disabled = !available;
+    show("update-status", available ? "Updates are available for this build." : "This build does not update itself.");
+  } catch (error) {
+    show("update-status", `Updates are not available: ${reason(error)}`);
+  }
+}
+
+function main() {
+  const desktop = window.tessaryDesktop;
+  if (!desktop) {
+    byId("no-bridge").hidden = false;
+    byId("profile-line").textContent = "";
+    return;
+  }
+  setUpSecrets(desktop);
+  setUpSearch(desktop);
+  void startInfo(desktop);
+  void setUpSettings(desktop);
+  void setUpPassphrase(desktop);
+  void setUpUpdates(desktop);
+  desktop.signalInitialised();
+}
+
+main();
