@@ -193,6 +193,41 @@ describe("manifest fetch over HTTPS", () => {
     }
   });
 
+  it("ends with the decoder's own error for a signature that is not UTF-8", async () => {
+    const bytes = manifestBytes(sampleManifest(base));
+    handler = (req, res) =>
+      res.writeHead(200).end(req.url === "/chan/manifest.json" ? bytes : Buffer.from([0xff, 0xfe]));
+    await assert.rejects(
+      fetchAndVerifyManifest(base, { publicKeys: [key.publicKey], fetchImpl }),
+      (err: unknown) => err instanceof TypeError && !(err instanceof UpdateManifestError),
+    );
+  });
+
+  it("serves a development channel over plain HTTP on loopback only when asked", async () => {
+    const bytes = manifestBytes(sampleManifest("http://127.0.0.1/chan/"));
+    const signature = await signDetached(bytes, [key]);
+    const requests: string[] = [];
+    const plain = createHttpServer((req, res) => {
+      requests.push(req.url ?? "");
+      res.writeHead(200).end(req.url === "/chan/manifest.json" ? bytes : signature);
+    });
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+    const devBase = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/chan/`;
+    try {
+      const refused = await failure(fetchAndVerifyManifest(devBase, { publicKeys: [key.publicKey], fetchImpl }));
+      assert.deepEqual([refused.code, requests], ["untrusted_url", []]);
+      const dev = await fetchAndVerifyManifest(devBase, {
+        publicKeys: [key.publicKey],
+        fetchImpl,
+        allowInsecureLocalhost: true,
+      });
+      assert.equal(dev.version, "2.0.0");
+    } finally {
+      plain.closeAllConnections();
+      await new Promise((resolve) => plain.close(resolve));
+    }
+  });
+
   it("refuses without keys before any request", async () => {
     const err = await failure(fetchAndVerifyManifest(base, { publicKeys: [], fetchImpl }));
     assert.deepEqual([err.code, err.message], ["verify_failed", "No public keys configured"]);
