@@ -181,6 +181,34 @@ describe("the encrypted message index", () => {
   });
 });
 
+describe("the order of messages", () => {
+  it("moves a message whose time changed, and keeps more messages in one millisecond than it has rows", () => {
+    const index = EventIndex.open(freshDir(), PASSPHRASE);
+    add(index, [event(1, "moved word", { timestamp: 10 }), event(2, "moved word", { timestamp: 20 })]);
+    add(index, [event(1, "moved word", { timestamp: 30 })]);
+    assert.deepEqual(
+      search(index, { term: "moved" }).results.map((r) => [r.eventId, r.timestamp]),
+      [
+        ["$e1", 30],
+        ["$e2", 20],
+      ],
+    );
+    const crowd = Array.from({ length: 1100 }, (_, n) => event(1000 + n, "crowd", { timestamp: 5 }));
+    add(index, crowd);
+    add(index, [event(3, "crowd later", { timestamp: 6 })]);
+    const seen: string[] = [];
+    let cursor: string | undefined;
+    do {
+      const page = search(index, { term: "crowd", limit: 100, ...(cursor && { cursor }) });
+      seen.push(...page.results.map((r) => r.eventId));
+      cursor = page.nextCursor;
+    } while (cursor);
+    assert.equal(new Set(seen).size, 1101);
+    assert.equal(index.stats().eventCount, 1103);
+    index.close();
+  });
+});
+
 describe("the search text", () => {
   const index = EventIndex.open(freshDir(), PASSPHRASE);
   add(index, [event(1, "alpha beta"), event(2, 'body: NEAR(alpha beta) "quoted" OR - *')]);

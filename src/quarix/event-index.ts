@@ -9,6 +9,8 @@ import type { EventIndexStats, IndexedEvent, SearchResult } from "../page-bridge
 import { type CheckedSearch, encodeCursor, type StoredEvent } from "./query.js";
 
 export const INDEX_FILE_NAME = "messages.db";
+/** Rows per millisecond of message time; ids stay exact doubles up to `MAX_TIMESTAMP`. */
+export const ROWS_PER_MS = 1024;
 const SCHEMA_VERSION = 1;
 
 export class EventIndexError extends Error {
@@ -32,6 +34,8 @@ type Row = {
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS events (
+  -- timestamp * ROWS_PER_MS + arrival: row order is time order, so a search
+  -- reads its newest matches first and stops at the page's end.
   id INTEGER PRIMARY KEY,
   event_id TEXT NOT NULL UNIQUE,
   room_id TEXT NOT NULL,
@@ -40,27 +44,19 @@ CREATE TABLE IF NOT EXISTS events (
   body TEXT NOT NULL,
   source TEXT
 );
-CREATE INDEX IF NOT EXISTS events_by_room ON events(room_id);
 CREATE VIRTUAL TABLE IF NOT EXISTS events_text USING fts5(
   body, content='events', content_rowid='id', tokenize='unicode61 remove_diacritics 2'
 );
-CREATE TRIGGER IF NOT EXISTS events_added AFTER INSERT ON events BEGIN
-  INSERT INTO events_text(rowid, body) VALUES (new.id, new.body);
-END;
-CREATE TRIGGER IF NOT EXISTS events_removed AFTER DELETE ON events BEGIN
-  INSERT INTO events_text(events_text, rowid, body) VALUES ('delete', old.id, old.body);
-END;
-CREATE TRIGGER IF NOT EXISTS events_changed AFTER UPDATE OF body ON events BEGIN
-  INSERT INTO events_text(events_text, rowid, body) VALUES ('delete', old.id, old.body);
-  INSERT INTO events_text(rowid, body) VALUES (new.id, new.body);
-END;
 `;
+
+// The text index is written next to each row rather than by triggers: a
+// trigger's statement savepoint makes the full-text index flush on every row.
 
 // The four forms of a search, fixed texts: the page's input only ever fills parameters.
 const MATCHES = "FROM events_text JOIN events e ON e.id = events_text.rowid WHERE events_text MATCH @match";
 const IN_ROOM = " AND e.room_id = @roomId";
-const AFTER = " AND (e.ts < @ts OR (e.ts = @ts AND e.id < @row))";
-const PAGE = " ORDER BY e.ts DESC, e.id DESC LIMIT @limit";
+const AFTER = " AND events_text.rowid < @row";
+const PAGE = " ORDER BY events_text.rowid DESC LIMIT @limit";
 const COLUMNS = "SELECT e.id, e.event_id, e.room_id, e.sender, e.ts, e.body, e.source ";
 
 function openDatabase(file: string, passphrase: string): Database.Database {
@@ -84,6 +80,8 @@ function openDatabase(file: string, passphrase: string): Database.Database {
     db.pragma("temp_store = MEMORY");
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
+    // Every page read from disk is decrypted and checked again; keep more of them.
+    db.pragma("cache_size = -32768");
     return db;
   } catch (error) {
     db.close();
@@ -108,13 +106,19 @@ export class EventIndex {
     db.exec(SCHEMA);
     if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
     this.statements = {
-      upsert: db.prepare(
-        `INSERT INTO events (event_id, room_id, sender, ts, body, source)
-         VALUES (@eventId, @roomId, @sender, @timestamp, @body, @source)
-         ON CONFLICT(event_id) DO UPDATE SET room_id = excluded.room_id, sender = excluded.sender,
-           ts = excluded.ts, body = excluded.body, source = excluded.source`,
+      existing: db.prepare("SELECT id, ts, body FROM events WHERE event_id = ?"),
+      freeInMs: db.prepare("SELECT coalesce(max(id) + 1, @base) AS id FROM events WHERE id >= @base AND id < @end"),
+      freeAfter: db.prepare("SELECT max(id) + 1 AS id FROM events WHERE id >= @base"),
+      insert: db.prepare(
+        `INSERT INTO events (id, event_id, room_id, sender, ts, body, source)
+         VALUES (@id, @eventId, @roomId, @sender, @timestamp, @body, @source)`,
       ),
-      remove: db.prepare("DELETE FROM events WHERE event_id = ?"),
+      update: db.prepare(
+        "UPDATE events SET room_id = @roomId, sender = @sender, body = @body, source = @source WHERE id = @id",
+      ),
+      removeRow: db.prepare("DELETE FROM events WHERE id = ?"),
+      addText: db.prepare("INSERT INTO events_text (rowid, body) VALUES (?, ?)"),
+      removeText: db.prepare("INSERT INTO events_text (events_text, rowid, body) VALUES ('delete', ?, ?)"),
       count: db.prepare("SELECT count(*) AS events, count(DISTINCT room_id) AS rooms FROM events"),
       search: {
         all: db.prepare(`${COLUMNS}${MATCHES}${PAGE}`),
@@ -123,7 +127,8 @@ export class EventIndex {
         roomAfter: db.prepare(`${COLUMNS}${MATCHES}${IN_ROOM}${AFTER}${PAGE}`),
       },
       total: {
-        all: db.prepare(`SELECT count(*) AS n ${MATCHES}`),
+        // Without a room, the full-text index alone can count.
+        all: db.prepare("SELECT count(*) AS n FROM events_text WHERE events_text MATCH @match"),
         room: db.prepare(`SELECT count(*) AS n ${MATCHES}${IN_ROOM}`),
       },
     };
@@ -154,16 +159,49 @@ export class EventIndex {
   addEvents(events: readonly StoredEvent[]): number {
     this.live();
     this.db.transaction(() => {
-      for (const event of events) this.statements.upsert.run(event);
+      for (const event of events) this.put(event);
     })();
     return events.length;
+  }
+
+  /** A message keeps its row while its time stays; one whose time changed moves to its new place. */
+  private put(event: StoredEvent): void {
+    const { existing, freeInMs, freeAfter, insert, update, addText } = this.statements;
+    const found = existing.get(event.eventId) as { id: number; ts: number; body: string } | undefined;
+    if (found && found.ts === event.timestamp) {
+      this.removeText(found);
+      update.run({ ...event, id: found.id });
+      addText.run(found.id, event.body);
+      return;
+    }
+    if (found) this.removeRow(found);
+    const base = event.timestamp * ROWS_PER_MS;
+    let { id } = freeInMs.get({ base, end: base + ROWS_PER_MS }) as { id: number };
+    // More messages in one millisecond than it has rows: the next free row after it.
+    if (id >= base + ROWS_PER_MS) id = (freeAfter.get({ base }) as { id: number }).id;
+    insert.run({ ...event, id });
+    addText.run(id, event.body);
+  }
+
+  private removeText(row: { id: number; body: string }): void {
+    this.statements.removeText.run(row.id, row.body);
+  }
+
+  private removeRow(row: { id: number; body: string }): void {
+    this.removeText(row);
+    this.statements.removeRow.run(row.id);
   }
 
   removeEvents(eventIds: readonly string[]): number {
     this.live();
     let removed = 0;
     this.db.transaction(() => {
-      for (const id of eventIds) removed += this.statements.remove.run(id).changes;
+      for (const eventId of eventIds) {
+        const found = this.statements.existing.get(eventId) as { id: number; body: string } | undefined;
+        if (!found) continue;
+        this.removeRow(found);
+        removed++;
+      }
     })();
     return removed;
   }
@@ -172,17 +210,14 @@ export class EventIndex {
     this.live();
     const params: Record<string, unknown> = { match: search.match, limit: search.limit + 1 };
     if (search.roomId !== undefined) params.roomId = search.roomId;
-    if (search.after) {
-      params.ts = search.after.timestamp;
-      params.row = search.after.row;
-    }
+    if (search.after !== undefined) params.row = search.after;
     const forms = this.statements.search;
     const statement =
       search.roomId === undefined
-        ? search.after
+        ? search.after !== undefined
           ? forms.allAfter
           : forms.all
-        : search.after
+        : search.after !== undefined
           ? forms.roomAfter
           : forms.room;
     const rows = statement.all(params) as Row[];
@@ -197,7 +232,7 @@ export class EventIndex {
     return {
       results: page.map(toEvent),
       count: total.n,
-      ...(more && last && { nextCursor: encodeCursor({ timestamp: last.ts, row: last.id }) }),
+      ...(more && last && { nextCursor: encodeCursor(last.id) }),
     };
   }
 

@@ -6,6 +6,8 @@ export const MAX_ID_LENGTH = 512;
 export const MAX_BODY_LENGTH = 1024 * 1024;
 export const MAX_SOURCE_LENGTH = 1024 * 1024;
 export const MAX_EVENTS_PER_CALL = 10_000;
+/** The latest message time the index can order (2^43 ms after 1970, in the year 2248). */
+export const MAX_TIMESTAMP = 2 ** 43 - 1;
 export const MAX_TERM_LENGTH = 1000;
 export const MAX_TERM_WORDS = 32;
 export const DEFAULT_SEARCH_LIMIT = 20;
@@ -50,8 +52,8 @@ export function checkEvents(value: unknown): StoredEvent[] {
     const where = `Event ${index}`;
     if (!isRecord(event)) throw new EventIndexInputError(`${where} is not a record`);
     const { timestamp, body, source } = event;
-    if (typeof timestamp !== "number" || !Number.isSafeInteger(timestamp) || timestamp < 0) {
-      throw new EventIndexInputError(`${where}: timestamp must be a whole number of milliseconds`);
+    if (typeof timestamp !== "number" || !Number.isInteger(timestamp) || timestamp < 0 || timestamp > MAX_TIMESTAMP) {
+      throw new EventIndexInputError(`${where}: timestamp must be a whole number of milliseconds since 1970`);
     }
     if (typeof body !== "string" || body.length > MAX_BODY_LENGTH) {
       throw new EventIndexInputError(`${where}: body must be a text of at most ${MAX_BODY_LENGTH} characters`);
@@ -100,17 +102,12 @@ export function toMatchQuery(term: string): string {
     .join(" ");
 }
 
-/** Where a page of results continues: after the message with this timestamp and row. */
-export interface SearchCursor {
-  timestamp: number;
-  row: number;
+/** Where a page of results continues: after the row of its last message. */
+export function encodeCursor(row: number): string {
+  return Buffer.from(JSON.stringify({ before: row }), "utf8").toString("base64url");
 }
 
-export function encodeCursor(cursor: SearchCursor): string {
-  return Buffer.from(JSON.stringify([cursor.timestamp, cursor.row]), "utf8").toString("base64url");
-}
-
-export function decodeCursor(text: unknown): SearchCursor {
+export function decodeCursor(text: unknown): number {
   if (typeof text !== "string" || text.length > 100) throw new EventIndexInputError("Invalid search cursor");
   let value: unknown;
   try {
@@ -118,17 +115,16 @@ export function decodeCursor(text: unknown): SearchCursor {
   } catch {
     throw new EventIndexInputError("Invalid search cursor");
   }
-  if (!Array.isArray(value) || value.length !== 2 || !value.every((part) => Number.isSafeInteger(part))) {
-    throw new EventIndexInputError("Invalid search cursor");
-  }
-  return { timestamp: value[0] as number, row: value[1] as number };
+  const row = isRecord(value) ? value.before : undefined;
+  if (typeof row !== "number" || !Number.isSafeInteger(row)) throw new EventIndexInputError("Invalid search cursor");
+  return row;
 }
 
 export interface CheckedSearch {
   match: string;
   roomId?: string;
   limit: number;
-  after?: SearchCursor;
+  after?: number;
 }
 
 export function checkSearch(value: unknown): CheckedSearch {
