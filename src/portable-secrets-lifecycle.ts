@@ -178,7 +178,7 @@ export async function createPortableVault(store: Store, passphrase: string): Pro
 export async function migrateLegacySecrets(store: Store, passphrase: string): Promise<void> {
   assertValidPassphrase(passphrase);
   const raw = await readFile(store.getLegacySecretsPath(), "utf8");
-  const secrets = decryptLegacyPortableSecrets(raw, store.vaultHooks.legacyPassword);
+  const secrets = decryptLegacyPortableSecrets(raw, store.vaultHooks.legacyPassword());
   await sealNewVault(store, secrets, passphrase);
   try {
     await removeIfPresent(store.getLegacySecretsPath());

@@ -114,7 +114,8 @@ export interface VaultHooks {
   prompt: PassphrasePrompt;
   brand: () => string;
   platform: () => Platform;
-  legacyPassword: string;
+  /** The legacy file's key: the configuration's `legacy_secret_store_password` when set, else the build's. */
+  legacyPassword: () => string;
   createDefinition: () => PortableSecretsDefinition;
   rename: (from: string, to: string) => Promise<void>;
   replaceRetryMs: number;
@@ -134,6 +135,16 @@ function defaultBrand(): string {
   } catch {
     return "Tessary";
   }
+}
+
+function defaultLegacyPassword(): string {
+  try {
+    const configured = getConfig().legacy_secret_store_password;
+    if (typeof configured === "string") return configured;
+  } catch {
+    // No configuration loaded: the build's value.
+  }
+  return LEGACY_SECRET_STORE_PASSWORD;
 }
 
 function messageOf(error: unknown): string {
@@ -205,7 +216,7 @@ export class Store {
       prompt: promptForPortableSecretsPassphrase,
       brand: defaultBrand,
       platform: getPlatform,
-      legacyPassword: LEGACY_SECRET_STORE_PASSWORD,
+      legacyPassword: defaultLegacyPassword,
       createDefinition: () => createPortableSecretsDefinition(),
       rename: (from, to) => rename(from, to),
       replaceRetryMs: PORTABLE_SECRETS_REPLACE_RETRY_MS,

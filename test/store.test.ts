@@ -298,7 +298,12 @@ describe("clearing all data", () => {
     await store.setSecret("k", "v");
     writeFileSync(store.getPortableSecretsTempPath(), "stale");
     writeFileSync(store.getLegacySecretsPath(), "00");
+    const { key } = store.getPortableSecretsState();
     await store.clearAllData();
+    assert.ok(
+      key.every((byte) => byte === 0),
+      "the dropped key is zeroed",
+    );
     for (const path of [
       store.getPortableSecretsPath(),
       store.getPortableSecretsTempPath(),
