@@ -139,6 +139,16 @@ export function registerEventIndexHandlers(): void {
   listener = listenForCalls(MESSAGE_KINDS.eventIndexRequest, MESSAGE_KINDS.eventIndexReply, "operation", enqueue);
 }
 
+/**
+ * Closes the open index and removes every account's index from the profile:
+ * for a profile reset, after which the keys in the vault are gone and the
+ * indexes could never be opened again.
+ */
+export function removeAllEventIndexes(userDataPath = getPlatform().getPath("userData")): void {
+  closeOpenIndex();
+  deleteEventIndexFiles(join(userDataPath, EVENT_INDEX_DIR_NAME));
+}
+
 /** Closes the open index (at quit). */
 export function closeEventIndex(): void {
   try {

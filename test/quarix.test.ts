@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, beforeEach, describe, it } from "node:test";
@@ -18,6 +18,7 @@ import {
   getOrCreatePassphrase,
   passphraseSecretKey,
   registerEventIndexHandlers,
+  removeAllEventIndexes,
   resetEventIndexForTests,
   setEventIndexStoreSource,
 } from "../src/quarix.js";
@@ -332,6 +333,12 @@ describe("event-index requests", () => {
 
     await request("delete", account);
     assert.deepEqual(readdirSync(join(platform.getPath("userData"), "event-index")), []);
+
+    store.secrets.clear();
+    await request("open", account);
+    removeAllEventIndexes();
+    assert.ok(!existsSync(join(platform.getPath("userData"), "event-index")));
+    assert.match(String((await request("stats")).error), /No message search index is open/);
   });
 
   it("answers a key that cannot be read with an error, once told to the user, and never makes a new key", async () => {
