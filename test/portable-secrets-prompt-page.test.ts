@@ -194,6 +194,17 @@ describe("prompt page", () => {
       const page = await openPrompt({ brand: "B", mode, errorText: "Earlier failure" });
       assert.equal(await errorLine(page), "Earlier failure");
       assert.equal(await page.locator("#confirmation").count(), confirms ? 1 : 0);
+      assert.deepEqual(
+        await page.locator("label, .hint").allTextContents(),
+        confirms
+          ? [
+              "Passphrase",
+              "Confirm passphrase",
+              "Use at least 16 characters. This passphrase will be required on every launch.",
+            ]
+          : ["Passphrase"],
+      );
+      assert.equal(await page.evaluate(() => document.documentElement.lang), "en");
       await page.evaluate(() => {
         (window as unknown as { __marker: number }).__marker = 1;
       });
