@@ -86,7 +86,7 @@ function benchReference(dir: string) {
   const page = db.prepare("SELECT rowid, body FROM messages WHERE messages MATCH ? ORDER BY rowid DESC LIMIT 21");
   const count = db.prepare("SELECT count(*) AS n FROM messages WHERE messages MATCH ?");
   const addBatch = db.transaction((batch: IndexedEvent[], offset: number) => {
-    batch.forEach((event, i) => insert.run(offset + i + 1, event.body));
+    for (const [i, event] of batch.entries()) insert.run(offset + i + 1, event.body);
   });
   const indexing = time(() => {
     for (let start = 0; start < events.length; start += BATCH) addBatch(events.slice(start, start + BATCH), start);

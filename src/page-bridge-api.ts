@@ -1,6 +1,7 @@
 // What the main window's page sees of the shell: the one frozen object that the
 // bridge script puts on `window.tessaryDesktop`. Types only, shared by the
-// bridge script, the main-process handlers and the page's own code.
+// bridge script, the main-process handlers and the page's own code (plus the
+// name of the global).
 import type {
   CallReply,
   EventIndexOperation,
