@@ -185,7 +185,18 @@ export function runStartSequence(context: StartContext): StartResult {
 
   // The store must exist before the process first waits for anything.
   const store = hooks.initializeStore(options.storageMode);
-  if (store.get("disableHardwareAcceleration") === true) {
+  let disableHardwareAcceleration: unknown;
+  try {
+    disableHardwareAcceleration = store.get("disableHardwareAcceleration");
+  } catch (error) {
+    // The file is left as it is: it may hold settings the user wants back.
+    platform.showErrorBox(
+      "The settings cannot be read",
+      `The settings file of the profile ${userDataPath} cannot be read: ${(error as Error).message}\n\nRepair the settings file or move it away, then start the app again.`,
+    );
+    platform.exit(1);
+  }
+  if (disableHardwareAcceleration === true) {
     log.info("Disabling hardware acceleration.");
     platform.disableHardwareAcceleration();
   }

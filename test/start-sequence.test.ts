@@ -129,7 +129,7 @@ describe("profile selection", () => {
       const withAbsolute = args.map((arg, i) => (args[i - 1] === "--profile-dir" ? resolved(arg) : arg));
       const absoluteEnv = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v && resolved(v)]));
       const started = start(withAbsolute, { env: absoluteEnv, exeDir });
-      const [userData, sessionData] = expected(exeDir).map(resolved);
+      const [userData, sessionData] = expected(exeDir).map(resolved) as [string, string];
       assert.equal(started.platform.getPath("userData"), userData);
       assert.equal(started.platform.getPath("sessionData"), sessionData);
       assert.ok(existsSync(userData) && existsSync(sessionData));
@@ -241,6 +241,21 @@ describe("the ready steps", () => {
     const window = await ready(started);
     assert.equal(window?.contentProtection, true);
     assert.equal(started.platform.defaultSession.spellChecker, false);
+  });
+
+  it("ends with 1 on a settings file that cannot be read, and never writes it", async () => {
+    const started = start([], {
+      hooks: {
+        initializeStore: () => ({
+          get: () => {
+            throw new SyntaxError("Unexpected token } in JSON");
+          },
+        }),
+      },
+    });
+    assert.equal(started.exit, 1);
+    assert.equal(started.platform.errorBoxes[0]?.title, "The settings cannot be read");
+    assert.match(started.platform.errorBoxes[0]?.content ?? "", /Unexpected token/);
   });
 
   it("keeps a --hidden start hidden", async () => {

@@ -46,6 +46,8 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Windows: plain push buttons rather than command links. */
+  noLink?: boolean;
 }
 
 export interface PageOptions {
