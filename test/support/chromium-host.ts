@@ -14,7 +14,10 @@ export function tempDir(prefix = "tessary-chromium-"): { path: string; remove():
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
-/** A child running a TypeScript helper under tsx, with its output as lines. */
+/** Children mark the lines they report with this prefix; the host's own log lines are left out. */
+export const REPORT_PREFIX = "@ ";
+
+/** A child running a TypeScript helper under tsx, with its reported lines. */
 export interface Child {
   process: ChildProcess;
   lines: string[];
@@ -37,7 +40,9 @@ export function startChild(script: string, args: string[], env: NodeJS.ProcessEn
   child.stderr?.on("data", (chunk: string) => {
     errors += chunk;
   });
-  createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => {
+  createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (output) => {
+    if (!output.startsWith(REPORT_PREFIX)) return;
+    const line = output.slice(REPORT_PREFIX.length);
     lines.push(line);
     for (const waiter of [...waiters]) {
       if (waiter.test(line)) {

@@ -11,7 +11,7 @@ import { InstanceLock } from "../../src/platform/chromium/instance-lock.js";
 const [mode, userData, ...handed] = process.argv.slice(2);
 if (!userData) throw new Error("No user-data directory given");
 const argv = [process.execPath, "tessary", ...handed];
-const print = (line: string) => process.stdout.write(`${line}\n`);
+const print = (line: string) => process.stdout.write(`@ ${line}\n`);
 const input = createInterface({ input: process.stdin });
 
 if (mode === "lock") {

@@ -32,7 +32,7 @@ import { ChromiumSession } from "./session.js";
 import { ChromiumWindow, type OpenedTarget, type Shortcut, type WindowHost } from "./window.js";
 
 export type { BoxRecord, DialogResponder } from "./dialogs.js";
-export type { Shortcut } from "./window.js";
+export type { ChromiumPage, ChromiumWindow, Shortcut } from "./window.js";
 
 export interface ChromiumPlatformOptions {
   /** The Chromium executable; else TESSARY_CHROMIUM, else `chromium` on PATH. */
@@ -193,7 +193,7 @@ interface Engine {
 
 type State = "idle" | "starting" | "ready" | "quitting" | "ended";
 
-class ChromiumPlatform extends Events<AppEvents> implements Platform, WindowHost {
+export class ChromiumPlatform extends Events<AppEvents> implements Platform, WindowHost {
   readonly kind = "chromium" as const;
   readonly os = process.platform;
   readonly isPackaged = false;
@@ -689,6 +689,15 @@ class ChromiumPlatform extends Events<AppEvents> implements Platform, WindowHost
     } catch {}
   }
 
+  /** Ends the engine but not this process: for embedders and tests that outlive the host. */
+  async dispose(): Promise<void> {
+    const engine = this.engine;
+    this.state = "ended";
+    this.engine = undefined;
+    this.lock?.release();
+    await engine?.context.close().catch(() => {});
+  }
+
   relaunch(options: { execPath: string; args: string[] }): void {
     this.relaunchRequest = { execPath: options.execPath, args: [...options.args] };
   }
@@ -706,6 +715,6 @@ class ChromiumPlatform extends Events<AppEvents> implements Platform, WindowHost
   }
 }
 
-export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): Platform {
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
   return new ChromiumPlatform(options);
 }

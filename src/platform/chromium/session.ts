@@ -78,14 +78,13 @@ export class ChromiumSession implements PageSession {
     this.loadOrigins();
     const origins = new Set(this.origins);
     for (const scheme of this.handlers.keys()) {
-      for (const host of [this.schemes.toEngine(`${scheme}://${scheme}/`, this.handledSchemes())]) {
-        origins.add(new URL(host).origin);
-      }
+      origins.add(new URL(this.schemes.toEngine(`${scheme}://${scheme}/`, this.handledSchemes())).origin);
     }
+    // Storage commands work on a page target; on the browser target Chromium refuses them.
     for (const origin of origins) {
-      await engine.browserCommand("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
+      await engine.pageCommand("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
     }
-    await engine.browserCommand("Storage.clearCookies", {});
+    await engine.pageCommand("Network.clearBrowserCookies");
   }
 
   async clearCache(): Promise<void> {

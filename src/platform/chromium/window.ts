@@ -109,6 +109,7 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
   private readonly learned: Shortcut[] = [];
   loadRequested = false;
   private readonly loadWaiters: (() => void)[] = [];
+  private readonly navigationWaiters: (() => void)[] = [];
   internalListener: InternalListener | undefined;
   private attachedResolve!: () => void;
   private attachedReject!: (error: unknown) => void;
@@ -158,6 +159,7 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
         this.mainFrameId = frame.id;
         this.url = url;
         this.crashed = false;
+        for (const waiter of this.navigationWaiters.splice(0)) waiter();
       }
       this.host.session.noteOrigin(frame.securityOrigin);
     });
@@ -190,6 +192,10 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldSource(names) });
     await this.updateConsumedKeys();
     await this.updateInterception();
+  }
+
+  /** The window around the page is set up too: loads may begin. */
+  markAttached(): void {
     this.attachedResolve();
   }
 
@@ -374,6 +380,11 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
       await page.goto(engineUrl, { waitUntil: "load", timeout: 0 });
       await Promise.race([loadSeen, new Promise((resolve) => setTimeout(resolve, 1000))]);
     } catch (error) {
+      // Chromium commits its error page after the failure is known; a load begun before that would be cut off.
+      await Promise.race([
+        new Promise<void>((resolve) => this.navigationWaiters.push(resolve)),
+        new Promise((resolve) => setTimeout(resolve, 1000)),
+      ]);
       const name = /net::(ERR_[A-Z_]+)/.exec(String((error as Error)?.message ?? error))?.[1] ?? "ERR_FAILED";
       const errno = NET_ERRORS[name] ?? -2;
       this.emit("did-fail-load", errno, name, url);
@@ -516,6 +527,7 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
     }
     if (this.options.x === undefined || this.options.y === undefined || this.options.center) this.centerBounds();
     if (this.host.headless) await this.applyBounds();
+    this.page.markAttached();
   }
 
   /** Runs DevTools work in order once the window exists; failures are logged. */
