@@ -115,7 +115,7 @@ function zenityArgs(box: BoxRecord): { args: string[]; okIndex: number } {
   return { args, okIndex };
 }
 
-function runTool(tool: DialogTool, box: BoxRecord): Promise<number> {
+function runTool(tool: DialogTool, box: BoxRecord, env: NodeJS.ProcessEnv): Promise<number> {
   return new Promise((resolve) => {
     let args: string[];
     let okIndex = 0;
@@ -139,7 +139,7 @@ function runTool(tool: DialogTool, box: BoxRecord): Promise<number> {
         ];
       args.unshift("--title", box.title);
     }
-    const child = spawn(tool.path, args, { stdio: ["ignore", "pipe", "ignore"] });
+    const child = spawn(tool.path, args, { stdio: ["ignore", "pipe", "ignore"], env });
     let output = "";
     child.stdout.setEncoding("utf8");
     child.stdout.on("data", (chunk: string) => {
@@ -201,7 +201,7 @@ export class Dialogs {
     }
     if (response === undefined && this.responses !== undefined) response = answerFromEntry(box, this.responses.shift());
     if (response === undefined && this.hooked()) response = box.cancelId;
-    if (response === undefined && this.tool) response = await runTool(this.tool, box);
+    if (response === undefined && this.tool) response = await runTool(this.tool, box, this.options.env);
     if (response === undefined && hasDisplay(this.options.env) && this.options.pageBox) {
       try {
         response = await this.options.pageBox(box);
@@ -238,6 +238,6 @@ export class Dialogs {
       this.tool.kind === "zenity"
         ? ["--error", "--title", title, "--text", content, "--no-markup", "--no-wrap"]
         : ["--title", title, "--error", content];
-    spawnSync(this.tool.path, args, { stdio: "ignore" });
+    spawnSync(this.tool.path, args, { stdio: "ignore", env: this.options.env });
   }
 }

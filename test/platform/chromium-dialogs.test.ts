@@ -1,0 +1,165 @@
+import assert from "node:assert/strict";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { Dialogs, messageBoxRecord, parseDialogResponses } from "../../src/platform/chromium/dialogs.js";
+import { ChromiumNotFoundError, findChromium, systemLanguages } from "../../src/platform/chromium/index.js";
+import { tempDir } from "../support/chromium-host.js";
+
+const dirs = tempDir();
+after(() => dirs.remove());
+
+function captureStderr<T>(work: () => T): { result: T; written: string } {
+  const original = process.stderr.write.bind(process.stderr);
+  let written = "";
+  process.stderr.write = ((chunk: string | Uint8Array) => {
+    written += String(chunk);
+    return true;
+  }) as typeof process.stderr.write;
+  try {
+    return { result: work(), written };
+  } finally {
+    process.stderr.write = original;
+  }
+}
+
+describe("message boxes of the Chromium host", () => {
+  it("picks the cancel button as the native boxes do", () => {
+    const cases: [string[] | undefined, number | undefined, number][] = [
+      [["Cancel", "Close Tessary"], undefined, 0],
+      [["Yes", "No"], undefined, 1],
+      [["Retry", "Quit"], undefined, 0],
+      [["Retry", "Quit"], 1, 1],
+      [["Retry", "Quit"], 7, 0],
+      [undefined, undefined, 0],
+    ];
+    for (const [buttons, cancelId, expected] of cases) {
+      const box = messageBoxRecord({
+        message: "m",
+        ...(buttons && { buttons }),
+        ...(cancelId !== undefined && { cancelId }),
+      });
+      assert.equal(box.cancelId, expected, JSON.stringify({ buttons, cancelId }));
+      assert.ok(box.buttons.length > 0);
+    }
+  });
+
+  it("answers boxes from TESSARY_DIALOG_RESPONSES in order and logs every box", async () => {
+    const logFile = join(dirs.path, "boxes.jsonl");
+    const dialogs = new Dialogs({
+      env: { TESSARY_DIALOG_RESPONSES: '[1, "Cancel", "no such button"]', TESSARY_DIALOG_LOG: logFile },
+    });
+    const ask = { type: "question" as const, title: "Quit?", message: "Are you sure you want to quit?" };
+    const buttons = ["Cancel", "Close Tessary"];
+    assert.deepEqual(await dialogs.showMessageBox({ ...ask, buttons }), { response: 1 });
+    const { written } = captureStderr(() => dialogs.showErrorBox("Broken", "It broke"));
+    assert.equal(written, "Broken\nIt broke\n", "an error box always reaches the error stream");
+    assert.deepEqual(await dialogs.showMessageBox({ ...ask, buttons }), { response: 0 }, "by label");
+    assert.deepEqual(await dialogs.showMessageBox({ ...ask, buttons: ["A", "B", "No"] }), { response: 2 });
+    assert.deepEqual(await dialogs.showMessageBox({ ...ask, buttons, cancelId: 1 }), { response: 1 }, "list used up");
+    const logged = readFileSync(logFile, "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as { kind: string; title: string; response: number });
+    assert.deepEqual(
+      logged.map(({ kind, title, response }) => [kind, title, response]),
+      [
+        ["message", "Quit?", 1],
+        ["error", "Broken", 0],
+        ["message", "Quit?", 0],
+        ["message", "Quit?", 2],
+        ["message", "Quit?", 1],
+      ],
+    );
+  });
+
+  it("lets a programmatic responder answer, and falls back to the cancel button when it does not", async () => {
+    const seen: string[] = [];
+    const dialogs = new Dialogs({
+      env: {},
+      responder: (box) => {
+        seen.push(box.message);
+        return box.message === "known" ? box.buttons.indexOf("Go") : undefined;
+      },
+    });
+    assert.deepEqual(await dialogs.showMessageBox({ message: "known", buttons: ["Cancel", "Go"] }), { response: 1 });
+    assert.deepEqual(await dialogs.showMessageBox({ message: "other", buttons: ["Go", "No"] }), { response: 1 });
+    assert.deepEqual(seen, ["known", "other"]);
+  });
+
+  it("answers with the cancel button when there is neither a display nor a hook", async () => {
+    const dialogs = new Dialogs({ env: { PATH: "" } });
+    assert.deepEqual(await dialogs.showMessageBox({ message: "m", buttons: ["OK", "Cancel"] }), { response: 1 });
+  });
+
+  it("refuses a malformed response list with a clear message", () => {
+    for (const text of ["{", '{"a": 1}', "[true]"]) {
+      assert.throws(() => parseDialogResponses(text), /TESSARY_DIALOG_RESPONSES must be a JSON array/);
+    }
+    assert.equal(parseDialogResponses(undefined), undefined);
+  });
+
+  it("asks the desktop's dialog tool, passing texts as plain text", async () => {
+    const bin = join(dirs.path, "bin");
+    const record = join(dirs.path, "zenity-args");
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(
+      join(bin, "zenity"),
+      `#!/bin/sh\nPATH=/usr/bin:/bin\nprintf '%s\\n' "$@" > "${record}"\nprintf '%s' "$ZENITY_PRINT"\nexit "$ZENITY_STATUS"\n`,
+    );
+    chmodSync(join(bin, "zenity"), 0o755);
+    const box = {
+      type: "question" as const,
+      title: "T",
+      message: "<b>not markup</b>",
+      buttons: ["Cancel", "Close", "Later"],
+    };
+    const cases: [string, string, number][] = [
+      ["0", "", 1],
+      ["1", "", 0],
+      ["1", "Later", 2],
+      ["5", "", 0],
+    ];
+    for (const [status, printed, expected] of cases) {
+      const env = { PATH: bin, DISPLAY: ":99", ZENITY_STATUS: status, ZENITY_PRINT: printed };
+      const dialogs = new Dialogs({ env });
+      assert.deepEqual(
+        await dialogs.showMessageBox({ ...box, defaultId: 1 }),
+        { response: expected },
+        status + printed,
+      );
+      const args = readFileSync(record, "utf8").trim().split("\n");
+      assert.ok(args.includes("--no-markup"));
+      assert.equal(args[args.indexOf("--ok-label") + 1], "Close");
+      assert.equal(args[args.indexOf("--cancel-label") + 1], "Cancel");
+      assert.equal(args[args.indexOf("--extra-button") + 1], "Later");
+      assert.equal(args[args.indexOf("--text") + 1], "<b>not markup</b>");
+    }
+  });
+});
+
+describe("the Chromium host's view of the system", () => {
+  it("reads the preferred languages from the locale variables", () => {
+    const cases: [NodeJS.ProcessEnv, string[]][] = [
+      [{ LANG: "de_DE.UTF-8" }, ["de-DE"]],
+      [{ LANGUAGE: "fr_CA:fr", LANG: "en_US.UTF-8" }, ["fr-CA", "fr", "en-US"]],
+      [{ LC_ALL: "pt_BR.utf8", LANG: "C" }, ["pt-BR"]],
+      [{ LANG: "C.UTF-8" }, ["en-US"]],
+      [{ LANG: "sr_RS@latin" }, ["sr-RS"]],
+      [{}, ["en-US"]],
+    ];
+    for (const [env, expected] of cases) assert.deepEqual(systemLanguages(env), expected, JSON.stringify(env));
+  });
+
+  it("finds Chromium, or says what to install", () => {
+    assert.match(findChromium({ env: process.env }), /chromium/);
+    assert.throws(
+      () => findChromium({ env: { PATH: join(dirs.path, "empty") } }),
+      (error: unknown) => error instanceof ChromiumNotFoundError && /apt-get install chromium/.test(error.message),
+    );
+    assert.throws(
+      () => findChromium({ env: { TESSARY_CHROMIUM: "/nonexistent/chromium", PATH: process.env.PATH ?? "" } }),
+      /\/nonexistent\/chromium does not exist.*apt-get install chromium/,
+    );
+  });
+});
