@@ -317,8 +317,16 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     const browserSession = await browser.newBrowserCDPSession();
     this.engine = { context, browser: browserSession, pid: findBrowserPid(sessionDir) };
     context.on("page", (page) => void this.notePage(page));
-    // The start page of the persistent context is not a window of ours.
-    for (const page of context.pages()) await page.close().catch(() => {});
+    // The start page of the persistent context is not a window of ours. It goes once the first
+    // window of ours exists: a browser left with no window at all could open no new one.
+    this.startPages = context.pages();
+    if (!this.headless) {
+      for (const page of this.startPages) {
+        const cdp = await context.newCDPSession(page);
+        const { windowId } = await cdp.send("Browser.getWindowForTarget");
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }).catch(() => {});
+      }
+    }
     context.on("close", () => this.engineGone());
     this.session.engine = {
       browserCommand: (method, params) =>
@@ -364,6 +372,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
   }
 
   private readonly privilegedSchemes = new Set<string>();
+  private startPages: EnginePage[] = [];
 
   private async notePage(page: EnginePage): Promise<void> {
     const context = this.engine?.context;
@@ -395,6 +404,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       height: bounds.height,
       ...(hidden && !this.headless && { windowState: "minimized" as const }),
     });
+    for (const page of this.startPages.splice(0)) void page.close().catch(() => {});
     const seen = this.seenTargets.get(targetId);
     if (seen) {
       this.seenTargets.delete(targetId);

@@ -580,6 +580,7 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
   }
 
   show(): void {
+    if (!this.visible) log.debug(`Window ${this.id} shown`);
     this.visible = true;
     this.shownOnce = true;
     if (this.host.headless) return;
