@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { findOnPath } from "../../src/platform/chromium/dialogs.js";
 import {
   type ChromiumPlatform,
   type ChromiumWindow,
@@ -316,6 +317,30 @@ describe("the Chromium host in processes of its own", () => {
     assert.equal(result.code, 0, result.stderr);
     assert.deepEqual(result.lines, ["quit refused", "quitting", "window closing"]);
     assert.deepEqual(chromiumProcessesOf(join(profile, "session")), []);
+  });
+
+  it("opens app windows, without tabs or address bar, when there is a display", {
+    skip: findOnPath("xvfb-run", process.env) ? false : "xvfb-run is not installed",
+  }, async () => {
+    const profile = join(dirs.path, "display");
+    const child = startChild(CHILD, [], {}, [
+      "xvfb-run",
+      "-a",
+      process.execPath,
+      "--import",
+      "tsx",
+      CHILD,
+      "display",
+      join(profile, "user"),
+      join(profile, "session"),
+    ]);
+    const code = await child.exited;
+    assert.equal(code, 0, child.stderr());
+    const line = child.lines.find((entry) => entry.startsWith("window "));
+    assert.ok(line, child.stderr());
+    // A bare X server draws no frame, so the window is the page: no tab strip, no toolbar.
+    assert.deepEqual(JSON.parse(line.slice(7)), { visible: true, inner: [420, 280, "visible"], outer: [420, 280] });
+    assert.doesNotMatch(child.stderr(), /headless/);
   });
 
   it("relaunches once this process has ended", async () => {

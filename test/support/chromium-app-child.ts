@@ -1,13 +1,13 @@
 // One run of the Chromium host in a process of its own, for what ends a
 // process or outlives it. Usage: <mode> <userDataDir> <sessionDataDir> [extra]
-// Modes: write, read, clear (page storage), exit, relaunch, quit.
-import { createChromiumPlatform } from "../../src/platform/chromium/index.js";
+// Modes: write, read, clear (page storage), exit, relaunch, quit, display (run it with a display).
+import { type ChromiumWindow, createChromiumPlatform } from "../../src/platform/chromium/index.js";
 
 const [mode, userData, sessionData, extra] = process.argv.slice(2);
 if (!userData || !sessionData) throw new Error("No profile directories given");
 const print = (line: string) => process.stdout.write(`@ ${line}\n`);
 
-const platform = createChromiumPlatform({ headless: true });
+const platform = createChromiumPlatform(mode === "display" ? {} : { headless: true });
 platform.setPath("userData", userData);
 platform.setPath("sessionData", sessionData);
 platform.registerPrivilegedSchemes([
@@ -62,6 +62,16 @@ switch (mode) {
       } else print("quitting");
     });
     window.on("close", () => print("window closing"));
+    platform.quit();
+    break;
+  }
+  case "display": {
+    window.setContentSize(420, 280);
+    window.show();
+    await (window as ChromiumWindow).settled();
+    const inner = await window.page.executeJavaScript("[innerWidth, innerHeight, document.visibilityState]");
+    const bounds = window.getBounds();
+    print(`window ${JSON.stringify({ visible: window.isVisible(), inner, outer: [bounds.width, bounds.height] })}`);
     platform.quit();
     break;
   }

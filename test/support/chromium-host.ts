@@ -27,8 +27,10 @@ export interface Child {
   stderr(): string;
 }
 
-export function startChild(script: string, args: string[], env: NodeJS.ProcessEnv = {}): Child {
-  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
+/** `command`, when given, replaces the default `node --import tsx <script> <args>` (e.g. to run it under a wrapper). */
+export function startChild(script: string, args: string[], env: NodeJS.ProcessEnv = {}, command?: string[]): Child {
+  const [file, ...commandArgs] = command ?? [process.execPath, "--import", "tsx", script, ...args];
+  const child = spawn(file as string, commandArgs, {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ["pipe", "pipe", "pipe"],

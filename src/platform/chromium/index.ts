@@ -289,6 +289,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       env: this.env,
       ...(this.options.executablePath && { executablePath: this.options.executablePath }),
     });
+    this.executablePath = executablePath;
     const sessionDir = this.getPath("sessionData");
     mkdirSync(sessionDir, { recursive: true });
     if (this.headless) {
@@ -373,6 +374,8 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
 
   private readonly privilegedSchemes = new Set<string>();
   private startPages: EnginePage[] = [];
+  private executablePath: string | undefined;
+  private readonly urlWaiters = new Map<string, (target: OpenedTarget | undefined) => void>();
 
   private async notePage(page: EnginePage): Promise<void> {
     const context = this.engine?.context;
@@ -381,11 +384,20 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       const cdp = await context.newCDPSession(page);
       const { targetInfo } = await cdp.send("Target.getTargetInfo");
       const target = { page, cdp };
+      const byUrl = this.urlWaiters.get(targetInfo.url) ?? this.urlWaiters.get(page.url());
       const waiter = this.targetWaiters.get(targetInfo.targetId);
-      if (waiter) {
+      if (byUrl) {
+        this.urlWaiters.delete(targetInfo.url);
+        this.urlWaiters.delete(page.url());
+        byUrl(target);
+      } else if (waiter) {
         this.targetWaiters.delete(targetInfo.targetId);
         waiter(target);
-      } else this.seenTargets.set(targetInfo.targetId, target);
+      } else {
+        // A page that nobody waits for yet; one that is not ours (a page's popup) is forgotten.
+        this.seenTargets.set(targetInfo.targetId, target);
+        setTimeout(() => this.seenTargets.delete(targetInfo.targetId), 30_000).unref();
+      }
     } catch (error) {
       log.debug("A new page could not be looked at:", error);
     }
@@ -394,6 +406,11 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
   async openTarget(bounds: Rectangle, hidden: boolean): Promise<OpenedTarget> {
     const engine = this.engine;
     if (!engine) throw new Error("Windows can be created only once the platform is ready");
+    const app = this.headless ? undefined : await this.openAppWindow(bounds, hidden);
+    if (app) {
+      for (const page of this.startPages.splice(0)) void page.close().catch(() => {});
+      return app;
+    }
     const { targetId } = await engine.browser.send("Target.createTarget", {
       url: "about:blank",
       newWindow: true,
@@ -411,6 +428,44 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       return seen;
     }
     return new Promise((resolve) => this.targetWaiters.set(targetId, resolve));
+  }
+
+  /**
+   * On a display, a window without tabs and address bar: Chromium opens one for a second start
+   * on the same profile with --app, which hands its command line to the running browser and ends.
+   * Undefined when that did not work; the caller then opens an ordinary window.
+   */
+  private async openAppWindow(bounds: Rectangle, hidden: boolean): Promise<OpenedTarget | undefined> {
+    if (!this.executablePath) return undefined;
+    const marker = `data:text/html;charset=utf-8,%3Ctitle%3E%3C%2Ftitle%3E%3C!--${randomBytes(8).toString("hex")}--%3E`;
+    let timer: NodeJS.Timeout | undefined;
+    const opened = new Promise<OpenedTarget | undefined>((resolve) => {
+      this.urlWaiters.set(marker, resolve);
+      timer = setTimeout(() => resolve(undefined), 10_000);
+    });
+    const args = [`--user-data-dir=${this.getPath("sessionData")}`, `--app=${marker}`];
+    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    try {
+      const child = spawn(this.executablePath, args, { stdio: "ignore", env: this.env });
+      child.on("error", () => this.urlWaiters.get(marker)?.(undefined));
+      child.unref();
+    } catch {
+      this.urlWaiters.get(marker)?.(undefined);
+    }
+    const target = await opened;
+    clearTimeout(timer);
+    this.urlWaiters.delete(marker);
+    if (!target) {
+      log.debug("No app window could be opened; an ordinary window is used");
+      return undefined;
+    }
+    const { windowId } = await target.cdp.send("Browser.getWindowForTarget");
+    await target.cdp.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+    if (hidden) await target.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    return target;
   }
 
   private async pageCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
