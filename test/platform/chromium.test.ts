@@ -239,6 +239,28 @@ describe("the Chromium host", () => {
     second.destroy();
   });
 
+  it("reports a crashed page, brings it back with a reload, and leaves full screen with its event", async () => {
+    const window = open({ page: {} });
+    await window.page.loadURL("data:text/html,<title>alive</title>");
+    const gone = new Promise((resolve) => window.page.once("render-process-gone", resolve));
+    void window.page.target?.cdp.send("Page.crash").catch(() => {});
+    assert.deepEqual(await gone, { reason: "crashed" });
+    assert.equal(window.page.isCrashed(), true);
+    const loaded = new Promise((resolve) => window.page.once("did-finish-load", () => resolve(undefined)));
+    window.page.reload();
+    await loaded;
+    assert.equal(window.page.isCrashed(), false);
+    assert.equal(await window.page.executeJavaScript("document.title"), "alive");
+
+    window.setFullScreen(true);
+    assert.equal(window.isFullScreen(), true);
+    const left = new Promise((resolve) => window.once("leave-full-screen", () => resolve(undefined)));
+    window.setFullScreen(false);
+    await left;
+    assert.equal(window.isFullScreen(), false);
+    window.destroy();
+  });
+
   it("keeps the keys the shell listens for from the page", async () => {
     const window = open();
     await window.page.loadURL("brevio://brevio/webapp/");

@@ -490,10 +490,13 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
   }
 
   private engineGone(): void {
+    if (this.state === "quitting" || this.state === "ended" || !this.engine) return;
+    // The browser went away under open windows: it crashed or was killed. Nothing can go on.
     this.engine = undefined;
-    if (this.state === "quitting" || this.state === "ended") return;
-    log.warn("Chromium has ended");
+    this.state = "ended";
+    log.error("Chromium has ended unexpectedly: exiting");
     for (const window of [...this.windows]) window.destroy();
+    this.exit(1);
   }
 
   getAppPath(): string {
