@@ -325,6 +325,18 @@ describe("the Chromium host in processes of its own", () => {
     assert.deepEqual((await run("read", profile)).lines, ["stored |"], "a clear is kept");
   });
 
+  it("ends with 1 and says what to install when Chromium cannot be found", async () => {
+    const profile = join(dirs.path, "missing");
+    const child = startChild(CHILD, ["read", join(profile, "user"), join(profile, "session")], {
+      TESSARY_CHROMIUM: join(dirs.path, "no-such-chromium"),
+    });
+    assert.equal(await child.exited, 1);
+    assert.match(
+      child.stderr(),
+      /Chromium could not be started\n.*no-such-chromium does not exist.*apt-get install chromium/,
+    );
+  });
+
   it("ends at once with the status, leaving no browser behind", async () => {
     const profile = join(dirs.path, "exit");
     const result = await run("exit", profile);
