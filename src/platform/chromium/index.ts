@@ -11,6 +11,7 @@ import { dirname, isAbsolute, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Page as EnginePage } from "playwright-core";
 import { log } from "../../log.js";
+import { pidMayBeAlive } from "../../update-finalize/process-liveness.js";
 import type {
   AppEvents,
   AppWindow,
@@ -24,7 +25,7 @@ import type {
 } from "../index.js";
 import { type BoxRecord, type DialogResponder, Dialogs, findOnPath, hasDisplay } from "./dialogs.js";
 import { cancellableEvent, Events } from "./events.js";
-import { InstanceLock } from "./instance-lock.js";
+import { InstanceLock, sleepSync } from "./instance-lock.js";
 import { ChromiumMessaging } from "./messaging.js";
 import type { PageScriptNames } from "./page-scripts.js";
 import { SchemeMap } from "./scheme.js";
@@ -137,16 +138,14 @@ function findAppPath(): string {
   }
 }
 
-function sleepSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
-function alive(pid: number): boolean {
+/** Our own child stays a zombie until the event loop reaps it, which a synchronous wait never lets happen. */
+function runningNotZombie(pid: number): boolean {
+  if (!pidMayBeAlive(pid)) return false;
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== "ESRCH";
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0] !== "Z";
+  } catch {
+    return false;
   }
 }
 
@@ -746,11 +745,11 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
   private stopEngine(): void {
     const pid = this.engine?.pid ?? (this.engine ? findBrowserPid(this.getPath("sessionData")) : undefined);
     this.engine = undefined;
-    if (pid === undefined || !alive(pid)) return;
+    if (pid === undefined || !pidMayBeAlive(pid)) return;
     try {
       process.kill(pid, "SIGTERM");
     } catch {}
-    for (let waited = 0; waited < 3000 && alive(pid); waited += 25) sleepSync(25);
+    for (let waited = 0; waited < 3000 && runningNotZombie(pid); waited += 25) sleepSync(25);
     try {
       // The browser leads its own process group: its helpers go with it.
       process.kill(-pid, "SIGKILL");

@@ -8,6 +8,7 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { log } from "../../log.js";
+import { pidMayBeAlive } from "../../update-finalize/process-liveness.js";
 
 export const LOCK_FILE_NAME = ".instance.lock";
 export const SOCKET_FILE_NAME = ".instance.sock";
@@ -36,7 +37,7 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
-function sleepSync(ms: number): void {
+export function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
@@ -52,11 +53,7 @@ function processStartTime(pid: number): string | undefined {
 
 /** Gone only when the probe answers "no such process", or when the pid now names another process. */
 function ownerIsAlive(owner: LockOwner): boolean {
-  try {
-    process.kill(owner.pid, 0);
-  } catch (error) {
-    if (errorCode(error) === "ESRCH") return false;
-  }
+  if (!pidMayBeAlive(owner.pid)) return false;
   if (owner.start !== undefined) {
     const start = processStartTime(owner.pid);
     if (start !== undefined && start !== owner.start) return false;
