@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
 
-function electronBinary() {
+function runtimeBinary() {
   const dir = join(root, "node_modules", "electron");
   try {
     const relative = readFileSync(join(dir, "path.txt"), "utf8").trim();
@@ -20,11 +20,11 @@ function electronBinary() {
   }
 }
 
-const electron = electronBinary();
-const [command, commandArgs] = electron
-  ? [electron, [root, ...args]]
+const runtime = runtimeBinary();
+const [command, commandArgs] = runtime
+  ? [runtime, [root, ...args]]
   : [process.execPath, [join(root, "lib", "main.js"), ...args]];
-if (!electron) console.info("No packaged runtime is installed: starting the shell on the system Chromium");
+if (!runtime) console.info("No packaged runtime is installed: starting the shell on the system Chromium");
 
 const child = spawn(command, commandArgs, { stdio: "inherit", cwd: process.cwd() });
 // A terminal's Ctrl+C reaches the app by itself; other signals are passed on.

@@ -275,6 +275,11 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
     if (event === "before-input-event") void this.updateConsumedKeys().catch(() => {});
   }
 
+  override once<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): void {
+    super.once(event, listener);
+    if (event === "before-input-event") void this.updateConsumedKeys().catch(() => {});
+  }
+
   override off<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): void {
     super.off(event, listener);
     if (event === "before-input-event") void this.updateConsumedKeys().catch(() => {});
