@@ -467,6 +467,8 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
   private queue: Promise<void>;
   private shownOnce = false;
   private readyShown = false;
+  private positioned = false;
+  private requestedContent: [number, number] | undefined;
   contentProtection = false;
   taskbarDetails: TaskbarDetails | undefined;
 
@@ -522,7 +524,9 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
     })) as { result: { value?: number[] } };
     const [sx = 0, sy = 0, sw = 1024, sh = 768] = screen.result.value ?? [];
     this.screen = { x: sx, y: sy, width: sw, height: sh };
-    if (this.options.useContentSize) this.resizeContent(this.options.width, this.options.height);
+    // A size or position asked for while the window was opening wins over the options.
+    if (this.requestedContent) this.resizeContent(...this.requestedContent);
+    else if (this.options.useContentSize) this.resizeContent(this.options.width, this.options.height);
     else {
       this.bounds = { ...this.bounds, width: this.options.width, height: this.options.height };
       this.content = [
@@ -530,7 +534,8 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
         Math.max(0, this.options.height - this.frame.height),
       ];
     }
-    if (this.options.x === undefined || this.options.y === undefined || this.options.center) this.centerBounds();
+    const placed = this.positioned || (this.options.x !== undefined && this.options.y !== undefined);
+    if (!placed || (this.options.center && !this.positioned)) this.centerBounds();
     if (this.host.headless) await this.applyBounds();
     this.page.markAttached();
   }
@@ -682,6 +687,7 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
   }
 
   setPosition(x: number, y: number): void {
+    this.positioned = true;
     this.bounds = { ...this.bounds, x: Math.round(x), y: Math.round(y) };
     this.run(() => this.applyBounds());
   }
@@ -696,6 +702,7 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
   }
 
   setContentSize(width: number, height: number): void {
+    if (this.windowId === undefined) this.requestedContent = [width, height];
     this.resizeContent(width, height);
     this.run(() => this.applyBounds());
   }
