@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { InstanceLock, instanceSocketPath, LOCK_FILE_NAME } from "../../src/platform/chromium/instance-lock.js";
@@ -86,15 +86,19 @@ describe("the single-instance lock of a profile", () => {
 
   it("takes back a lock whose holder is gone, and one that names a reused pid", async () => {
     const dead = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" });
-    const cases = [
+    const cases: { name: string; owner: object | string; old?: boolean }[] = [
       { name: "ended process", owner: { pid: Number(dead.stdout), socket: "/nonexistent.sock" } },
       { name: "pid now of another process", owner: { pid: process.pid, start: "1", socket: "/nonexistent.sock" } },
-      { name: "unreadable lock file", owner: "{not json" },
+      { name: "unreadable lock file", owner: "{not json", old: true },
+      // One that its writer may still be filling is given time first.
+      { name: "unreadable lock file, just written", owner: "" },
     ];
-    for (const { name, owner } of cases) {
-      const profile = join(dirs.path, `stale-${cases.findIndex((entry) => entry.name === name)}`);
+    for (const [index, { name, owner, old }] of cases.entries()) {
+      const profile = join(dirs.path, `stale-${index}`);
       mkdirSync(profile, { recursive: true });
-      writeFileSync(join(profile, LOCK_FILE_NAME), typeof owner === "string" ? owner : JSON.stringify(owner));
+      const lockFile = join(profile, LOCK_FILE_NAME);
+      writeFileSync(lockFile, typeof owner === "string" ? owner : JSON.stringify(owner));
+      if (old) utimesSync(lockFile, 0, 0);
       const lock = new InstanceLock({ userDataPath: profile, argv: [], cwd: "/", onSecondInstance: () => {} });
       assert.equal(lock.acquire(), true, name);
       assert.equal(JSON.parse(readFileSync(join(profile, LOCK_FILE_NAME), "utf8")).pid, process.pid, name);

@@ -336,8 +336,8 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
         for (const window of this.windows) void window.page.updateInterception().catch(() => {});
       },
     };
-    process.on("SIGINT", () => this.onSignal());
-    process.on("SIGTERM", () => this.onSignal());
+    process.on("SIGINT", this.onSignal);
+    process.on("SIGTERM", this.onSignal);
     this.state = "ready";
     log.debug(`Chromium ${browser.version()} is ready`);
     this.emit("ready");
@@ -345,11 +345,11 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
   }
 
   private signalled = false;
-  private onSignal(): void {
+  private readonly onSignal = (): void => {
     if (this.signalled) this.exit(130);
     this.signalled = true;
     this.quit();
-  }
+  };
 
   private engineArgs(): string[] {
     const args = [...BASE_SWITCHES];
@@ -365,6 +365,8 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     switches.delete("host-resolver-rules");
     if (rules.length > 0) args.push(`--host-resolver-rules=${rules.join(", ")}`);
     if (this.headless || !this.hardwareAcceleration) args.push("--disable-gpu");
+    // A Wayland session without X11 needs Chromium to pick Wayland by itself.
+    if (!this.headless && !switches.has("ozone-platform")) args.push("--ozone-platform-hint=auto");
     for (const [name, value] of switches) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
     const [language] = this.getSystemLanguages();
     if (language && !switches.has("lang")) args.push(`--lang=${language}`);
@@ -762,6 +764,8 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     this.state = "ended";
     this.engine = undefined;
     this.lock?.release();
+    process.off("SIGINT", this.onSignal);
+    process.off("SIGTERM", this.onSignal);
     await engine?.context.close().catch(() => {});
   }
 

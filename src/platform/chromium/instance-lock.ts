@@ -3,7 +3,20 @@
 // holder takes the command line of every later start of the same profile.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, linkSync, lstatSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  statfsSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
@@ -76,7 +89,26 @@ function readOwner(path: string): LockOwner | undefined {
   }
 }
 
-/** Creates `path` with `content` only when it does not exist, never showing a half-written file. */
+/** Filesystems that portable drives use and that have neither hard links nor Unix sockets. */
+const PLAIN_FILESYSTEMS = new Set([
+  0x4d44, // FAT
+  0x2011bab0, // exFAT
+  0x65735546, // FUSE block devices (NTFS, exFAT)
+  0x7366746e, // NTFS
+  0x5346544e, // NTFS (older driver)
+  0xfe534d42, // SMB2
+  0xff534d42, // CIFS
+]);
+
+function isPlainFilesystem(dir: string): boolean {
+  try {
+    return PLAIN_FILESYSTEMS.has(Number(statfsSync(dir).type));
+  } catch {
+    return false;
+  }
+}
+
+/** Creates `path` with `content` only when it does not exist, never showing a half-written file where it can. */
 function createExclusive(path: string, content: string): boolean {
   const temporary = `${path}.${process.pid}.tmp`;
   writeFileSync(temporary, content, { mode: 0o600 });
@@ -85,11 +117,36 @@ function createExclusive(path: string, content: string): boolean {
     return true;
   } catch (error) {
     if (errorCode(error) === "EEXIST") return false;
-    throw error;
+    if (!["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"].includes(errorCode(error) ?? "")) throw error;
   } finally {
     try {
       unlinkSync(temporary);
     } catch {}
+  }
+  // No hard links here (a FAT drive): exclusive creation, then the content.
+  let fd: number;
+  try {
+    fd = openSync(path, "wx", 0o600);
+  } catch (error) {
+    if (errorCode(error) === "EEXIST") return false;
+    throw error;
+  }
+  try {
+    writeSync(fd, content);
+  } finally {
+    closeSync(fd);
+  }
+  return true;
+}
+
+/** An unreadable lock may be one that its creator is still writing; only an old one is taken back. */
+const UNREADABLE_LOCK_GRACE_MS = 2000;
+
+function isOld(path: string): boolean {
+  try {
+    return Date.now() - statSync(path).mtimeMs > UNREADABLE_LOCK_GRACE_MS;
+  } catch {
+    return true;
   }
 }
 
@@ -122,7 +179,7 @@ function privateRuntimeDir(env: NodeJS.ProcessEnv): string {
 /** Where the holder of this profile listens: inside the profile when the path fits, else a short one. */
 export function instanceSocketPath(userDataPath: string, env: NodeJS.ProcessEnv = process.env): string {
   const inside = join(userDataPath, SOCKET_FILE_NAME);
-  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH_BYTES) return inside;
+  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH_BYTES && !isPlainFilesystem(userDataPath)) return inside;
   const key = createHash("sha256").update(resolve(userDataPath)).digest("hex").slice(0, 24);
   const outside = join(privateRuntimeDir(env), `tessary-${key}.sock`);
   if (Buffer.byteLength(outside) > MAX_SOCKET_PATH_BYTES) {
@@ -180,7 +237,7 @@ export class InstanceLock {
     const socket = instanceSocketPath(this.options.userDataPath, this.options.env);
     const start = processStartTime(process.pid);
     const content = JSON.stringify({ pid: process.pid, ...(start !== undefined && { start }), socket });
-    for (let attempt = 0; attempt < 50; attempt++) {
+    for (let attempt = 0; attempt < 100; attempt++) {
       if (createExclusive(this.lockPath, content)) {
         this.held = true;
         this.listen(socket);
@@ -194,7 +251,7 @@ export class InstanceLock {
       }
       // A file that names no process, or one that is gone: taken back under a guard, so that
       // two later starts cannot both remove it and then each believe they hold the profile.
-      this.reclaim(owner);
+      if (!this.reclaim(owner)) sleepSync(50);
     }
     throw new Error(`Could not take the instance lock ${this.lockPath}`);
   }
@@ -213,23 +270,26 @@ export class InstanceLock {
     }
   }
 
-  private reclaim(seen: LockOwner | undefined): void {
+  /** True when the lock file was taken away. */
+  private reclaim(seen: LockOwner | undefined): boolean {
     const guard = `${this.lockPath}.reclaim`;
     if (!createExclusive(guard, JSON.stringify({ pid: process.pid, socket: guard }))) {
       const guardOwner = readOwner(guard);
-      if (!guardOwner || !ownerIsAlive(guardOwner)) removeQuietly(guard);
-      else sleepSync(50);
-      return;
+      if (guardOwner ? !ownerIsAlive(guardOwner) : isOld(guard)) removeQuietly(guard);
+      return false;
     }
     try {
       const now = readOwner(this.lockPath);
       const unchanged = now?.pid === seen?.pid && now?.start === seen?.start;
-      if (unchanged && !(now && ownerIsAlive(now))) {
+      const gone = now ? !ownerIsAlive(now) : isOld(this.lockPath);
+      if (unchanged && gone) {
         log.info(
           seen ? `Taking over the instance lock left by process ${seen.pid}` : "Replacing an unreadable instance lock",
         );
         removeQuietly(this.lockPath);
+        return true;
       }
+      return false;
     } finally {
       removeQuietly(guard);
     }
