@@ -416,7 +416,6 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
       expression: code,
       awaitPromise: true,
       returnByValue: true,
-      userGesture: true,
     });
     if (result.exceptionDetails) {
       const description = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
