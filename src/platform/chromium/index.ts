@@ -303,8 +303,9 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       executablePath,
       headless: this.headless,
       chromiumSandbox: !isRoot,
-      args: this.engineArgs(),
-      ignoreDefaultArgs: UNWANTED_DEFAULT_ARGS,
+      // On a display even the start page is an app window, so no tabbed window ever shows.
+      args: [...this.engineArgs(), ...(this.headless ? [] : ["--app=about:blank"])],
+      ignoreDefaultArgs: [...UNWANTED_DEFAULT_ARGS, ...(this.headless ? [] : ["about:blank"])],
       viewport: null,
       handleSIGINT: false,
       handleSIGTERM: false,
