@@ -25,6 +25,7 @@ const PRELOAD = `(() => {
     later: (callback) => { setTimeout(() => callback("called back"), 10); return true; },
   });
   host.send("preloaded", location.href);
+  setTimeout(() => host.exposeInMainWorld("lateBridge", { ready: () => "late" }), 0);
 })();`;
 
 const APP_PAGE = `<!doctype html><html><head><title>app</title>
@@ -171,6 +172,7 @@ describe("the Chromium host", () => {
       out.callback = await new Promise((resolve) => bridge.later(resolve));
       out.frozen = Object.isFrozen(bridge) && !Object.getOwnPropertyDescriptor(window, "bridge").writable;
       out.frame = frameSaw;
+      out.late = lateBridge.ready();
       return out;
     })()`);
     assert.deepEqual(calls, {
@@ -183,6 +185,7 @@ describe("the Chromium host", () => {
       callback: "called back",
       frozen: true,
       frame: "undefined",
+      late: "late",
     });
 
     // The page's own world gains exactly the exposed name: no binding, no host, nothing else.
@@ -193,7 +196,7 @@ describe("the Chromium host", () => {
     const without = new Set((await plain.page.executeJavaScript(names)) as string[]);
     assert.deepEqual(
       withBridge.filter((name) => !without.has(name)),
-      ["bridge"],
+      ["bridge", "lateBridge"],
     );
     assert.equal(await window.page.executeJavaScript("typeof tessaryPageHost"), "undefined");
     assert.equal(
