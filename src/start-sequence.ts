@@ -2,6 +2,7 @@
 // at ready the main window, the vault, and only then the page. The early-exit
 // start modes have already run (see main.ts). Later parts of the shell are
 // handed in as hooks so that the order can be checked with a fake host.
+import { join } from "node:path";
 import { MESSAGE_KINDS } from "./bridge-channels.js";
 import { getBuildConfig } from "./build-config.js";
 import {
@@ -21,7 +22,7 @@ import { getMainWindow, isAppQuitting, markAppQuitting, resetMainWindowState, se
 import type { AppWindow, KeyInput, PageSession, Platform, TaskbarDetails } from "./platform/index.js";
 import { getDefaultProfileDir, getPortableSessionDataPath, resolvePortableUserDataPath } from "./portable-path.js";
 import type { RendererRecovery } from "./renderer-recovery.js";
-import { APP_SCHEME } from "./webapp-server.js";
+import { APP_SCHEME, createWebappHandler } from "./webapp-server.js";
 import { handleWindowClose, revealMainWindow, showMainWindowWhenReady } from "./window-close.js";
 import type { WindowState } from "./window-state.js";
 
@@ -227,14 +228,16 @@ export function runStartSequence(context: StartContext): StartResult {
   async function onReady(): Promise<void> {
     log.debug("The platform is ready");
     let config: AppConfig;
+    let appPath: string;
     try {
-      platform.getAppPath();
+      appPath = platform.getAppPath();
       config = await hooks.loadConfig(options.localConfigPath);
     } catch (error) {
       log.error("App setup failed: exiting", error);
       return platform.exit(1);
     }
     state.config = config;
+    platform.defaultSession.handleScheme(APP_SCHEME, createWebappHandler(join(appPath, "webapp")));
 
     if (options.devtools) log.warn("No developer-tools installer is available on this host");
     if (!options.update) log.info("Auto update disabled via command line flag");
@@ -249,7 +252,7 @@ export function runStartSequence(context: StartContext): StartResult {
     const window = platform.createWindow({
       backgroundColor: "#fff",
       ...(platform.os === "darwin" && { titleBarStyle: "hidden", trafficLightPosition: { x: 12, y: 8 } }),
-      icon: getIconPath(platform.getAppPath(), platform.os),
+      icon: getIconPath(appPath, platform.os),
       autoHideMenuBar: store.get("autoHideMenuBar") === true,
       ...(windowState.x !== undefined && { x: windowState.x }),
       ...(windowState.y !== undefined && { y: windowState.y }),

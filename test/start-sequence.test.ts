@@ -199,6 +199,7 @@ describe("the ready steps", () => {
     assert.equal(window.options.backgroundColor, "#fff");
     window.emit("ready-to-show");
     assert.equal(window.visible, true);
+    assert.ok(started.platform.defaultSession.schemes.has("brevio"), "the page is served under its scheme");
   });
 
   for (const [name, outcome, code] of [

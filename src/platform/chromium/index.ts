@@ -3,6 +3,7 @@
 // machine without the packaged runtime: windows are page targets in windows of
 // their own, the page's bridge host runs in an isolated world, and the app's
 // scheme is answered by request interception.
+
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
@@ -11,6 +12,7 @@ import { dirname, isAbsolute, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Page as EnginePage } from "playwright-core";
 import { log } from "../../log.js";
+import { getNetworkSwitches } from "../../network-switches.js";
 import { pidMayBeAlive } from "../../update-finalize/process-liveness.js";
 import type {
   AppEvents,
@@ -371,6 +373,13 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     for (const [name, value] of switches) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
     const [language] = this.getSystemLanguages();
     if (language && !switches.has("lang")) args.push(`--lang=${language}`);
+    // The packaged runtime reads these from its own command line; this browser is started by us.
+    args.push(...getNetworkSwitches(process.argv.slice(2)));
+    if (this.env.TESSARY_TEST_ATTACH === "1") {
+      // Lets end-to-end tests drive the shell's own browser; its port is written to the session directory.
+      log.warn("Test attach is on: the browser accepts DevTools connections on a loopback port");
+      args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
+    }
     return args;
   }
 

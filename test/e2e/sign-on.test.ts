@@ -1,0 +1,125 @@
+// Sign-on callbacks as real starts of the shell with two profiles on one
+// executable: a callback reaches the profile that began the login and never
+// another, whether that profile runs (warm), waits at its prompt, or is
+// started by the callback itself (cold).
+import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { after, afterEach, describe, it } from "node:test";
+import type { Page } from "playwright-core";
+import { type AppCopy, makeAppCopy } from "../support/built-app.js";
+import {
+  answerPrompt,
+  PASSPHRASE,
+  type RunningShell,
+  type ShellOptions,
+  startPageSuffix,
+  startShell,
+} from "../support/e2e-shell.js";
+
+function callback(sessionId: string, token: string): string {
+  return `io.tessary.desktop://sso/callback?loginToken=${token}&tessary-desktop-ssoid=${sessionId}`;
+}
+
+async function sessionIdOf(page: Page): Promise<string> {
+  const answer = await page.evaluate(() =>
+    (
+      window as unknown as { tessaryDesktop: { getProtocol(): Promise<{ sessionId: string }> } }
+    ).tessaryDesktop.getProtocol(),
+  );
+  return answer.sessionId;
+}
+
+/** The session records of every profile of this executable (a development start keeps them in the user's configuration). */
+function sessionIdOfProcess(pid: number | undefined): string {
+  const sessions = join(app.home, ".config", "Tessary-Portable", "sso-sessions");
+  const mine = readdirSync(sessions)
+    .filter((name) => name.endsWith(".json"))
+    .find((name) => JSON.parse(readFileSync(join(sessions, name), "utf8")).pid === pid);
+  assert.ok(mine, "this run's session record exists");
+  return mine.replace(/\.json$/, "");
+}
+
+/** The query and fragment that the start page shows once it matches. */
+async function suffixBecomes(page: Page, pattern: RegExp): Promise<string> {
+  await page.waitForURL((url) => pattern.test(startPageSuffix(url.href) ?? ""), { timeout: 30_000 });
+  return startPageSuffix(page.url()) ?? "";
+}
+
+const app: AppCopy = makeAppCopy("tessary-sso-");
+
+describe("sign-on callbacks", () => {
+  const work = join(app.dir, "profile-work");
+  const home = join(app.dir, "profile-home");
+  const running: RunningShell[] = [];
+  const launch = (options: ShellOptions) => {
+    const shell = startShell(app, options);
+    running.push(shell);
+    return shell;
+  };
+  afterEach(async () => {
+    for (const shell of running.splice(0)) await shell.kill();
+  });
+  after(() => rmSync(dirname(app.dir), { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
+
+  /** A link start as the desktop makes it: the link alone, no profile options. */
+  const linkStart = (link: string, sessionDataPath?: string) =>
+    launch({ args: [link], ...(sessionDataPath && { sessionDataPath }) });
+
+  async function unlocked(profileDir: string): Promise<{ shell: RunningShell; page: Page }> {
+    const shell = launch({ profileDir });
+    await answerPrompt(await shell.promptPage(), PASSPHRASE);
+    return { shell, page: await shell.mainPage() };
+  }
+
+  it("a warm callback is loaded by the profile that began the login, never by the other one", async () => {
+    const workShell = await unlocked(work);
+    const homeShell = await unlocked(home);
+    const id = await sessionIdOf(workShell.page);
+    assert.notEqual(id, await sessionIdOf(homeShell.page));
+
+    const handOver = linkStart(callback(id, "warm-1"));
+    assert.equal(await handOver.exited(), 0);
+    assert.match(handOver.log, /Other instance detected: exiting/);
+    assert.match(await suffixBecomes(workShell.page, /loginToken=warm-1/), /^\?loginToken=warm-1&/);
+    assert.equal(startPageSuffix(homeShell.page.url()), "");
+    await workShell.shell.kill();
+    await homeShell.shell.kill();
+  });
+
+  it("a callback that arrives while the prompt is open waits for it, and a later one replaces it", async () => {
+    const shell = launch({ profileDir: work });
+    const prompt = await shell.promptPage();
+    // The page is not there yet, so the id comes from this run's session record.
+    const id = sessionIdOfProcess(shell.child.pid);
+    for (const token of ["held-1", "held-2"]) {
+      const handOver = linkStart(callback(id, token));
+      assert.equal(await handOver.exited(), 0);
+    }
+    await answerPrompt(prompt, PASSPHRASE);
+    const page = await shell.mainPage();
+    assert.match(await suffixBecomes(page, /loginToken/), /loginToken=held-2/);
+    await shell.kill();
+  });
+
+  it("a cold callback starts the profile that began the login and opens its page there", async () => {
+    const first = await unlocked(home);
+    const id = await sessionIdOf(first.page);
+    await first.shell.kill();
+
+    const cold = linkStart(callback(id, "cold-1"), join(home, "sessionData"));
+    await answerPrompt(await cold.promptPage(), PASSPHRASE);
+    const page = await cold.mainPage();
+    assert.match(await suffixBecomes(page, /loginToken/), /^\?loginToken=cold-1&/);
+    await cold.kill();
+  });
+
+  it("a callback without a known session opens only the start page of the profile the arguments select", async () => {
+    const shell = launch({ profileDir: work, args: [callback(randomUUID(), "stray")] });
+    await answerPrompt(await shell.promptPage(), PASSPHRASE);
+    const page = await shell.mainPage();
+    assert.equal(startPageSuffix(page.url()), "");
+    await shell.kill();
+  });
+});
