@@ -118,9 +118,9 @@ interface ArtifactSpec {
   file: string;
 }
 
-function parseArtifact(spec: string): ArtifactSpec {
-  const match = /^(win|linux)\/([^=]+)=(.+)$/.exec(spec);
-  if (!match) throw new UsageError(`--artifact must read PLATFORM/ARCH=FILE with PLATFORM win or linux: ${spec}`);
+function parseArtifact(text: string): ArtifactSpec {
+  const match = /^(win|linux)\/([^=]+)=(.+)$/.exec(text);
+  if (!match) throw new UsageError(`--artifact must read PLATFORM/ARCH=FILE with PLATFORM win or linux: ${text}`);
   return { platform: match[1] as ArtifactSpec["platform"], arch: match[2] as string, file: match[3] as string };
 }
 
@@ -156,15 +156,15 @@ async function publish(values: Record<string, unknown>): Promise<void> {
   const manifest: Record<string, unknown> = { schema: 1, version, released, expires };
   if (typeof values["min-supported"] === "string") manifest.minSupportedVersion = values["min-supported"];
   const seen = new Set<string>();
-  for (const spec of artifacts) {
-    const slot = `${spec.platform}/${spec.arch}`;
+  for (const artifact of artifacts) {
+    const slot = `${artifact.platform}/${artifact.arch}`;
     if (seen.has(slot)) throw new UsageError(`two artefacts for ${slot}`);
     seen.add(slot);
-    const fileName = basename(spec.file);
-    const { sha256, size } = await digestFile(spec.file);
+    const fileName = basename(artifact.file);
+    const { sha256, size } = await digestFile(artifact.file);
     const entry = { url: `${base}${encodeURIComponent(fileName)}`, sha256, size, fileName };
-    if (manifest[spec.platform] === undefined) manifest[spec.platform] = { portable: {} };
-    (manifest[spec.platform] as { portable: Record<string, unknown> }).portable[spec.arch] = entry;
+    if (manifest[artifact.platform] === undefined) manifest[artifact.platform] = { portable: {} };
+    (manifest[artifact.platform] as { portable: Record<string, unknown> }).portable[artifact.arch] = entry;
   }
 
   // Exactly the bytes that will be served, through the shell's own decoding and validation.
@@ -203,14 +203,16 @@ async function publish(values: Record<string, unknown>): Promise<void> {
   }
 
   await mkdir(out, { recursive: true });
-  for (const spec of artifacts) {
-    const target = join(out, basename(spec.file));
-    if (!sameFile(spec.file, target)) await copyFile(spec.file, target);
+  for (const artifact of artifacts) {
+    const target = join(out, basename(artifact.file));
+    if (!sameFile(artifact.file, target)) await copyFile(artifact.file, target);
     // What is published must be what was signed, even if the source changed meanwhile.
     const published = await digestFile(target);
-    const signed = (manifest[spec.platform] as { portable: Record<string, PortableArtifact> }).portable[spec.arch];
+    const signed = (manifest[artifact.platform] as { portable: Record<string, PortableArtifact> }).portable[
+      artifact.arch
+    ];
     if (published.sha256 !== signed?.sha256 || published.size !== signed.size) {
-      throw new Error(`${spec.file} changed while it was being published; nothing was signed for its new content`);
+      throw new Error(`${artifact.file} changed while it was being published; nothing was signed for its new content`);
     }
   }
   // The signature first: a reader that meets the new manifest then also finds its signature.
@@ -219,7 +221,7 @@ async function publish(values: Record<string, unknown>): Promise<void> {
   console.log(
     `wrote ${join(out, MANIFEST_FILE_NAME)} (${bytes.length} bytes) and ${SIGNATURE_FILE_NAME} for ${version}`,
   );
-  for (const spec of artifacts) console.log(`  ${spec.platform}/${spec.arch}: ${basename(spec.file)}`);
+  for (const artifact of artifacts) console.log(`  ${artifact.platform}/${artifact.arch}: ${basename(artifact.file)}`);
 }
 
 /**

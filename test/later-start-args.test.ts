@@ -5,7 +5,7 @@ import { getLaterStartArgs, looksLikeOption, withoutProfileDir } from "../src/la
 
 const SCHEMES = ["io.tessary.desktop", "tessary"];
 const LINK = "tessary://sso/done?tessary-desktop-ssoid=1b4e28ba-2fa1-11d2-883f-0016d3cca427";
-const PRIMARY_LINK = "io.tessary.desktop://vector/webapp/#/room";
+const PRIMARY_LINK = "io.tessary.desktop://sso/callback/#/room";
 
 type Env = Record<string, string>;
 

@@ -85,10 +85,10 @@ describe("getProfileFromDeeplink", () => {
     const cases: [string, string[], string | undefined][] = [
       ["query parameter", ["--hidden", callback(ID)], "/profiles/a"],
       ["upper-case id, looked up in lower case", [callback(ID.toUpperCase())], "/profiles/a"],
-      ["primary scheme", [`${PROTOCOL}://vector/webapp/?tessary-desktop-ssoid=${ID}`], "/profiles/a"],
+      ["primary scheme", [`${PROTOCOL}://sso/callback/?tessary-desktop-ssoid=${ID}`], "/profiles/a"],
       [
         "OpenID Connect state in the fragment",
-        [`${PROTOCOL}://vector/webapp/#code=c0de&state=s7a7e:tessary-desktop-ssoid:${ID}`],
+        [`${PROTOCOL}://sso/callback/#code=c0de&state=s7a7e:tessary-desktop-ssoid:${ID}`],
         "/profiles/a",
       ],
       [
