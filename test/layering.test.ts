@@ -107,3 +107,36 @@ describe("layers", () => {
     }
   });
 });
+
+describe("loading", () => {
+  it("no module but the entry point does anything when it is loaded", async () => {
+    const { mkdtempSync, readdirSync: list, rmSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const { spawnSync } = await import("node:child_process");
+    const { pathToFileURL } = await import("node:url");
+    const { ensureBuilt, PROJECT_ROOT } = await import("./support/built-app.js");
+    ensureBuilt();
+    const lib = join(PROJECT_ROOT, "lib");
+    const modules = [...sources(src)]
+      .map((path) => relative(src, path).replace(/\.ts$/, ".js"))
+      // The runtime mapping loads only inside the runtime it maps.
+      .filter((file) => !["main.js", "platform/electron.js"].includes(file) && !file.endsWith(".page.js"))
+      .map((file) => pathToFileURL(join(lib, file)).href);
+    const home = mkdtempSync(join(tmpdir(), "load-"));
+    try {
+      const script = `for (const m of ${JSON.stringify(modules)}) await import(m); console.log("loaded");`;
+      const result = spawnSync(process.execPath, ["--input-type=module", "-e", script], {
+        cwd: home,
+        env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: join(home, "config") },
+        encoding: "utf8",
+        timeout: 60_000,
+      });
+      // A module that started a timer, a server or a process at load would keep this alive past the timeout.
+      assert.equal(result.status, 0, result.stderr);
+      assert.equal(result.stdout, "loaded\n");
+      assert.deepEqual(list(home), [], "loading wrote nothing");
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
