@@ -212,7 +212,7 @@ describe("prompt window", () => {
       assert.equal(await h.answer, expected);
       assert.equal(h.window.isDestroyed(), true);
       assert.equal(listenerCount(h.platform), 0);
-      assert.equal(h.window.emitter.listenerCount("closed"), 0);
+      assert.equal(h.window.listenerCount("closed"), 0);
     });
   }
 

@@ -1,6 +1,7 @@
 // A fake of the platform interface: it records what the shell asks of it and
 // lets a test fire the events a real host would.
-import { EventEmitter } from "node:events";
+
+import { cancellableEvent, Events as SharedEvents } from "../../src/platform/events.js";
 import type {
   AppEvents,
   AppWindow,
@@ -25,6 +26,8 @@ import type {
   WindowOptions,
 } from "../../src/platform/index.js";
 
+export { cancellableEvent };
+
 /** Thrown by `exit`, so that no statement after an immediate exit runs. */
 export class FakeExit extends Error {
   constructor(readonly code: number) {
@@ -32,35 +35,11 @@ export class FakeExit extends Error {
   }
 }
 
-class Events<E extends { [K in keyof E]: unknown[] }> implements Listenable<E> {
-  readonly emitter = new EventEmitter();
-  on<K extends keyof E>(event: K, listener: (...args: E[K]) => void): void {
-    this.emitter.on(event as string, listener as (...args: unknown[]) => void);
-  }
-  once<K extends keyof E>(event: K, listener: (...args: E[K]) => void): void {
-    this.emitter.once(event as string, listener as (...args: unknown[]) => void);
-  }
-  off<K extends keyof E>(event: K, listener: (...args: E[K]) => void): void {
-    this.emitter.off(event as string, listener as (...args: unknown[]) => void);
-  }
-  emit<K extends keyof E>(event: K, ...args: E[K]): void {
+/** The host's own listener lists; a failing listener fails the test rather than being logged. */
+class Events<E extends { [K in keyof E]: unknown[] }> extends SharedEvents<E> {
+  override emit<K extends keyof E>(event: K, ...args: E[K]): void {
     this.emitter.emit(event as string, ...args);
   }
-  listenerCount(event: keyof E): number {
-    return this.emitter.listenerCount(event as string);
-  }
-}
-
-export function cancellableEvent(): CancellableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 export class FakeSession implements PageSession {

@@ -14,6 +14,7 @@ import type { BrowserContext, CDPSession, Page as EnginePage } from "playwright-
 import { log } from "../../log.js";
 import { getNetworkSwitches } from "../../network-switches.js";
 import { pidMayBeAlive } from "../../update-finalize/process-liveness.js";
+import { cancellableEvent, Events } from "../events.js";
 import type {
   AppEvents,
   AppWindow,
@@ -26,7 +27,6 @@ import type {
   WindowOptions,
 } from "../index.js";
 import { type BoxRecord, type DialogResponder, Dialogs, findOnPath, hasDisplay } from "./dialogs.js";
-import { cancellableEvent, Events } from "./events.js";
 import { InstanceLock, sleepSync } from "./instance-lock.js";
 import { ChromiumMessaging } from "./messaging.js";
 import type { PageScriptNames } from "./page-scripts.js";

@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import type { CDPSession, Page as EnginePage } from "playwright-core";
 import { log } from "../../log.js";
+import { cancellableEvent, Events } from "../events.js";
 import type {
   AppWindow,
   KeyInput,
@@ -15,7 +16,6 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../index.js";
-import { cancellableEvent, Events } from "./events.js";
 import type { ChromiumMessaging } from "./messaging.js";
 import { consumedKeysSource, isolatedWorldSource, mainWorldSource, type PageScriptNames } from "./page-scripts.js";
 import type { SchemeMap } from "./scheme.js";

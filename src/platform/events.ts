@@ -1,10 +1,10 @@
 // Typed listener lists with the cancellable events our interface speaks of.
 import { EventEmitter } from "node:events";
-import { log } from "../../log.js";
-import type { CancellableEvent, Listenable } from "../index.js";
+import { log } from "../log.js";
+import type { CancellableEvent, Listenable } from "./index.js";
 
 export class Events<E extends { [K in keyof E]: unknown[] }> implements Listenable<E> {
-  private readonly emitter = new EventEmitter();
+  protected readonly emitter = new EventEmitter();
 
   constructor() {
     this.emitter.setMaxListeners(0);
