@@ -3,11 +3,9 @@
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
-import { buildSync } from "esbuild";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import {
   buildPromptConfig,
   buildPromptHtml,
@@ -21,21 +19,7 @@ import {
   PROMPT_WIDTH,
   promptDataUrl,
 } from "../src/portable-secrets-prompt.js";
-
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-
-function bridgeScript(): string {
-  const result = buildSync({
-    entryPoints: [join(root, "src", "portable-secrets-prompt-bridge.page.ts")],
-    bundle: true,
-    format: "iife",
-    target: "es2022",
-    platform: "browser",
-    external: ["electron"],
-    write: false,
-  });
-  return result.outputFiles[0]?.text ?? "";
-}
+import { bundlePageScript, launchTestBrowser } from "./support/test-browser.js";
 
 const STAND_IN_HOST = `(() => {
   window.__sent = [];
@@ -52,24 +36,10 @@ let userDataDir: string;
 
 before(async () => {
   userDataDir = mkdtempSync(join(tmpdir(), "prompt-chromium-"));
-  context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: "/usr/bin/chromium",
-    headless: true,
-    viewport: { width: PROMPT_WIDTH, height: PROMPT_MAX_HEIGHT },
-    args: [
-      "--headless",
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  context = await launchTestBrowser(userDataDir, { viewport: { width: PROMPT_WIDTH, height: PROMPT_MAX_HEIGHT } });
   await context.route("**/*", (route) => route.abort());
   await context.addInitScript({ content: STAND_IN_HOST });
-  await context.addInitScript({ content: bridgeScript() });
+  await context.addInitScript({ content: bundlePageScript("portable-secrets-prompt-bridge") });
 });
 
 after(async () => {

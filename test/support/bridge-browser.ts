@@ -3,27 +3,13 @@
 // messages to it as the shell would.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { buildSync } from "esbuild";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { bundlePageScript, launchTestBrowser } from "./test-browser.js";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-
-/** The bridge script, bundled as the build bundles every page script: one classic script. */
+/** The bridge script, bundled as the build bundles it. */
 export function buildBridgeScript(): string {
-  const result = buildSync({
-    entryPoints: [join(root, "src", "page-bridge.page.ts")],
-    bundle: true,
-    format: "iife",
-    target: "es2022",
-    platform: "browser",
-    external: ["electron"],
-    write: false,
-  });
-  const output = result.outputFiles[0];
-  if (!output) throw new Error("The bridge script did not build");
-  return output.text;
+  return bundlePageScript("page-bridge");
 }
 
 /**
@@ -76,23 +62,9 @@ export const BRIDGE_TEST_URL = "http://bridge.test/";
 
 export async function openBridgePage(): Promise<BridgePage> {
   const userDataDir = mkdtempSync(join(tmpdir(), "bridge-chromium-"));
-  const args = [
-    "--headless",
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ];
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath: "/usr/bin/chromium",
-      headless: true,
-      args,
-      chromiumSandbox: process.getuid?.() !== 0,
-    });
+    context = await launchTestBrowser(userDataDir);
   } catch (error) {
     rmSync(userDataDir, { recursive: true, force: true });
     throw error;
