@@ -5,11 +5,9 @@ import { cancellableEvent, Events as SharedEvents } from "../../src/platform/eve
 import type {
   AppEvents,
   AppWindow,
-  CancellableEvent,
   CaptureSource,
   DisplayMediaHandler,
   KeyInput,
-  Listenable,
   MessageBoxOptions,
   Page,
   PageEvents,
