@@ -1,6 +1,7 @@
 // The shell's command-line rules: `--name=value`, or `--name value` when the
 // next argument does not look like an option; `--no-name` is false; a
 // repeated option becomes a list; bare arguments are positional.
+import { isAbsolute } from "node:path";
 import minimist from "minimist";
 
 export interface ParsedCommandLine {
@@ -65,8 +66,13 @@ export function readStartOptions(parsed: ParsedCommandLine, env: NodeJS.ProcessE
 }
 
 /** Checks the options that choose a profile, so that a bad one ends the start before anything is created. */
-export function validateProfileOptions(parsed: ParsedCommandLine): void {
-  textOption(parsed, "profile-dir");
+export function validateProfileOptions(parsed: ParsedCommandLine, env: NodeJS.ProcessEnv = {}): void {
+  const profileDir = textOption(parsed, "profile-dir");
+  // Registered commands repeat the directory as given, and later starts run from another working directory.
+  if (profileDir && !isAbsolute(profileDir))
+    throw new UsageError(`--profile-dir must be an absolute path: ${profileDir}`);
+  const fromEnv = env.TESSARY_PROFILE_DIR;
+  if (fromEnv && !isAbsolute(fromEnv)) throw new UsageError(`TESSARY_PROFILE_DIR must be an absolute path: ${fromEnv}`);
   const profile = textOption(parsed, "profile");
   if (profile !== undefined && profile !== "" && !isSafeProfileName(profile)) {
     throw new UsageError(`--profile must be a plain name, without path separators: ${JSON.stringify(profile)}`);

@@ -2,9 +2,10 @@
 // running process in a directory that every profile of the executable shares,
 // the profile that a callback belongs to, and links that arrive while the app
 // runs.
+
 import { randomUUID } from "node:crypto";
 import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import { getBuildConfig, LEGACY_PROTOCOL } from "./build-config.js";
 import { writeAppImageEntry } from "./desktop-entry.js";
 import { getLaterStartArgs } from "./later-start-args.js";
@@ -13,8 +14,9 @@ import { getMainWindow } from "./main-window.js";
 import { getPlatform, type Platform } from "./platform/index.js";
 import { getPortableExecutablePath, getProcessArgs } from "./portable-path.js";
 import { isPortableBuild, pidMayBeAlive, shouldForceAppImageExtractAndRun } from "./update-finalize/index.js";
+import { APP_URL } from "./webapp-server.js";
 
-export const APP_URL = "brevio://brevio/webapp/";
+export { APP_URL };
 export const SEARCH_PARAM = "tessary-desktop-ssoid";
 export const SESSIONS_DIR_NAME = "sso-sessions";
 /** A record outlives its process by this much, so a sign-in finished after the app closed still finds its profile. */
@@ -214,7 +216,9 @@ export class ProtocolHandler {
       log.warn("Ignoring invalid session ID in deeplink url:", describeLink(link));
       return undefined;
     }
-    const profile = readRecord(join(this.sessionsDir, `${id.toLowerCase()}.json`))?.userDataPath;
+    const recorded = readRecord(join(this.sessionsDir, `${id.toLowerCase()}.json`))?.userDataPath;
+    // Every writer records an absolute directory; a relative one would depend on where the link start runs.
+    const profile = recorded !== undefined && isAbsolute(recorded) ? recorded : undefined;
     log.info("Forwarding to profile:", profile);
     return profile;
   }

@@ -10,6 +10,7 @@ import {
   parseCommandLine,
   readStartOptions,
   type StartOptions,
+  textOption,
   USAGE,
   UsageError,
   validateProfileOptions,
@@ -22,11 +23,11 @@ import { getMainWindow, isAppQuitting, markAppQuitting, resetMainWindowState, se
 import type { AppWindow, KeyInput, PageSession, Platform, TaskbarDetails } from "./platform/index.js";
 import { getDefaultProfileDir, getPortableSessionDataPath, resolvePortableUserDataPath } from "./portable-path.js";
 import type { RendererRecovery } from "./renderer-recovery.js";
-import { APP_SCHEME, createWebappHandler } from "./webapp-server.js";
+import { APP_SCHEME, APP_URL, createWebappHandler } from "./webapp-server.js";
 import { handleWindowClose, revealMainWindow, showMainWindowWhenReady } from "./window-close.js";
 import type { WindowState } from "./window-state.js";
 
-export const APP_URL = "brevio://brevio/webapp/";
+export { APP_URL };
 export const APP_NAME = "Tessary-Portable";
 export const DISABLED_ENGINE_FEATURES = "HardwareMediaKeyHandling,MediaSessionService";
 
@@ -114,7 +115,9 @@ function selectProfile(
   const profile = typeof parsed.profile === "string" && parsed.profile !== "" ? parsed.profile : undefined;
   const defaultPath = getDefaultProfileDir(executableDir, profile);
   const userDataPath = resolvePortableUserDataPath(parsed, env.TESSARY_PROFILE_DIR, defaultPath);
-  return { userDataPath, defaultPath, isPortableDefault: userDataPath === defaultPath };
+  // Judged by the options, not the path: a directory given explicitly is never migrated into.
+  const isPortableDefault = !textOption(parsed, "profile-dir") && !env.TESSARY_PROFILE_DIR;
+  return { userDataPath, defaultPath, isPortableDefault };
 }
 
 export function runStartSequence(context: StartContext): StartResult {
@@ -130,7 +133,7 @@ export function runStartSequence(context: StartContext): StartResult {
   let options: StartOptions;
   let selection: ReturnType<typeof selectProfile>;
   try {
-    validateProfileOptions(parsed);
+    validateProfileOptions(parsed, env);
     options = readStartOptions(parsed, env);
     selection = selectProfile(parsed, env, executableDir);
   } catch (error) {
@@ -325,9 +328,15 @@ export function runStartSequence(context: StartContext): StartResult {
         defaultId: 1,
         cancelId: 0,
       })
-      .then(({ response }) => {
+      .then(
+        ({ response }) => {
+          if (response !== 0) platform.quit();
+        },
+        (error: unknown) => log.warn("The quit confirmation could not be shown:", error),
+      )
+      .finally(() => {
+        // A box that failed must not leave every later shortcut swallowed.
         state.confirmingQuit = false;
-        if (response !== 0) platform.quit();
       });
   }
 

@@ -7,6 +7,8 @@ import { extname, join, sep } from "node:path";
 export const APP_SCHEME = "brevio";
 export const APP_HOST = "brevio";
 export const WEBAPP_PREFIX = "/webapp/";
+/** The start page: every start loads it, and every link opens it. */
+export const APP_URL = `${APP_SCHEME}://${APP_HOST}${WEBAPP_PREFIX}`;
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

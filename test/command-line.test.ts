@@ -37,6 +37,19 @@ describe("command-line parser", () => {
     }
   });
 
+  it("refuses a relative profile directory, which a later start from elsewhere would read differently", () => {
+    assert.throws(
+      () => validateProfileOptions(parseCommandLine(["--profile-dir", "work"])),
+      /must be an absolute path/,
+    );
+    assert.throws(
+      () => validateProfileOptions(parseCommandLine([]), { TESSARY_PROFILE_DIR: "p" }),
+      /TESSARY_PROFILE_DIR/,
+    );
+    validateProfileOptions(parseCommandLine(["--profile-dir", "/abs/work"]), { TESSARY_PROFILE_DIR: "/abs/p" });
+    validateProfileOptions(parseCommandLine(["--profile-dir="]), { TESSARY_PROFILE_DIR: "" });
+  });
+
   it("refuses profile names that would leave the executable directory", () => {
     for (const name of ["..", ".", "a/b", "a\\b"]) {
       assert.throws(() => validateProfileOptions(parseCommandLine(["--profile", name])), UsageError, name);

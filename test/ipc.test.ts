@@ -29,6 +29,7 @@ beforeEach(() => {
   platform = new FakePlatform();
   setPlatform(platform);
   window = platform.createWindow({ width: 10, height: 10, page: {} });
+  window.page.url = "brevio://brevio/webapp/";
   setMainWindow(window);
   store = new FakeSecretStore();
   setBridgeStoreSource(() => store);
@@ -146,6 +147,19 @@ describe("who may call", () => {
       const answer = await platform.messaging.invoke(other.page, channel);
       assert.deepEqual(answer, { error: "This request is answered for the main window's page only" }, channel);
     }
+  });
+
+  it("serves the main window only while it shows the app's own page", async () => {
+    const vault = store as FakeSecretStore;
+    vault.secrets.set("k", "kept");
+    for (const url of ["https://elsewhere.example/", "brevio://other/webapp/", "data:text/html,x", ""]) {
+      window.page.url = url;
+      deliverFrom(platform, window.page, MESSAGE_KINDS.generalCall, {}, { id: url, name: "getSecret", args: ["k"] });
+      const answer = await platform.messaging.invoke(window.page, DIRECT_REQUESTS.configuration);
+      assert.deepEqual(answer, { error: "This request is answered for the main window's page only" }, url);
+    }
+    await settle();
+    assert.deepEqual(replies(), []);
   });
 
   it("listens to nobody while no main window exists", async () => {

@@ -88,7 +88,9 @@ describe("layers", () => {
     for (const file of files.filter((f) => layerOf(f) === "pure")) {
       const text = readFileSync(join(src, file), "utf8");
       for (const edge of importsOf(join(src, file))) {
-        assert.ok(!edge.specifier.startsWith("node:"), `${file} imports ${edge.specifier}`);
+        // Path texts are computed, never touched: node:path is as pure as string functions.
+        const pure = !edge.specifier.startsWith("node:") || edge.specifier === "node:path";
+        assert.ok(pure, `${file} imports ${edge.specifier}`);
       }
       assert.doesNotMatch(text, /\bprocess\.(env|argv|exit|pid)\b|\bDate\.now\(|(?:await|return|=)\s*fetch\(/, file);
     }

@@ -115,6 +115,14 @@ describe("getProfileFromDeeplink", () => {
     for (const [name, args, expected] of cases) assert.equal(h.getProfileFromDeeplink(args), expected, name);
   });
 
+  test("a record naming a relative directory names no profile", () => {
+    const h = handler();
+    for (const path of ["profiles/a", "", "./a"]) {
+      record(ID, { userDataPath: path, pid: 12 });
+      assert.equal(h.getProfileFromDeeplink([callback(ID)]), undefined, path);
+    }
+  });
+
   test("an id that is not a UUID names no file", () => {
     const h = handler();
     mkdirSync(dir, { recursive: true });

@@ -292,6 +292,7 @@ describe("event-index requests", () => {
     platform.setPath("userData", freshDir());
     setPlatform(platform);
     window = platform.createWindow({ width: 10, height: 10, page: {} });
+    window.page.url = "brevio://brevio/webapp/";
     setMainWindow(window);
     store = new FakeSecretStore();
     setEventIndexStoreSource(() => store);

@@ -139,6 +139,19 @@ describe("profile selection", () => {
     });
   }
 
+  it("migrates only when no directory was given, even one spelled like the default", () => {
+    for (const [given, migrated] of [
+      [false, true],
+      [true, false],
+    ] as const) {
+      const exeDir = join(root, `mig-${++counter}`);
+      const calls: string[] = [];
+      const args = given ? ["--profile-dir", join(exeDir, "userData")] : [];
+      start(args, { exeDir, hooks: { migrateLegacyProfileLayout: (_exe, _profile, to) => calls.push(to) } });
+      assert.equal(calls.length > 0, migrated, JSON.stringify(args));
+    }
+  });
+
   it("ends a start with a bare --profile-dir with a usage error and creates nothing", () => {
     const exeDir = join(root, `bare-${++counter}`);
     const started = start(["--profile-dir"], { exeDir });
@@ -340,6 +353,23 @@ describe("quit shortcuts", () => {
     });
     assert.equal(started.platform.quitRequested, 0);
     assert.equal(isAppQuitting(), false);
+    started.platform.boxResponses.push(1);
+    window?.page.pressKey({ key: "q", control: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(started.platform.quitRequested, 1);
+  });
+
+  it("asks again after a confirmation that could not be shown", async () => {
+    const started = start([]);
+    const window = await ready(started);
+    const original = started.platform.showMessageBox.bind(started.platform);
+    let failures = 1;
+    started.platform.showMessageBox = async (...args) => {
+      if (failures-- > 0) throw new Error("no box");
+      return original(...args);
+    };
+    window?.page.pressKey({ key: "q", control: true });
+    await new Promise((resolve) => setImmediate(resolve));
     started.platform.boxResponses.push(1);
     window?.page.pressKey({ key: "q", control: true });
     await new Promise((resolve) => setImmediate(resolve));
