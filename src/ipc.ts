@@ -23,7 +23,7 @@ import { getMainWindow } from "./main-window.js";
 import type { ProtocolAnswer } from "./page-bridge-api.js";
 import { getPlatform, type PageMessage } from "./platform/index.js";
 import { Store } from "./store.js";
-import { APP_URL } from "./webapp-server.js";
+import { isAppPageUrl } from "./webapp-server.js";
 
 /** What the bridge uses of the settings store (the store itself, or a stand-in in tests). */
 export interface BridgeStore {
@@ -51,22 +51,12 @@ function requireStore(): BridgeStore {
 
 // ---- Who may talk to the bridge ----
 
-/** The app's own pages; the bridge serves nothing that the main window may have been navigated to. */
-const APP_ORIGIN = new URL(APP_URL);
-
-function isAppPage(url: string): boolean {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === APP_ORIGIN.protocol && parsed.host === APP_ORIGIN.host;
-  } catch {
-    return false;
-  }
-}
-
 /** True only for a message from the main window's own page, sent by its main frame while it shows the app. */
 export function isMainWindowMessage(message: PageMessage): boolean {
   const page = getMainWindow()?.page;
-  return page !== undefined && message.sender === page && message.fromMainFrame === true && isAppPage(message.frameUrl);
+  return (
+    page !== undefined && message.sender === page && message.fromMainFrame === true && isAppPageUrl(message.frameUrl)
+  );
 }
 
 function refuse(channel: string): void {

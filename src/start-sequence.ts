@@ -23,7 +23,7 @@ import { getMainWindow, isAppQuitting, markAppQuitting, resetMainWindowState, se
 import type { AppWindow, KeyInput, PageSession, Platform, TaskbarDetails } from "./platform/index.js";
 import { getDefaultProfileDir, getPortableSessionDataPath, resolvePortableUserDataPath } from "./portable-path.js";
 import type { RendererRecovery } from "./renderer-recovery.js";
-import { APP_SCHEME, APP_URL, createWebappHandler } from "./webapp-server.js";
+import { APP_SCHEME, APP_URL, createWebappHandler, isAppPageUrl } from "./webapp-server.js";
 import { handleWindowClose, revealMainWindow, showMainWindowWhenReady } from "./window-close.js";
 import type { WindowState } from "./window-state.js";
 
@@ -263,6 +263,8 @@ export function runStartSequence(context: StartContext): StartResult {
       height: windowState.height,
       page: { preloadScript: hooks.preloadScriptPath, webgl: true },
     });
+    // The main window shows the app's own pages only: nothing else may inherit its bridge.
+    window.page.setNavigationGuard(isAppPageUrl);
     setMainWindow(window);
     const taskbar = hooks.getTaskbarDetails(build.appId, APP_NAME);
     if (taskbar) window.setTaskbarDetails(taskbar);

@@ -213,6 +213,14 @@ describe("the ready steps", () => {
     window.emit("ready-to-show");
     assert.equal(window.visible, true);
     assert.ok(started.platform.defaultSession.schemes.has("brevio"), "the page is served under its scheme");
+    const guard = window.page.navigationGuard;
+    assert.ok(guard, "the main window keeps to the app's pages");
+    assert.deepEqual(
+      ["brevio://brevio/webapp/#/room", "brevio://other/", "https://elsewhere.example/", "file:///etc/passwd"].map(
+        guard,
+      ),
+      [true, false, false, false],
+    );
   });
 
   for (const [name, outcome, code] of [

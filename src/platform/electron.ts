@@ -117,6 +117,15 @@ function wrapPage(contents: WebContents): Page {
     reload: () => contents.reload(),
     isCrashed: () => contents.isCrashed(),
     isDestroyed: () => contents.isDestroyed(),
+    setNavigationGuard: (allow) => {
+      contents.on("will-navigate", (event) => {
+        if (event.isMainFrame && !allow(event.url)) event.preventDefault();
+      });
+      contents.on("will-redirect", (event) => {
+        if (event.isMainFrame && !allow(event.url)) event.preventDefault();
+      });
+      contents.setWindowOpenHandler(() => ({ action: "deny" }));
+    },
   };
   pages.set(contents, page);
   return page;

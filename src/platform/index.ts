@@ -158,6 +158,11 @@ export interface Page extends Listenable<PageEvents> {
   reload(): void;
   isCrashed(): boolean;
   isDestroyed(): boolean;
+  /**
+   * From now on the main frame loads only addresses that `allow` accepts, whether the
+   * page, a dropped link or a redirect asks; and the page opens no window of its own.
+   */
+  setNavigationGuard(allow: (url: string) => boolean): void;
 }
 
 export interface CaptureSource {

@@ -8,6 +8,7 @@ import { after, afterEach, describe, it } from "node:test";
 import { type AppCopy, makeAppCopy } from "../support/built-app.js";
 import {
   answerPrompt,
+  isStartPageUrl,
   keepScreenshot,
   PASSPHRASE,
   type RunningShell,
@@ -46,6 +47,13 @@ describe("the shell, end to end", () => {
     await page.click("#secret-read");
     await waitForText(page, "#secret-status", /holds: s3cret value$/);
     await keepScreenshot(page, "start-page");
+
+    // The main window never leaves the app, so no other page can inherit its bridge.
+    await page.evaluate(() => {
+      window.location.href = "https://elsewhere.example/";
+    });
+    await shell.waitForLog(/Kept the window from leaving the app for https:\/\/elsewhere\.example/);
+    assert.ok(isStartPageUrl(page.url()), page.url());
 
     // The first Ctrl+Q is answered with Cancel: the app keeps running.
     await page.keyboard.press("Control+q");

@@ -111,6 +111,10 @@ export class FakePage extends Events<PageEvents> implements Page {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  navigationGuard: ((url: string) => boolean) | undefined;
+  setNavigationGuard(allow: (url: string) => boolean): void {
+    this.navigationGuard = allow;
+  }
   /** A key event as the host delivers it before the page; true when the shell kept it from the page. */
   pressKey(input: Partial<KeyInput> & { key: string }): boolean {
     const event = cancellableEvent();

@@ -100,6 +100,7 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
   private destroyed = false;
   private crashed = false;
   private url = "about:blank";
+  private navigationGuard: ((url: string) => boolean) | undefined;
   private mainFrameId = "";
   private readonly frameUrls = new Map<string, string>();
   /** Isolated-world contexts of ours, by id, with the frame they belong to. */
@@ -207,13 +208,24 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
   async updateInterception(): Promise<void> {
     const cdp = this.target?.cdp;
     if (!cdp || this.destroyed) return;
-    const patterns = this.host.schemes.fetchPatterns(this.host.session.handledSchemes());
+    const patterns: { urlPattern: string; requestStage: "Request"; resourceType?: "Document" }[] =
+      this.host.schemes.fetchPatterns(this.host.session.handledSchemes());
+    // With a guard every document request is paused, so that the guard sees each one first.
+    if (this.navigationGuard) patterns.push({ urlPattern: "*", resourceType: "Document", requestStage: "Request" });
     if (patterns.length === 0) await cdp.send("Fetch.disable");
     else await cdp.send("Fetch.enable", { patterns });
   }
 
+  /** The main frame loads only what the guard allows; the page's own windows are not reachable here. */
+  setNavigationGuard(allow: (url: string) => boolean): void {
+    this.navigationGuard = allow;
+    void this.updateInterception().catch((error: unknown) => log.warn("Could not guard the page's loads:", error));
+  }
+
   private async answerRequest(event: {
     requestId: string;
+    frameId?: string;
+    resourceType?: string;
     request: { url: string; method: string; headers: Record<string, string>; postDataEntries?: { bytes?: string }[] };
   }): Promise<void> {
     const cdp = this.target?.cdp;
@@ -221,6 +233,13 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
     const handled = this.host.session.handledSchemes();
     const appUrl = this.host.schemes.fromEngine(event.request.url, handled);
     try {
+      const mainDocument = event.resourceType === "Document" && event.frameId === this.mainFrameId;
+      if (mainDocument && this.navigationGuard && !this.navigationGuard(appUrl)) {
+        log.warn(`Kept the window from leaving the app for ${new URL(appUrl).origin}`);
+        // An aborted load commits no error page: the app stays as it was.
+        await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+        return;
+      }
       if (appUrl === event.request.url) {
         await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
         return;
