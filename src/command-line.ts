@@ -54,7 +54,8 @@ export interface StartOptions {
 /** The start options of the main module, read once from the parsed command line. */
 export function readStartOptions(parsed: ParsedCommandLine, env: NodeJS.ProcessEnv): StartOptions {
   const envConfig = env.TESSARY_DESKTOP_CONFIG_JSON;
-  const localConfigPath = textOption(parsed, "config") ?? (envConfig ? envConfig : undefined);
+  // An empty value names no file, so the variable still counts.
+  const localConfigPath = textOption(parsed, "config") || envConfig || undefined;
   const storageMode = textOption(parsed, "storage-mode");
   return {
     ...(localConfigPath !== undefined && { localConfigPath }),

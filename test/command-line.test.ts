@@ -70,5 +70,7 @@ describe("command-line parser", () => {
     assert.equal(options.storageMode, "x");
     assert.equal(options.update, false);
     assert.equal(textOption(parseCommandLine(["--profile="]), "profile"), "");
+    assert.equal(readStartOptions(parseCommandLine(["--config="]), env).localConfigPath, "/env.json");
+    assert.equal(readStartOptions(parseCommandLine(["--config="]), {}).localConfigPath, undefined);
   });
 });
