@@ -143,8 +143,8 @@ describe("START_APPIMAGE_STEP", () => {
 
   test("a zombie, a gone process and a pid that is not a number are not waited for", async () => {
     const standIn = makeStandIn();
-    // The background child exits at once; its parent, now `sleep`, never reaps it.
-    const parent = spawn("sh", ["-c", "/bin/sleep 0 & echo $!; exec /bin/sleep 60"], {
+    // The child exits at once and its parent never reaps it (a shell might, before it execs).
+    const parent = spawn("perl", ["-e", '$| = 1; my $pid = fork(); exit 0 if $pid == 0; print "$pid\\n"; sleep 60'], {
       stdio: ["ignore", "pipe", "ignore"],
     });
     const zombie = await new Promise<string>((resolve) =>
