@@ -8,6 +8,7 @@ import { after, afterEach, describe, it } from "node:test";
 import { type AppCopy, makeAppCopy } from "../support/built-app.js";
 import {
   answerPrompt,
+  closingAction,
   isStartPageUrl,
   keepScreenshot,
   PASSPHRASE,
@@ -61,7 +62,7 @@ describe("the shell, end to end", () => {
     await waitForText(page, "#secret-status", /^Reading|holds/);
     assert.equal(shell.child.exitCode, null);
     // The second is confirmed: a graceful quit, which may close the page under the key press.
-    await page.keyboard.press("Control+q").catch(() => {});
+    await closingAction(page.keyboard.press("Control+q"));
     assert.equal(await shell.exited(), 0);
     const asked = readFileSync(boxes, "utf8")
       .trim()
@@ -84,6 +85,16 @@ describe("the shell, end to end", () => {
     await page.fill("#secret-key", "homeserver-token");
     await page.click("#secret-read");
     await waitForText(page, "#secret-status", /holds: s3cret value$/);
+
+    // Message search through the encrypted index.
+    await page.fill("#index-text", "meet at the harbour at noon");
+    await page.click("#index-add");
+    await waitForText(page, "#search-status", /^Indexed\. The index holds 1 message\.$/);
+    await page.fill("#search-term", "harbour");
+    await page.click("#search-run");
+    await waitForText(page, "#search-status", /^1 found\.$/);
+    assert.match((await page.locator("#search-results li").first().textContent()) ?? "", /meet at the harbour/);
+    await keepScreenshot(page, "start-page-search");
     await shell.kill();
   });
 
@@ -97,7 +108,7 @@ describe("the shell, end to end", () => {
     );
     await waitForText(again, "#error", /Incorrect passphrase/);
     await keepScreenshot(again, "prompt-wrong-passphrase");
-    await again.click("#cancel");
+    await closingAction(again.click("#cancel"));
     assert.equal(await shell.exited(), 0);
     assert.doesNotMatch(shell.log, /brevio:\/\/brevio\/webapp\/ loaded|Opening URL/);
   });

@@ -170,9 +170,13 @@ export async function answerPrompt(prompt: Page, passphrase: string, screenshot?
   const confirm = prompt.locator("input[type=password]").nth(1);
   if ((await confirm.count()) > 0) await confirm.fill(passphrase);
   if (screenshot) await keepScreenshot(prompt, screenshot);
-  // The prompt closes as it takes the answer, which may end the key press's own round trip.
-  await prompt.keyboard.press("Enter").catch((error: unknown) => {
-    if (!prompt.isClosed()) throw error;
+  await closingAction(prompt.keyboard.press("Enter"));
+}
+
+/** An action that closes its own page (or ends the shell) may lose its round trip; only other failures count. */
+export async function closingAction(action: Promise<unknown>): Promise<void> {
+  await action.catch((error: unknown) => {
+    if (!/has been closed/.test(String(error))) throw error;
   });
 }
 
