@@ -3,7 +3,6 @@
 
 const SETTINGS = [
   ["warnBeforeExit", "Ask before quitting with the keyboard"],
-  ["minimizeToTray", "Keep running in the tray when the window is closed"],
   ["spellCheckerEnabled", "Check spelling"],
   ["autoHideMenuBar", "Hide the menu bar"],
   ["enableContentProtection", "Keep the window out of screenshots and screen sharing"],
