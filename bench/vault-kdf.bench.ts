@@ -1,7 +1,6 @@
 // The vault's key derivation against OpenSSL's own scrypt at the same
 // parameters, and how long the event loop stalls while a key is derived.
 // Run: node --import tsx bench/vault-kdf.bench.ts [runs]
-import { execFileSync } from "node:child_process";
 import { scryptSync } from "node:crypto";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import {
@@ -12,35 +11,20 @@ import {
   PORTABLE_SECRETS_SCRYPT_P,
   PORTABLE_SECRETS_SCRYPT_R,
 } from "../src/portable-secrets.js";
+import { opensslScrypt } from "../test/support/openssl-scrypt.js";
 
 const runs = Number(process.argv[2] ?? 5);
 const passphrase = "benchmark passphrase 0123456789";
 const definition = createPortableSecretsDefinition();
-const saltHex = Buffer.from(definition.kdf.salt, "base64").toString("hex");
+const salt = Buffer.from(definition.kdf.salt, "base64");
 
 function openssl(n: number): string {
-  return execFileSync("openssl", [
-    "kdf",
-    "-keylen",
-    "32",
-    "-kdfopt",
-    `hexpass:${Buffer.from(passphrase).toString("hex")}`,
-    "-kdfopt",
-    `hexsalt:${saltHex}`,
-    "-kdfopt",
-    `n:${n}`,
-    "-kdfopt",
-    `r:${PORTABLE_SECRETS_SCRYPT_R}`,
-    "-kdfopt",
-    `p:${PORTABLE_SECRETS_SCRYPT_P}`,
-    "-kdfopt",
-    `maxmem_bytes:${PORTABLE_SECRETS_SCRYPT_MAXMEM}`,
-    "SCRYPT",
-  ])
-    .toString()
-    .trim()
-    .replaceAll(":", "")
-    .toLowerCase();
+  return opensslScrypt(passphrase, salt, {
+    N: n,
+    r: PORTABLE_SECRETS_SCRYPT_R,
+    p: PORTABLE_SECRETS_SCRYPT_P,
+    maxmem: PORTABLE_SECRETS_SCRYPT_MAXMEM,
+  });
 }
 
 function median(values: number[]): number {
@@ -96,7 +80,7 @@ for (let i = 0; i < runs; i++) {
 
 // What the loop would suffer if the derivation ran on it.
 const [, blocking] = timed(() =>
-  scryptSync(passphrase, Buffer.from(saltHex, "hex"), 32, {
+  scryptSync(passphrase, salt, 32, {
     N: PORTABLE_SECRETS_SCRYPT_N,
     r: PORTABLE_SECRETS_SCRYPT_R,
     p: PORTABLE_SECRETS_SCRYPT_P,

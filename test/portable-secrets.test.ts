@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { createCipheriv, randomBytes, webcrypto } from "node:crypto";
 import { describe, test } from "node:test";
 import {
@@ -17,6 +16,7 @@ import {
   unsealPortableSecrets,
   zeroPortableSecretsBuffer,
 } from "../src/portable-secrets.js";
+import { opensslScrypt } from "./support/openssl-scrypt.js";
 import { legacyFileText } from "./support/vault-files.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: tests edit parsed vault files freely
@@ -241,28 +241,12 @@ describe("key derivation", () => {
     assert.equal(definition.kdf.N, PORTABLE_SECRETS_SCRYPT_N);
     const passphrase = "correct horse battery staple ✓";
     const derived = await derivePortableSecretsKey(passphrase, definition);
-    const reference = execFileSync("openssl", [
-      "kdf",
-      "-keylen",
-      "32",
-      "-kdfopt",
-      `hexpass:${Buffer.from(passphrase).toString("hex")}`,
-      "-kdfopt",
-      `hexsalt:${Buffer.from(definition.kdf.salt, "base64").toString("hex")}`,
-      "-kdfopt",
-      `n:${PORTABLE_SECRETS_SCRYPT_N}`,
-      "-kdfopt",
-      "r:8",
-      "-kdfopt",
-      "p:1",
-      "-kdfopt",
-      "maxmem_bytes:268435456",
-      "SCRYPT",
-    ])
-      .toString()
-      .trim()
-      .replaceAll(":", "")
-      .toLowerCase();
+    const reference = opensslScrypt(passphrase, Buffer.from(definition.kdf.salt, "base64"), {
+      N: PORTABLE_SECRETS_SCRYPT_N,
+      r: 8,
+      p: 1,
+      maxmem: 268435456,
+    });
     assert.equal(derived.toString("hex"), reference);
     zeroPortableSecretsBuffer(derived);
     assert.ok(derived.every((byte) => byte === 0));
