@@ -1,10 +1,10 @@
 // The system Chromium for tests that run a page script in a real page, and the
 // page scripts bundled as the build bundles them: one classic script each.
-import { existsSync } from "node:fs";
-import { delimiter, dirname, join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
 import { type BrowserContext, chromium } from "playwright-core";
+import { findChromium } from "../../src/platform/chromium/index.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -24,14 +24,6 @@ export function bundlePageScript(name: string): string {
   return output.text;
 }
 
-export function findChromiumOnPath(): string {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    const candidate = join(dir, "chromium");
-    if (dir && existsSync(candidate)) return candidate;
-  }
-  throw new Error("Chromium was not found on PATH (apt-get install chromium)");
-}
-
 const QUIET_FLAGS = [
   "--headless",
   "--disable-gpu",
@@ -47,7 +39,7 @@ export function launchTestBrowser(
   options: { viewport?: { width: number; height: number } } = {},
 ): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
-    executablePath: findChromiumOnPath(),
+    executablePath: findChromium({ env: process.env }),
     headless: true,
     args: QUIET_FLAGS,
     // Chromium's sandbox cannot start as root; everywhere else it stays on.
