@@ -28,7 +28,6 @@ import { handleWindowClose, revealMainWindow, showMainWindowWhenReady } from "./
 import type { WindowState } from "./window-state.js";
 
 export { APP_URL };
-export const APP_NAME = "Tessary-Portable";
 export const DISABLED_ENGINE_FEATURES = "HardwareMediaKeyHandling,MediaSessionService";
 
 export interface SettingsReader {
@@ -266,7 +265,7 @@ export function runStartSequence(context: StartContext): StartResult {
     // The main window shows the app's own pages only: nothing else may inherit its bridge.
     window.page.setNavigationGuard(isAppPageUrl);
     setMainWindow(window);
-    const taskbar = hooks.getTaskbarDetails(build.appId, APP_NAME);
+    const taskbar = hooks.getTaskbarDetails(build.appId, build.productName);
     if (taskbar) window.setTaskbarDetails(taskbar);
     window.setContentProtection(store.get("enableContentProtection") === true);
 
