@@ -1,9 +1,10 @@
 // The AppImage's own desktop entry: a hidden entry that the desktop starts for
 // the app's link schemes, with the arguments that a later start repeats. Also
 // the quoting of one argument of an `Exec=` value, which other entries use.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
+import { writeFileAtomicSync } from "./atomic-file.js";
 import { log } from "./log.js";
 
 export interface AppImageEntry {
@@ -116,18 +117,7 @@ export function writeAppImageEntry(entry: AppImageEntry, env: NodeJS.ProcessEnv 
     const text = buildAppImageEntry(entry);
     if (readIfPresent(path) === text) return;
     mkdirSync(dirname(path), { recursive: true });
-    const temporary = `${path}.${process.pid}.tmp`;
-    try {
-      writeFileSync(temporary, text, "utf8");
-      renameSync(temporary, path);
-    } catch (error) {
-      try {
-        rmSync(temporary, { force: true });
-      } catch {
-        // The failure to report is the first one.
-      }
-      throw error;
-    }
+    writeFileAtomicSync(path, text);
   } catch (error) {
     log.warn("Unable to write the desktop entry, the browser may not hand links back to this app: ", error);
   }

@@ -4,8 +4,9 @@
 // runs.
 
 import { randomUUID } from "node:crypto";
-import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
+import { writeFileAtomicSync } from "./atomic-file.js";
 import { getBuildConfig, LEGACY_PROTOCOL } from "./build-config.js";
 import { writeAppImageEntry } from "./desktop-entry.js";
 import { getLaterStartArgs } from "./later-start-args.js";
@@ -71,14 +72,6 @@ function idFromState(state: string | null): string | undefined {
   const rest = state.slice(start + STATE_MARKER.length);
   const end = rest.indexOf(STATE_MARKER);
   return (end < 0 ? rest : rest.slice(0, end)) || undefined;
-}
-
-function removeQuietly(path: string): void {
-  try {
-    rmSync(path, { force: true });
-  } catch {
-    // Nothing was left there to remove.
-  }
 }
 
 /** The session-record directory: shared by every profile of one executable. */
@@ -227,14 +220,11 @@ export class ProtocolHandler {
   initialise(userDataPath: string): void {
     this.userDataPath = userDataPath;
     const record = join(this.sessionsDir, `${this.sessionId}.json`);
-    const temporary = `${record}.tmp`;
     try {
       mkdirSync(this.sessionsDir, { recursive: true });
       const content: SessionRecord = { userDataPath, pid: process.pid };
-      writeFileSync(temporary, JSON.stringify(content), "utf8");
-      renameSync(temporary, record);
+      writeFileAtomicSync(record, JSON.stringify(content), { temporary: `${record}.tmp` });
     } catch (error) {
-      removeQuietly(temporary);
       log.warn("Unable to write the SSO session record, SSO callbacks may open another profile: ", error);
     }
     this.prune();

@@ -14,6 +14,8 @@ import { getTaskbarRelaunchArgs } from "./relaunch-args.js";
 import { setupRendererRecovery } from "./renderer-recovery.js";
 import { runStartSequence, type StartHooks } from "./start-sequence.js";
 import { prepareSafeStorage, Store } from "./store.js";
+import { cleanupStagingDir } from "./update-finalize/index.js";
+import { getUpdateLogger } from "./update-log.js";
 import { loadWindowState } from "./window-state.js";
 
 const LIB_DIR = dirname(fileURLToPath(import.meta.url));
@@ -26,6 +28,9 @@ export function createShellHooks(platform: Platform): StartHooks {
       return handler;
     },
     createDirectory: (path) => mkdirSync(path, { recursive: true }),
+    cleanupStaging: (userDataPath) => {
+      void cleanupStagingDir(getPortableExecutableDir(), process.argv, getUpdateLogger(userDataPath));
+    },
     initializeStore: (storageMode) => Store.initialize(storageMode),
     loadConfig,
     createLocalization: (store) =>

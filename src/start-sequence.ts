@@ -52,6 +52,8 @@ export interface StartHooks {
     sessionDataPath: string,
   ): void;
   createDirectory(path: string): void;
+  /** Removes applied and abandoned update stages; started once the profile's lock is held, never waited for. */
+  cleanupStaging(userDataPath: string): void;
   initializeStore(storageMode: string | undefined): SettingsReader;
   loadConfig(localConfigPath: string | undefined): Promise<AppConfig>;
   /** Starts the updater with the update base URL; not waited for. Not yet part of the shell. */
@@ -179,6 +181,7 @@ export function runStartSequence(context: StartContext): StartResult {
     platform.exit(0);
   }
   linkHandler.initialise(userDataPath);
+  hooks.cleanupStaging(userDataPath);
 
   platform.registerPrivilegedSchemes([
     { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },

@@ -1,10 +1,11 @@
 // The one settings and secrets object of a profile: the JSON settings file,
 // and the passphrase-sealed vault of the page's secrets with its gate, its
 // write queue and its crash-safe write.
-import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { open, rename, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import Conf from "conf";
+import { writeFileAtomicSync } from "./atomic-file.js";
 import { getConfig } from "./config.js";
 import { log } from "./log.js";
 import type { Platform } from "./platform/index.js";
@@ -293,9 +294,7 @@ export class Store {
 
   private replaceSettingsFileWithEmpty(): void {
     mkdirSync(dirname(this.settingsPath), { recursive: true });
-    const temp = `${this.settingsPath}.${process.pid}.tmp`;
-    writeFileSync(temp, "{}");
-    renameSync(temp, this.settingsPath);
+    writeFileAtomicSync(this.settingsPath, "{}");
   }
 
   clearExceptUpdateSettings(): void {

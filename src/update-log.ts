@@ -2,7 +2,7 @@
 // users can attach to a problem report, bounded in size, mirrored to the console.
 // Logging must never fail towards its caller, so every file error is swallowed.
 import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { log } from "./log.js";
 
 export type UpdateLogLevel = "info" | "warn" | "error";
@@ -45,6 +45,20 @@ function initialSize(file: string): number {
   } catch {
     return 0;
   }
+}
+
+/** Where a profile keeps its update log. */
+export function getUpdateLogPath(userDataPath: string): string {
+  return join(userDataPath, "logs", "update.log");
+}
+
+let profileLogger: { file: string; logger: UpdateLogger } | undefined;
+
+/** The one file logger of the profile's update log, made at its first use. */
+export function getUpdateLogger(userDataPath: string): UpdateLogger {
+  const file = getUpdateLogPath(userDataPath);
+  if (profileLogger?.file !== file) profileLogger = { file, logger: createFileLogger({ file }) };
+  return profileLogger.logger;
 }
 
 export function createFileLogger(options: FileLoggerOptions): UpdateLogger {

@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { chmod, type FileHandle, mkdir, mkdtemp, open, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { STAGE_DIR_PREFIX, STAGING_DIR_NAME } from "./update-finalize/layout.js";
 import { NULL_LOGGER, type UpdateLogger } from "./update-log.js";
 import {
   defaultFetch,
@@ -15,9 +16,7 @@ import {
 } from "./update-manifest.js";
 import { assertSha256, UpdateVerifyError } from "./update-verify.js";
 
-/** The staging root in the executable's directory, shared by every profile. */
-export const STAGING_DIR_NAME = ".update-staging";
-export const STAGE_DIR_PREFIX = "stage-";
+export { STAGE_DIR_PREFIX, STAGING_DIR_NAME };
 
 export interface StagedUpdate {
   stagingPath: string;

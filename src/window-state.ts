@@ -1,6 +1,7 @@
 // Remembers the main window's position and size for the next start.
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { writeFileAtomicSync } from "./atomic-file.js";
 import { log } from "./log.js";
 import type { AppWindow, Rectangle } from "./platform/index.js";
 
@@ -37,9 +38,7 @@ export function loadWindowState(
   const saved = readSaved(path);
   const save = (bounds: Rectangle): void => {
     try {
-      const temporary = `${path}.${process.pid}.tmp`;
-      writeFileSync(temporary, JSON.stringify(bounds));
-      renameSync(temporary, path);
+      writeFileAtomicSync(path, JSON.stringify(bounds));
     } catch (error) {
       log.warn("Unable to save the window position:", error);
     }

@@ -15,12 +15,11 @@ const RANK: Record<Layer, number> = { pure: 0, node: 1, shell: 2 };
 /** Modules below the shell layer; every other module may use the platform. */
 const LAYERS: [RegExp, Layer][] = [
   [/^(command-line|link-tmpdir|network-switches|bridge-channels|display-media)\.ts$/, "pure"],
-  [/^platform\/(index|page-host)\.ts$/, "pure"],
   [/^i18n\//, "node"],
   [/^update-(?!r\b)[a-z-]+\.ts$/, "node"],
   [/^update-finalize\//, "node"],
   [
-    /^(log|build-config|config|portable-path|icon|squirrelhooks|webapp-server|window-state|desktop-entry|portable-secrets|later-start-args)\.ts$/,
+    /^(log|build-config|config|portable-path|icon|squirrelhooks|webapp-server|window-state|desktop-entry|portable-secrets|later-start-args|atomic-file)\.ts$/,
     "node",
   ],
 ];
@@ -43,12 +42,22 @@ interface ImportEdge {
 }
 
 function importsOf(path: string): ImportEdge[] {
+  return staticImportsOf(path).concat(dynamicImportsOf(path));
+}
+
+function staticImportsOf(path: string): ImportEdge[] {
   const text = readFileSync(path, "utf8");
   const edges: ImportEdge[] = [];
   const pattern = /^\s*(import|export)\s+(type\s+)?([^;]*?\sfrom\s+)?["']([^"']+)["']/gm;
   for (const match of text.matchAll(pattern)) {
     edges.push({ specifier: match[4] ?? "", typeOnly: match[2] !== undefined });
   }
+  return edges;
+}
+
+function dynamicImportsOf(path: string): ImportEdge[] {
+  const text = readFileSync(path, "utf8");
+  const edges: ImportEdge[] = [];
   for (const match of text.matchAll(/import\(\s*["']([^"']+)["']\s*\)/g)) {
     edges.push({ specifier: match[1] ?? "", typeOnly: false });
   }
@@ -107,6 +116,37 @@ describe("layers", () => {
         );
       }
     }
+  });
+});
+
+describe("the finalizer's start", () => {
+  /** Every module that loading `file` evaluates: its static imports, followed to their end. */
+  function loadedBy(file: string): Set<string> {
+    const seen = new Set<string>();
+    const visit = (current: string): void => {
+      if (seen.has(current)) return;
+      seen.add(current);
+      for (const edge of staticImportsOf(join(src, current))) {
+        const imported = target(current, edge.specifier);
+        if (imported !== undefined && !edge.typeOnly) visit(imported);
+      }
+    };
+    visit(file);
+    return seen;
+  }
+
+  it("loads no module of the platform or the shell before the finalizer has run", () => {
+    const loaded = [...loadedBy("main.ts")].filter((file) => file !== "main.ts");
+    assert.ok(loaded.includes("update-finalize/finalizer.ts"), "the finalizer is among what the entry point loads");
+    for (const file of loaded) {
+      assert.ok(!file.startsWith("platform/") && layerOf(file) !== "shell", `the entry point loads ${file} up front`);
+    }
+  });
+
+  it("sees an update module that reaches the platform", () => {
+    // The check above is only as good as the layer it finds for the platform's interface.
+    assert.equal(layerOf("platform/index.ts"), "shell");
+    assert.equal(layerOf("update-finalize/janitor.ts"), "node");
   });
 });
 

@@ -48,6 +48,7 @@ function start(
       trace.push(`mkdir ${path}`);
       mkdirSync(path, { recursive: true });
     },
+    cleanupStaging: () => trace.push("cleanup"),
     initializeStore: () => {
       trace.push("store");
       return { get: (key, fallback) => (settings.has(key) ? settings.get(key) : fallback) };
@@ -178,6 +179,7 @@ describe("the single-instance lock", () => {
       "no session record",
     );
     assert.equal(second.trace.includes("store"), false);
+    assert.equal(second.trace.includes("cleanup"), false, "no update clean-up in a start that ends early");
     const other = start(["--profile", "b"], { exeDir, platform: { lockedProfiles: locked } });
     assert.equal(other.exit, undefined);
     assert.equal(locked.size, 2);
@@ -190,6 +192,8 @@ describe("the single-instance lock", () => {
     assert.ok(log.indexOf("setPath(sessionData)") < log.indexOf("requestSingleInstanceLock"));
     const initialise = started.trace.findIndex((line) => line.startsWith("initialise"));
     assert.ok(initialise >= 0 && initialise < started.trace.indexOf("store"));
+    assert.equal(started.trace.filter((line) => line === "cleanup").length, 1, "the update clean-up runs once");
+    assert.ok(initialise < started.trace.indexOf("cleanup"), "the update clean-up runs under the lock");
     assert.deepEqual(started.platform.privilegedSchemes, [
       { scheme: "brevio", privileges: { standard: true, secure: true, supportFetchAPI: true } },
     ]);
