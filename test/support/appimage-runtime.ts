@@ -1,0 +1,50 @@
+// Builds the stand-in AppImage runtime of appimage-runtime.c for one version:
+// a real executable whose process is the runtime, as the finalizer and the
+// start step expect to find it.
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { PROJECT_ROOT } from "./built-app.js";
+
+const SOURCE = join(import.meta.dirname, "appimage-runtime.c");
+
+const cString = (text: string): string => JSON.stringify(text);
+
+/** Compiles the runtime to `output`; every start appends a line to `record`. */
+export function buildRuntime(output: string, version: string, record: string): void {
+  execFileSync("cc", [
+    "-O1",
+    "-o",
+    output,
+    `-DSTAND_IN_VERSION=${cString(version)}`,
+    `-DSTAND_IN_RECORD=${cString(record)}`,
+    `-DSTAND_IN_NODE=${cString(process.execPath)}`,
+    `-DSTAND_IN_MAIN=${cString(join(PROJECT_ROOT, "lib", "main.js"))}`,
+    SOURCE,
+  ]);
+}
+
+export interface RuntimeStart {
+  version: string;
+  pid: number;
+  args: string[];
+  exited: boolean;
+}
+
+/** The starts and ends that the runtimes recorded, in order. */
+export function readRuntimeRecord(record: string): RuntimeStart[] {
+  let text = "";
+  try {
+    text = readFileSync(record, "utf8");
+  } catch {
+    return [];
+  }
+  return text
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => {
+      const [head = "", ...args] = line.split("\t");
+      const [version = "", pid = "0", word] = head.split(" ");
+      return { version, pid: Number(pid), args, exited: word === "exited" };
+    });
+}
