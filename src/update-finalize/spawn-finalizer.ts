@@ -1,7 +1,7 @@
 // The old app's half of the hand-off: the marker tells the finalizer what to
 // replace and how to start it again, and the staged file is started as the
 // finalizer. The caller quits only once the start is known to have worked.
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { removeQuietly, writeFileAtomicSync } from "../atomic-file.js";
 import { NULL_LOGGER, type UpdateLogger } from "../update-log.js";
@@ -46,13 +46,10 @@ export async function spawnFinalizer(opts: SpawnFinalizerOptions): Promise<void>
   writeFileAtomicSync(markerPath, JSON.stringify(marker));
   log.info("finalize", `marker written ${markerPath}`);
 
-  // Only once the system has said whether the process started may the caller quit.
-  const child = spawn(opts.stagingPath, finalizerArgs(markerPath), {
-    detached: true,
-    stdio: "ignore",
-    env: spawnEnv(),
-  });
+  let child: ChildProcess;
   try {
+    child = spawn(opts.stagingPath, finalizerArgs(markerPath), { detached: true, stdio: "ignore", env: spawnEnv() });
+    // Only once the system has said whether the process started may the caller quit.
     await new Promise<void>((resolve, reject) => {
       child.once("spawn", resolve);
       child.once("error", reject);
