@@ -10,9 +10,11 @@ import { STAGING_DIR_NAME } from "./layout.js";
 import { messageOf, pidMayBeAlive, type Sleep, sleepSync } from "./lock.js";
 import {
   byTarget,
+  type Hash,
   haveSameContent,
   installedReceipt,
   mayExist,
+  memoizedHash,
   publishReceipts,
   type Receipt,
   type ReceiptsEntry,
@@ -20,7 +22,6 @@ import {
   receiptsPath,
   retryingWhileLocked,
   serializeReceipts,
-  sha256OfFile,
 } from "./receipts.js";
 
 export interface StageFailure {
@@ -38,10 +39,10 @@ export function replaceExecutable(
   stagedPath: string,
   target: string,
   retryBudgetMs: number,
-  options: { platform?: NodeJS.Platform; sleep?: Sleep } = {},
+  options: { platform?: NodeJS.Platform; sleep?: Sleep; hash?: Hash } = {},
 ): string | undefined {
   // Another profile's finalizer came first.
-  if (haveSameContent(stagedPath, target)) return undefined;
+  if (haveSameContent(stagedPath, target, options.hash)) return undefined;
   const temporary = temporaryNameOf(target);
   const retry = retryingWhileLocked(retryBudgetMs, options.sleep ?? sleepSync);
   try {
@@ -95,8 +96,10 @@ export function applyStage(
 ): StageFailure | undefined {
   const target = marker.oldExePath;
   const version = typeof marker.version === "string" && semver.valid(marker.version) ? marker.version : undefined;
+  // Neither file changes before the rename, so each is hashed once for every comparison.
+  const hash = memoizedHash();
   const replace = (budget: number): StageFailure | undefined => {
-    const reason = replaceExecutable(stagedPath, target, budget, { sleep });
+    const reason = replaceExecutable(stagedPath, target, budget, { sleep, hash });
     return reason === undefined ? undefined : { code: 4, reason };
   };
   // An earlier build's marker names no version: nothing can be compared or recorded.
@@ -108,7 +111,7 @@ export function applyStage(
   let installed: Receipt | undefined;
   try {
     receipts = readReceipts(file, retry);
-    installed = installedReceipt(receipts, target, retry);
+    installed = installedReceipt(receipts, target, retry, hash);
   } catch (error) {
     return { code: 10, reason: messageOf(error) };
   }
@@ -122,7 +125,7 @@ export function applyStage(
   const others = receipts.filter((entry) => entry.target !== name && mayExist(join(dir, entry.target)));
   let own: ReceiptsEntry;
   try {
-    const staged: Receipt = { version, sha256: sha256OfFile(stagedPath) };
+    const staged: Receipt = { version, sha256: hash(stagedPath) };
     own =
       installed?.sha256 === staged.sha256
         ? { target: name, current: staged }

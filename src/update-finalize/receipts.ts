@@ -64,10 +64,25 @@ export function sha256OfFile(file: string): string {
   }
 }
 
-export function haveSameContent(a: string, b: string): boolean {
+export type Hash = (file: string) => string;
+
+/** A digest per file, computed at most once: one application reads each file once. */
+export function memoizedHash(): Hash {
+  const digests = new Map<string, string>();
+  return (file) => {
+    let digest = digests.get(file);
+    if (digest === undefined) {
+      digest = sha256OfFile(file);
+      digests.set(file, digest);
+    }
+    return digest;
+  };
+}
+
+export function haveSameContent(a: string, b: string, hash: Hash = sha256OfFile): boolean {
   try {
     if (statSync(a).size !== statSync(b).size) return false;
-    return sha256OfFile(a) === sha256OfFile(b);
+    return hash(a) === hash(b);
   } catch {
     return false;
   }
@@ -167,6 +182,7 @@ export function installedReceipt(
   receipts: readonly ReceiptsEntry[],
   target: string,
   retry: Retry,
+  hash: Hash = sha256OfFile,
 ): Receipt | undefined {
   const name = basename(target);
   const ordered = [...receipts.filter((e) => e.target === name), ...receipts.filter((e) => e.target !== name)];
@@ -174,7 +190,7 @@ export function installedReceipt(
   if (candidates.length === 0) return undefined;
   let digest: string;
   try {
-    digest = retry(() => sha256OfFile(target));
+    digest = retry(() => hash(target));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw new Error(`the installed version could not be identified: ${target} could not be read (${messageOf(error)})`);
