@@ -13,6 +13,7 @@ import {
   type Hash,
   haveSameContent,
   installedReceipt,
+  isStrictVersion,
   mayExist,
   memoizedHash,
   publishReceipts,
@@ -95,7 +96,7 @@ export function applyStage(
   sleep: Sleep = sleepSync,
 ): StageFailure | undefined {
   const target = marker.oldExePath;
-  const version = typeof marker.version === "string" && semver.valid(marker.version) ? marker.version : undefined;
+  const version = isStrictVersion(marker.version) ? marker.version : undefined;
   // Neither file changes before the rename, so each is hashed once for every comparison.
   const hash = memoizedHash();
   const replace = (budget: number): StageFailure | undefined => {

@@ -114,10 +114,15 @@ export function byTarget(a: ReceiptsEntry, b: ReceiptsEntry): number {
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
+/** A version exactly as the version rules spell it: a loose form such as " v1.0.0" would be written back as it came. */
+export function isStrictVersion(value: unknown): value is string {
+  return typeof value === "string" && semver.valid(value) === value;
+}
+
 export function asReceipt(value: unknown): Receipt | undefined {
   if (!isObject(value)) return undefined;
   const { version, sha256 } = value;
-  if (typeof version !== "string" || semver.valid(version) === null) return undefined;
+  if (!isStrictVersion(version)) return undefined;
   if (typeof sha256 !== "string" || !SHA256_HEX.test(sha256)) return undefined;
   return { version, sha256 };
 }
