@@ -15,7 +15,8 @@ import { setupRendererRecovery } from "./renderer-recovery.js";
 import { runStartSequence, type StartHooks } from "./start-sequence.js";
 import { prepareSafeStorage, Store } from "./store.js";
 import { cleanupStagingDir } from "./update-finalize/index.js";
-import { getUpdateLogger } from "./update-log.js";
+import { getUpdateLogPath, sharedFileLogger } from "./update-log.js";
+import { registerUpdaterHandlers, start as startUpdater } from "./updater.js";
 import { loadWindowState } from "./window-state.js";
 
 const LIB_DIR = dirname(fileURLToPath(import.meta.url));
@@ -29,7 +30,11 @@ export function createShellHooks(platform: Platform): StartHooks {
     },
     createDirectory: (path) => mkdirSync(path, { recursive: true }),
     cleanupStaging: (userDataPath) => {
-      void cleanupStagingDir(getPortableExecutableDir(), process.argv, getUpdateLogger(userDataPath));
+      void cleanupStagingDir(
+        getPortableExecutableDir(),
+        process.argv,
+        sharedFileLogger(getUpdateLogPath(userDataPath)),
+      );
     },
     initializeStore: (storageMode) => Store.initialize(storageMode),
     loadConfig,
@@ -45,9 +50,12 @@ export function createShellHooks(platform: Platform): StartHooks {
     preloadScriptPath: join(LIB_DIR, "page-bridge.js"),
     prepareSafeStorage,
     setupRendererRecovery,
+    startUpdater: (updateBaseUrl) => startUpdater(updateBaseUrl),
     registerPageHandlers: () => {
       registerIpcHandlers();
       registerEventIndexHandlers();
+      // Before the start sequence's own quit listener, so that a confirmed update is handed off first.
+      registerUpdaterHandlers(platform);
     },
   };
 }

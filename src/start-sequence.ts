@@ -56,7 +56,7 @@ export interface StartHooks {
   cleanupStaging(userDataPath: string): void;
   initializeStore(storageMode: string | undefined): SettingsReader;
   loadConfig(localConfigPath: string | undefined): Promise<AppConfig>;
-  /** Starts the updater with the update base URL; not waited for. Not yet part of the shell. */
+  /** Starts the updater with the update base URL; not waited for. */
   startUpdater?(updateBaseUrl: string): void;
   createLocalization(store: SettingsReader): void;
   translate(key: string, values?: Record<string, string | number>): string;

@@ -52,13 +52,16 @@ export function getUpdateLogPath(userDataPath: string): string {
   return join(userDataPath, "logs", "update.log");
 }
 
-let profileLogger: { file: string; logger: UpdateLogger } | undefined;
+const sharedLoggers = new Map<string, UpdateLogger>();
 
-/** The one file logger of the profile's update log, made at its first use. */
-export function getUpdateLogger(userDataPath: string): UpdateLogger {
-  const file = getUpdateLogPath(userDataPath);
-  if (profileLogger?.file !== file) profileLogger = { file, logger: createFileLogger({ file }) };
-  return profileLogger.logger;
+/** The one file logger of a log file in this process, made at its first use, so that one size bound holds. */
+export function sharedFileLogger(file: string): UpdateLogger {
+  let logger = sharedLoggers.get(file);
+  if (!logger) {
+    logger = createFileLogger({ file });
+    sharedLoggers.set(file, logger);
+  }
+  return logger;
 }
 
 export function createFileLogger(options: FileLoggerOptions): UpdateLogger {
