@@ -369,7 +369,8 @@ export function registerIpcHandlers(): void {
   const callListener = listenForCalls(MESSAGE_KINDS.generalCall, MESSAGE_KINDS.generalCallReply, "name", (name, args) =>
     performGeneralCall(name, args),
   );
-  answerDirectly(DIRECT_REQUESTS.configuration, () => getConfig());
+  // The running version travels with the configuration: the page has no other way to learn it.
+  answerDirectly(DIRECT_REQUESTS.configuration, () => ({ ...getConfig(), app_version: getPlatform().getVersion() }));
   answerDirectly(DIRECT_REQUESTS.passphraseChangeCapability, () => canChangePassphrase());
   answerDirectly(DIRECT_REQUESTS.protocolQuery, () => {
     if (!protocolQueryAnswer) throw new Error("The link protocol handler is not ready");

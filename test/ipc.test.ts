@@ -338,7 +338,9 @@ describe("direct requests and the page-initialised signal", () => {
       result: { protocol: "io.tessary.desktop", sessionId: "abc" },
     });
     const config = await loadConfig();
-    assert.deepEqual(await platform.messaging.invoke(window.page, DIRECT_REQUESTS.configuration), { result: config });
+    assert.deepEqual(await platform.messaging.invoke(window.page, DIRECT_REQUESTS.configuration), {
+      result: { ...config, app_version: platform.getVersion() },
+    });
   });
 
   it("resolves initialisePromise at the first signal and tells listeners on every one", async () => {

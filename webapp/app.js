@@ -186,28 +186,126 @@ async function setUpPassphrase(desktop) {
   });
 }
 
+/** What each update status means to the person who asked for the check. */
+function describeUpdateStatus(status) {
+  if (status === false) return ["You have the latest version.", "ok"];
+  if (status === true) return ["Downloading the update…", "busy"];
+  if (status === "verifying") return ["Checking for updates…", "busy"];
+  if (status === "verification-failed") {
+    return [
+      "The update could not be verified: it is not signed by the publisher of this app. Nothing was installed.",
+      "error",
+    ];
+  }
+  const text = String(status);
+  const failures = [
+    ["update check failed: ", "The check for updates failed"],
+    ["update download failed: ", "The update could not be downloaded"],
+    ["update failed: ", "The update failed"],
+  ];
+  for (const [prefix, words] of failures) {
+    if (text.startsWith(prefix)) return [`${words}: ${text.slice(prefix.length)}`, "error"];
+  }
+  return [text, ""];
+}
+
+function formatSize(bytes) {
+  if (typeof bytes !== "number" || !Number.isFinite(bytes)) return "";
+  return bytes >= 1024 * 1024
+    ? `${(bytes / 1024 / 1024).toFixed(1)} MB`
+    : `${Math.max(1, Math.round(bytes / 1024))} KB`;
+}
+
+function showToast(title, description) {
+  const toast = document.createElement("div");
+  toast.className = "toast";
+  toast.setAttribute("role", "alert");
+  const heading = document.createElement("strong");
+  heading.textContent = title;
+  const text = document.createElement("p");
+  text.textContent = description;
+  const close = document.createElement("button");
+  close.type = "button";
+  close.textContent = "Dismiss";
+  close.addEventListener("click", () => toast.remove());
+  toast.append(heading, text, close);
+  byId("toasts").append(toast);
+}
+
 async function setUpUpdates(desktop) {
   const check = byId("update-check");
-  const install = byId("update-install");
+  const review = byId("update-review");
+  const offer = byId("update-offer");
+  let reviewId;
+  let offered;
+  let available = false;
+  const settle = () => {
+    check.disabled = !available;
+  };
   desktop.on("updateCheck", (status) => {
-    const text = typeof status === "string" ? status : (status?.status ?? JSON.stringify(status));
-    show("update-status", `Update check: ${text}`, status?.error ? "error" : "");
+    const [text, kind] = describeUpdateStatus(status);
+    show("update-status", text, kind);
+    if (kind !== "busy") settle();
+  });
+  desktop.on("updateReview", (update) => {
+    reviewId = update?.id;
+    byId("update-review-title").textContent = `Version ${update?.version ?? "?"} is available`;
+    const size = formatSize(update?.size);
+    byId("update-review-detail").textContent =
+      `${update?.fileName ?? ""}${size ? `, ${size}` : ""}. It is installed only if you choose Install.`;
+    review.hidden = false;
+    show("update-status", "A new version is available.", "ok");
+    settle();
+  });
+  byId("update-confirm").addEventListener("click", () => {
+    review.hidden = true;
+    show("update-status", "Downloading and verifying the update…", "busy");
+    desktop.send("updateConfirm", reviewId);
+  });
+  byId("update-reject").addEventListener("click", () => {
+    review.hidden = true;
+    const version = byId("update-review-title").textContent.replace(/^Version (.*) is available$/, "$1");
+    show("update-status", `You declined version ${version}. Newer versions are still offered.`);
+    desktop.send("updateReject", reviewId);
   });
   desktop.on("updateReady", (update) => {
-    install.hidden = false;
-    show("update-status", `Version ${update?.version ?? "(new)"} is ready to install.`, "ok");
+    offered = update?.releaseName;
+    byId("update-offer-title").textContent = `Version ${offered ?? "?"} is ready to install`;
+    offer.hidden = false;
+    show("update-status", `Version ${offered ?? "?"} has been downloaded and verified.`, "ok");
+    settle();
   });
+  desktop.on("updateWithdrawn", (update) => {
+    if (update?.releaseName !== offered) return;
+    offered = undefined;
+    offer.hidden = true;
+    show("update-status", "The update that was ready is no longer offered.");
+  });
+  desktop.on("showToast", (toast) => showToast(String(toast?.title ?? ""), String(toast?.description ?? "")));
   check.addEventListener("click", () => {
+    check.disabled = true;
     show("update-status", "Checking for updates…", "busy");
     desktop.send("updateCheck");
   });
-  install.addEventListener("click", () => desktop.send("installUpdateNow"));
+  byId("update-install").addEventListener("click", () => {
+    show("update-status", `Installing version ${offered ?? ""}… The app restarts when it is done.`, "busy");
+    desktop.send("installUpdateNow");
+  });
   try {
-    const available = await desktop.call("isUpdateChannelAvailable");
-    check.disabled = !available;
+    available = (await desktop.call("isUpdateChannelAvailable")) === true;
+    settle();
     show("update-status", available ? "Updates are available for this build." : "This build does not update itself.");
   } catch (error) {
     show("update-status", `Updates are not available: ${reason(error)}`);
+  }
+}
+
+async function showVersion(desktop) {
+  try {
+    const config = await desktop.getConfig();
+    if (typeof config?.app_version === "string") byId("app-version").textContent = `Version ${config.app_version}`;
+  } catch {
+    // The version line stays empty.
   }
 }
 
@@ -224,6 +322,7 @@ function main() {
   void setUpSettings(desktop);
   void setUpPassphrase(desktop);
   void setUpUpdates(desktop);
+  void showVersion(desktop);
   desktop.signalInitialised();
 }
 
