@@ -2,14 +2,14 @@
 // manifest, and checks a published channel exactly as the shell would, through
 // the shell's own validation, fetch, verification and staging functions.
 import { createHash } from "node:crypto";
-import { createReadStream, realpathSync } from "node:fs";
+import { createReadStream, existsSync, realpathSync } from "node:fs";
 import { copyFile, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, join, resolve } from "node:path";
+import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import * as openpgp from "openpgp";
-import { loadPublicKeysFromDir } from "../src/update-keys.js";
+import { loadPublicKeysFromDir, PRIMARY_KEY_FILE } from "../src/update-keys.js";
 import type { UpdateLogger } from "../src/update-log.js";
 import {
   assertSafeUrl,
@@ -30,6 +30,7 @@ import { stagePortableUpdate } from "../src/update-stage-portable.js";
 import { verifyDetachedPgp } from "../src/update-verify.js";
 
 const HELP = `Usage:
+  npx tsx scripts/release-channel.ts keygen --name NAME --private-out FILE [--keys-dir build] [--passphrase-env NAME]
   npx tsx scripts/release-channel.ts publish --version V --base-url URL --artifact PLATFORM/ARCH=FILE...
       --key PRIVATE.asc [--key OLD-PRIVATE.asc] --out DIR [options]
   npx tsx scripts/release-channel.ts verify --base-url URL (--dir DIR | --remote) (--keys-dir DIR | --pubkey FILE...)
@@ -53,6 +54,16 @@ written. Artefact URLs are the base URL followed by the file's name.
   --keys-dir DIR           also require that the release keys in DIR (release-pubkey*.asc, as shipped in
                            build/) accept the signature, as the shell would
   --allow-insecure-localhost  accept http for a loopback base URL (development channels only)
+
+keygen: makes a release key pair. The public half goes into --keys-dir (default build/) as release-pubkey.asc,
+or, when that exists already, as release-pubkey-<fingerprint>.asc, an additional key the shell trusts as well
+(for a key rotation). The private half goes to --private-out, a new file outside this repository, readable by
+its owner only; keep it offline and never commit it.
+  --name NAME              the key's user name, such as "Example Releases 2027"
+  --email ADDRESS          the key's address (optional)
+  --private-out FILE       where to write the armoured private key; an existing file is never replaced
+  --keys-dir DIR           where the shipped public keys live (default: build/ of this repository)
+  --passphrase-env NAME    protect the private key with the passphrase in this variable
 
 verify: fetches the manifest and its signature, verifies them against the release keys, validates the
 manifest and stages every artefact into a temporary directory, checking digest and size, all with the shell's
@@ -127,6 +138,59 @@ function parseArtifact(text: string): ArtifactSpec {
 function isoOrFail(name: string, value: string): string {
   if (Number.isNaN(Date.parse(value))) throw new UsageError(`${name} is not a date-time: ${value}`);
   return value;
+}
+
+const REPOSITORY = resolve(fileURLToPath(import.meta.url), "..", "..");
+
+function isInside(path: string, dir: string): boolean {
+  const rel = relative(dir, path);
+  return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
+}
+
+async function keygen(values: Record<string, unknown>): Promise<void> {
+  const name = values.name as string | undefined;
+  const privateOut = values["private-out"] as string | undefined;
+  if (!name) throw new UsageError("keygen needs --name");
+  if (!privateOut) throw new UsageError("keygen needs --private-out FILE");
+  const privatePath = resolve(privateOut);
+  // The repository is shipped and shared; a private key inside it is one commit away from being public.
+  let realParent = dirname(privatePath);
+  try {
+    realParent = realpathSync(realParent);
+  } catch {
+    throw new UsageError(`the directory of --private-out does not exist: ${dirname(privatePath)}`);
+  }
+  if (isInside(join(realParent, basename(privatePath)), realpathSync(REPOSITORY))) {
+    throw new UsageError(`--private-out must lie outside this repository (${REPOSITORY})`);
+  }
+  const keysDir = resolve((values["keys-dir"] as string | undefined) ?? join(REPOSITORY, "build"));
+  const passphraseEnv = values["passphrase-env"] as string | undefined;
+  const passphrase = passphraseEnv === undefined ? undefined : process.env[passphraseEnv];
+  if (passphraseEnv !== undefined && !passphrase)
+    throw new UsageError(`the variable ${passphraseEnv} is empty or unset`);
+  const email = values.email as string | undefined;
+  const { publicKey, privateKey } = await openpgp.generateKey({
+    userIDs: [{ name, ...(email && { email }) }],
+    ...(passphrase !== undefined && { passphrase }),
+    format: "armored",
+  });
+  const fingerprint = (await openpgp.readKey({ armoredKey: publicKey })).getFingerprint().toUpperCase();
+  await mkdir(keysDir, { recursive: true });
+  const primary = join(keysDir, PRIMARY_KEY_FILE);
+  const publicPath = existsSync(primary) ? join(keysDir, `release-pubkey-${fingerprint.slice(-16)}.asc`) : primary;
+  // Exclusive creation: an existing key of either half is never overwritten.
+  await writeFile(privatePath, privateKey, { flag: "wx", mode: 0o600 });
+  try {
+    await writeFile(publicPath, publicKey, { flag: "wx" });
+  } catch (error) {
+    await rm(privatePath, { force: true });
+    throw error;
+  }
+  console.log(`release key ${fingerprint}`);
+  console.log(`public key:  ${publicPath} (shipped with the app; commit it)`);
+  console.log(
+    `private key: ${privatePath} (${passphrase === undefined ? "not protected" : "protected"}; keep it offline)`,
+  );
 }
 
 async function publish(values: Record<string, unknown>): Promise<void> {
@@ -326,6 +390,9 @@ export async function main(argv: string[]): Promise<number> {
       allowPositionals: true,
       options: {
         help: { type: "boolean", short: "h" },
+        name: { type: "string" },
+        email: { type: "string" },
+        "private-out": { type: "string" },
         version: { type: "string" },
         "base-url": { type: "string" },
         artifact: { type: "string", multiple: true },
@@ -357,8 +424,9 @@ export async function main(argv: string[]): Promise<number> {
   }
   const command = positionals[0];
   try {
-    if (positionals.length !== 1) throw new UsageError("name one command: publish or verify");
-    if (command === "publish") await publish(values);
+    if (positionals.length !== 1) throw new UsageError("name one command: keygen, publish or verify");
+    if (command === "keygen") await keygen(values);
+    else if (command === "publish") await publish(values);
     else if (command === "verify") await verify(values);
     else throw new UsageError(`unknown command ${command}`);
     return 0;

@@ -1,7 +1,16 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -16,10 +25,14 @@ import { getTestPki } from "./support/update-tls.js";
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** Runs the tool as a publisher would; asynchronous, so that the loopback server keeps answering. */
-function tool(args: string[], input?: string): Promise<{ status: number | null; stdout: string; stderr: string }> {
+function tool(
+  args: string[],
+  input?: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", "scripts/release-channel.ts", ...args], {
     cwd: ROOT,
-    env: { ...process.env, HTTPS_PROXY: "", https_proxy: "" },
+    env: { ...process.env, HTTPS_PROXY: "", https_proxy: "", ...env },
   });
   let stdout = "";
   let stderr = "";
@@ -256,6 +269,70 @@ describe("release tool", () => {
       assert.match(result.stderr, c.message, c.name);
       assert.equal(existsSync(out), false, `${c.name}: nothing written`);
     }
+  });
+
+  it("makes a release key pair that publishes a channel the shell accepts, and a second one for a rotation", async () => {
+    const keys = join(work, "new-build");
+    const privateKey = join(work, "new-release-private.asc");
+    const made = await tool(
+      ["keygen", "--name", "Example Releases", "--private-out", privateKey, "--keys-dir", keys],
+      "",
+    );
+    assert.equal(made.status, 0, made.stderr);
+    assert.equal(statSync(privateKey).mode & 0o777, 0o600, "the private half is its owner's only");
+    assert.match(readFileSync(privateKey, "utf8"), /BEGIN PGP PRIVATE KEY BLOCK/);
+    assert.deepEqual(readdirSync(keys), ["release-pubkey.asc"]);
+    const out = join(work, "channel-from-new-key");
+    const published = await tool(publishArgs(out, ["--key", privateKey, "--keys-dir", keys]));
+    assert.equal(published.status, 0, published.stderr);
+    const verified = await tool(["verify", "--base-url", server.url("/chan"), "--dir", out, "--keys-dir", keys]);
+    assert.equal(verified.status, 0, verified.stderr);
+
+    const second = join(work, "rotated-private.asc");
+    const rotated = await tool(
+      ["keygen", "--name", "Rotated", "--private-out", second, "--keys-dir", keys, "--passphrase-env", "ROTATED_PASS"],
+      "",
+      { ROTATED_PASS: "long enough passphrase" },
+    );
+    assert.equal(rotated.status, 0, rotated.stderr);
+    const names = readdirSync(keys).sort();
+    assert.equal(names.length, 2);
+    assert.ok(names.includes("release-pubkey.asc"));
+    assert.match(
+      names.find((name) => name !== "release-pubkey.asc") ?? "",
+      /^release-pubkey-[0-9A-F]{16}\.asc$/,
+      "an additional key beside the first",
+    );
+    const locked = await tool(publishArgs(join(work, "locked"), ["--key", second]));
+    assert.equal(locked.status, 1, "a protected key needs its passphrase");
+    const unlocked = await tool(
+      publishArgs(join(work, "unlocked"), ["--key", second, "--passphrase-env", "ROTATED_PASS", "--keys-dir", keys]),
+      "",
+      { ROTATED_PASS: "long enough passphrase" },
+    );
+    assert.equal(unlocked.status, 0, unlocked.stderr);
+  });
+
+  it("never writes a private key into the repository or over an existing file", async () => {
+    const keys = join(work, "guarded-build");
+    const inside = await tool([
+      "keygen",
+      "--name",
+      "X",
+      "--private-out",
+      join(ROOT, "build", "private.asc"),
+      "--keys-dir",
+      keys,
+    ]);
+    assert.equal(inside.status, 2);
+    assert.match(inside.stderr, /outside this repository/);
+    assert.equal(existsSync(join(ROOT, "build", "private.asc")), false);
+    const existing = join(work, "existing.asc");
+    writeFileSync(existing, "keep me");
+    const over = await tool(["keygen", "--name", "X", "--private-out", existing, "--keys-dir", keys]);
+    assert.equal(over.status, 1);
+    assert.equal(readFileSync(existing, "utf8"), "keep me");
+    assert.equal(existsSync(keys) && readdirSync(keys).length > 0, false, "no public half without its private half");
   });
 
   it("explains itself", async () => {
