@@ -3,7 +3,7 @@
 // executable is the old file or the new one, never a mix; the receipts are
 // whole and identify the bytes in place; and the next finalizer completes.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
   existsSync,
@@ -39,7 +39,11 @@ let newBuild: string;
 let oldDigest: string;
 let newDigest: string;
 let env: NodeJS.ProcessEnv;
-let deadPid: number;
+
+/** A pid that was just given up: with few pids to go round, one chosen long before could be taken again. */
+function freshDeadPid(): number {
+  return spawnSync("true").pid as number;
+}
 
 before(async () => {
   ensureBuilt();
@@ -52,9 +56,6 @@ before(async () => {
   newDigest = sha256OfFile(newBuild);
   const app = makeAppCopy("finalize-crash-home-");
   env = appEnv(app);
-  const gone = spawn("true");
-  deadPid = gone.pid as number;
-  await new Promise((resolve) => gone.once("exit", resolve));
 });
 
 after(() => rmSync(work, { recursive: true, force: true }));
@@ -70,6 +71,7 @@ interface Swap {
 /** A swap about to happen: both builds linked into place, so no run copies more than the finalizer does. */
 function prepare(index: number): Swap {
   const exeDir = join(work, `run-${index}`);
+  const deadPid = freshDeadPid();
   const root = join(exeDir, ".update-staging");
   const stage = join(root, `stage-${deadPid}-Crash${String(index % 10)}`);
   mkdirSync(stage, { recursive: true });

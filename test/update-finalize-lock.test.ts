@@ -439,26 +439,24 @@ describe("real finalizer processes", () => {
     });
   });
 
-  test("a crashed finalizer's lock is reclaimed, but not while a new process has its pid", async (t) => {
+  test("a crashed finalizer's lock is reclaimed, but not while its pid names a live process", async () => {
     const root = freshRoot();
     const holder = startChild("hold", root);
     const held = await holder.next();
-    const pid = Number(held.slice("held ".length));
     assert.equal(held, `held ${holder.process.pid}`);
     holder.process.kill("SIGKILL");
     await exited(holder.process);
-    assert.equal(readLockOwner(lockOf(root)), pid);
+    assert.equal(readLockOwner(lockOf(root)), holder.process.pid);
 
-    const newcomer = spawnWithPid(pid);
-    if (newcomer === undefined) {
-      t.skip("the next pid cannot be chosen here");
-      return;
-    }
+    // The crashed holder's pid taken by a new process: all the lock can tell is that its pid is alive.
+    // (Choosing the kernel's next pid would renumber every process of the machine, other tests' among them.)
+    const newcomer = spawn("/bin/sleep", ["600"], { stdio: "ignore" });
+    writeFileSync(lockOf(root), `${newcomer.pid}\n`);
     try {
       const { result, waits } = acquireCounting(root);
       assert.equal(notTaken(result).state, "busy");
       assert.deepEqual(waits, FULL_WAITS);
-      assert.equal(readFileSync(lockOf(root), "utf8"), `${pid}\n`, "the lock is untouched");
+      assert.equal(readFileSync(lockOf(root), "utf8"), `${newcomer.pid}\n`, "the lock is untouched");
     } finally {
       newcomer.kill("SIGKILL");
       await exited(newcomer);
@@ -468,22 +466,3 @@ describe("real finalizer processes", () => {
     assert.deepEqual(waits, []);
   });
 });
-
-/**
- * Starts a long-lived process that gets `pid`, through the kernel's choice of
- * the next pid; undefined where that choice cannot be set.
- */
-function spawnWithPid(pid: number): ChildProcess | undefined {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    try {
-      writeFileSync("/proc/sys/kernel/ns_last_pid", String(pid - 1));
-    } catch {
-      return undefined;
-    }
-    const child = spawn("/bin/sleep", ["600"], { stdio: "ignore" });
-    if (child.pid === pid) return child;
-    // Another process of the machine was started in between.
-    child.kill("SIGKILL");
-  }
-  return undefined;
-}
