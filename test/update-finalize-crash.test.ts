@@ -4,8 +4,9 @@
 // whole and identify the bytes in place; and the next finalizer completes.
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import {
+  createReadStream,
   existsSync,
   linkSync,
   mkdirSync,
@@ -17,6 +18,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
 import { after, before, describe, it } from "node:test";
 import {
   LOCK_FILE_NAME,
@@ -99,19 +101,33 @@ function prepare(index: number): Swap {
 }
 
 /** Starts the finalizer and kills it after `killAfterMs`; resolves with its exit status, null when killed. */
-function runFinalizer(swap: Swap, killAfterMs?: number): Promise<{ status: number | null; ms: number }> {
+function runFinalizer(
+  swap: Swap,
+  killAfterMs?: number,
+): Promise<{ status: number | null; ms: number; stderr: string }> {
   const started = performance.now();
   const child = spawn(process.execPath, [join(PROJECT_ROOT, "lib", "main.js"), "--finalize-update", swap.marker], {
     env: { ...env, APPIMAGE: swap.staged },
-    stdio: "ignore",
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let stderr = "";
+  child.stderr.setEncoding("utf8").on("data", (text: string) => {
+    stderr += text;
   });
   const timer = killAfterMs === undefined ? undefined : setTimeout(() => child.kill("SIGKILL"), killAfterMs);
   return new Promise((resolve) =>
     child.once("exit", (status) => {
       clearTimeout(timer);
-      resolve({ status, ms: performance.now() - started });
+      resolve({ status, ms: performance.now() - started, stderr });
     }),
   );
+}
+
+/** Hashed without holding the event loop, so that the other runs' kills come on time. */
+async function digestOf(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  await pipeline(createReadStream(file), hash);
+  return hash.digest("hex");
 }
 
 function median(values: number[]): number {
@@ -128,8 +144,8 @@ function ownEntry(swap: Swap): ReceiptsEntry | undefined {
 type Moment = "before the receipts" | "receipts published" | "replaced" | "done";
 
 /** What a kill left, checked against what must always hold. */
-function inspect(swap: Swap): Moment {
-  const digest = sha256OfFile(swap.exe);
+async function inspect(swap: Swap): Promise<Moment> {
+  const digest = await digestOf(swap.exe);
   assert.ok(digest === oldDigest || digest === newDigest, "the executable is the old file or the new one");
   const entry = ownEntry(swap);
   assert.ok(entry, "the executable keeps its entry");
@@ -142,17 +158,24 @@ function inspect(swap: Swap): Moment {
 
 describe("a finalizer killed at any moment", () => {
   it("leaves an executable that is whole, identified, and finished by the next finalizer", async (t) => {
-    // Where the work begins and ends, so that the kills fall across every step of it.
+    // Where the work begins and ends, measured under the same load as the sweep, so that the kills fall
+    // across every step of it.
     const boot: number[] = [];
     const full: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const probe = prepare(-1 - i);
-      rmSync(probe.marker);
-      boot.push((await runFinalizer(probe)).ms);
-      const whole = prepare(-10 - i);
-      const result = await runFinalizer(whole);
-      assert.equal(result.status, 0);
-      full.push(result.ms);
+    for (let round = 0; round < 3; round++) {
+      // The first round warms the caches and is not counted.
+      const counted = round > 0;
+      await Promise.all(
+        Array.from({ length: PARALLEL }, async (_, i) => {
+          const probe = prepare(-1 - i - round * 1000);
+          rmSync(probe.marker);
+          const booted = (await runFinalizer(probe)).ms;
+          const result = await runFinalizer(prepare(-100 - i - round * 1000));
+          assert.equal(result.status, 0);
+          if (counted) boot.push(booted);
+          if (counted) full.push(result.ms);
+        }),
+      );
     }
     const from = median(boot) * 0.8;
     const to = median(full);
@@ -165,14 +188,25 @@ describe("a finalizer killed at any moment", () => {
         const swap = prepare(index);
         const killAfter = from + ((to - from) * index) / RUNS;
         const first = await runFinalizer(swap, killAfter);
-        const moment = first.status === 0 ? "completed before the kill" : inspect(swap);
+        const moment = first.status === 0 ? "completed before the kill" : await inspect(swap);
         moments.set(moment, (moments.get(moment) ?? 0) + 1);
         if (first.status !== 0) {
+          const lock = join(swap.root, LOCK_FILE_NAME);
+          if (readLockOwner(lock) === "uncertain") {
+            // Killed between creating the lock and writing its pid: no finalizer may trust or remove
+            // such a lock, and the reason of the one that gives up asks the user to delete it.
+            assert.equal(readFileSync(lock, "utf8"), "", "only an empty lock is left by a kill");
+            moments.set("lock not yet written", (moments.get("lock not yet written") ?? 0) + 1);
+            rmSync(lock);
+          }
           const second = await runFinalizer(swap);
           if (existsSync(swap.marker)) assert.fail("the next finalizer consumes the marker");
-          assert.ok(second.status === 0 || second.status === 2, `the next finalizer ends well (${second.status})`);
+          assert.ok(
+            second.status === 0 || second.status === 2,
+            `the next finalizer ends well (${second.status}: ${second.stderr})`,
+          );
         }
-        assert.equal(sha256OfFile(swap.exe), newDigest, "the update is in place in the end");
+        assert.equal(await digestOf(swap.exe), newDigest, "the update is in place in the end");
         assert.deepEqual(ownEntry(swap), { target: "chat.AppImage", current: { version: "2.0.0", sha256: newDigest } });
         // A finalizer killed holding the lock after it was done leaves a stale lock, which the next one reclaims.
         const owner = readLockOwner(join(swap.root, LOCK_FILE_NAME));
