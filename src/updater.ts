@@ -417,7 +417,9 @@ export function confirmUpdate(id: unknown): void {
       log.error(NS, "the stored rejection could not be lifted", error);
     }
   }
-  void commitReview(id, review, orchestrator);
+  commitReview(id, review, orchestrator).catch((error: unknown) =>
+    log.error(NS, `confirm: the review ${id} ended badly`, error),
+  );
 }
 
 async function commitReview(id: string, review: Review, orchestrator: Orchestrator): Promise<void> {

@@ -95,7 +95,11 @@ describe("the shell, end to end", () => {
     await waitForText(page, "#search-status", /^1 found\.$/);
     assert.match((await page.locator("#search-results li").first().textContent()) ?? "", /meet at the harbour/);
     await keepScreenshot(page, "start-page-search");
-    await shell.kill();
+
+    // The end of the session asks the app to quit with a signal: a graceful quit, not a forced one.
+    await shell.detach();
+    shell.child.kill("SIGTERM");
+    assert.equal(await shell.exited(), 0);
   });
 
   it("refuses a wrong passphrase and asks again; cancelling ends the start with 0 and no page", async () => {

@@ -194,6 +194,9 @@ interface Engine {
 
 type State = "idle" | "starting" | "ready" | "quitting" | "ended";
 
+/** A second quit signal sooner than this is the echo of the first, not a second request. */
+const REPEATED_SIGNAL_MS = 1_000;
+
 export class ChromiumPlatform extends Events<AppEvents> implements Platform, WindowHost {
   readonly kind = "chromium" as const;
   readonly os = process.platform;
@@ -347,11 +350,17 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     for (const [argv, cwd] of this.heldSecondInstances.splice(0)) this.emit("second-instance", argv, cwd);
   }
 
-  private signalled = false;
+  private signalledAt: number | undefined;
   private readonly onSignal = (): void => {
-    if (this.signalled) this.exit(130);
-    this.signalled = true;
-    this.quit();
+    const now = Date.now();
+    if (this.signalledAt === undefined) {
+      this.signalledAt = now;
+      this.quit();
+      return;
+    }
+    // The settings store's file library raises a signal it caught once more, at once: only a signal
+    // that comes later is a person insisting that a quit which hangs end now.
+    if (now - this.signalledAt >= REPEATED_SIGNAL_MS) this.exit(130);
   };
 
   private engineArgs(): string[] {
