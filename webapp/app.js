@@ -237,19 +237,29 @@ async function setUpUpdates(desktop) {
   const review = byId("update-review");
   const offer = byId("update-offer");
   let reviewId;
+  let reviewedVersion;
   let offered;
   let available = false;
+  // After Install in the review, the shell's "verifying" means the download of that version.
+  let downloading = false;
   const settle = () => {
     check.disabled = !available;
   };
   desktop.on("updateCheck", (status) => {
-    const [text, kind] = describeUpdateStatus(status);
+    const [text, kind] =
+      downloading && status === "verifying"
+        ? [`Downloading and verifying version ${reviewedVersion}…`, "busy"]
+        : describeUpdateStatus(status);
     show("update-status", text, kind);
-    if (kind !== "busy") settle();
+    if (kind !== "busy") {
+      downloading = false;
+      settle();
+    }
   });
   desktop.on("updateReview", (update) => {
     reviewId = update?.id;
-    byId("update-review-title").textContent = `Version ${update?.version ?? "?"} is available`;
+    reviewedVersion = update?.version ?? "?";
+    byId("update-review-title").textContent = `Version ${reviewedVersion} is available`;
     const size = formatSize(update?.size);
     byId("update-review-detail").textContent =
       `${update?.fileName ?? ""}${size ? `, ${size}` : ""}. It is installed only if you choose Install.`;
@@ -259,17 +269,19 @@ async function setUpUpdates(desktop) {
   });
   byId("update-confirm").addEventListener("click", () => {
     review.hidden = true;
-    show("update-status", "Downloading and verifying the update…", "busy");
+    downloading = true;
+    check.disabled = true;
+    show("update-status", `Downloading and verifying version ${reviewedVersion}…`, "busy");
     desktop.send("updateConfirm", reviewId);
   });
   byId("update-reject").addEventListener("click", () => {
     review.hidden = true;
-    const version = byId("update-review-title").textContent.replace(/^Version (.*) is available$/, "$1");
-    show("update-status", `You declined version ${version}. Newer versions are still offered.`);
+    show("update-status", `You declined version ${reviewedVersion}. Newer versions are still offered.`);
     desktop.send("updateReject", reviewId);
   });
   desktop.on("updateReady", (update) => {
     offered = update?.releaseName;
+    downloading = false;
     byId("update-offer-title").textContent = `Version ${offered ?? "?"} is ready to install`;
     offer.hidden = false;
     show("update-status", `Version ${offered ?? "?"} has been downloaded and verified.`, "ok");

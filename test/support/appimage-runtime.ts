@@ -10,8 +10,13 @@ const SOURCE = join(import.meta.dirname, "appimage-runtime.c");
 
 const cString = (text: string): string => JSON.stringify(text);
 
-/** Compiles the runtime to `output`; every start appends a line to `record`. */
-export function buildRuntime(output: string, version: string, record: string): void {
+/** Compiles the runtime to `output`, starting `main` (the built shell's entry); every start appends a line to `record`. */
+export function buildRuntime(
+  output: string,
+  version: string,
+  record: string,
+  main: string = join(PROJECT_ROOT, "lib", "main.js"),
+): void {
   execFileSync("cc", [
     "-O1",
     "-o",
@@ -19,7 +24,7 @@ export function buildRuntime(output: string, version: string, record: string): v
     `-DSTAND_IN_VERSION=${cString(version)}`,
     `-DSTAND_IN_RECORD=${cString(record)}`,
     `-DSTAND_IN_NODE=${cString(process.execPath)}`,
-    `-DSTAND_IN_MAIN=${cString(join(PROJECT_ROOT, "lib", "main.js"))}`,
+    `-DSTAND_IN_MAIN=${cString(main)}`,
     SOURCE,
   ]);
 }
