@@ -528,6 +528,10 @@ describe("manifest shape", () => {
       [withArtifact({ fileName: "a\\b" }), `${p}.fileName must be a basename`],
       [withArtifact({ fileName: "App..AppImage" }), `${p}.fileName must be a basename`],
       [withArtifact({ fileName: ".." }), `${p}.fileName must be a basename`],
+      [withArtifact({ fileName: "." }), `${p}.fileName must be a basename`],
+      [withArtifact({ fileName: "App\u0000.AppImage" }), `${p}.fileName must be a basename`],
+      [withArtifact({ fileName: "App\n.AppImage" }), `${p}.fileName must be a basename`],
+      [withArtifact({ fileName: "App\u007f" }), `${p}.fileName must be a basename`],
     ];
     for (const [value, message] of cases) {
       assert.throws(
