@@ -41,8 +41,8 @@ export function describeLink(text: string): string {
   return url.search || url.hash || url.username || url.password ? `${where}${NOT_LOGGED}` : where;
 }
 
-// Anything of the form scheme:/… up to a blank or a quote, as addresses appear in texts and errors.
-const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/[^\s"'<>`]*/gi;
+// Anything of the form scheme:/… up to the next blank: an address holds none, but its query may hold quotes.
+const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\S*/gi;
 
 /** The text with every address in it reduced to where it points. */
 export function withoutLinkDetails(text: string): string {

@@ -21,6 +21,11 @@ describe("addresses in the log", () => {
       `ERR_ABORTED (-3) loading 'brevio://brevio/webapp/?loginToken=${TOKEN}'`,
       "loading 'brevio://brevio/webapp/",
     ],
+    [
+      "a quote in the query",
+      `loading 'brevio://brevio/webapp/?a'b&loginToken=${TOKEN}'`,
+      "loading 'brevio://brevio/webapp/",
+    ],
     ["two at once", `a?x b://c/d?loginToken=${TOKEN} e://f/#${TOKEN}`, "b://c/d"],
   ];
   for (const [what, text, kept] of cases) {

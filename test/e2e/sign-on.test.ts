@@ -109,7 +109,7 @@ describe("sign-on callbacks", () => {
     const handOvers = tokens.map((token) => linkStart(callback(id, token)));
     for (const handOver of handOvers) assert.equal(await handOver.exited(), 0);
     // The second load cuts the first one off: the page's address is watched, not its load events.
-    await shell.waitForLog(/Opening URL:[^\n]*\n[^]*Opening URL:/);
+    await shell.waitForLog(/Opening URL:[\s\S]*Opening URL:/);
     for (let tries = 0; !/loginToken=burst-/.test(startPageSuffix(page.url()) ?? ""); tries++) {
       assert.ok(tries < 300, `the start page shows a callback, not ${page.url()}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
