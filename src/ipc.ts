@@ -9,6 +9,7 @@ import {
   errorText,
   GENERAL_CALLS,
   type GeneralCallName,
+  isCallId,
   MESSAGE_KINDS,
   type MessageKind,
   PAGE_INITIALISED,
@@ -59,8 +60,26 @@ export function isMainWindowMessage(message: PageMessage): boolean {
   );
 }
 
+const MAIN_PAGE_ONLY = "This request is answered for the main window's page only";
+
 function refuse(channel: string): void {
   log.warn(`Ignored a message on ${channel} that did not come from the main window's page`);
+}
+
+/**
+ * A refused call still gets its answer, or the caller's promise would wait for
+ * ever. Only a main frame is answered: a reply to a frame inside a page
+ * arrives in that page's main frame, which could take it for a call of its own.
+ */
+function answerRefusedCall(message: PageMessage, replyKind: MessageKind, payload: unknown): void {
+  if (!message.fromMainFrame || message.sender.isDestroyed()) return;
+  const id = (payload as { id?: unknown } | null | undefined)?.id;
+  if (!isCallId(id)) return;
+  try {
+    message.sender.send(replyKind, { id, error: MAIN_PAGE_ONLY });
+  } catch (error) {
+    log.debug(`Could not answer a refused call on ${replyKind}:`, errorText(error));
+  }
 }
 
 /**
@@ -101,6 +120,7 @@ export function listenForCalls(
   const listener = (message: PageMessage, payload?: unknown) => {
     if (!isMainWindowMessage(message)) {
       refuse(channel);
+      answerRefusedCall(message, replyKind, payload);
       return;
     }
     const parsed = parseCallRequest(payload, nameField);
@@ -352,7 +372,7 @@ function answerDirectly(channel: string, answer: () => unknown): void {
   getPlatform().messaging.handle(channel, async (message) => {
     if (!isMainWindowMessage(message)) {
       refuse(channel);
-      return { error: "This request is answered for the main window's page only" };
+      return { error: MAIN_PAGE_ONLY };
     }
     try {
       return { result: (await answer()) ?? null };

@@ -1,4 +1,8 @@
-// The one console logger of the shell. Nothing secret may ever be passed to it.
+// The one console logger of the shell. Nothing secret may ever be passed to it,
+// and whatever address reaches it anyway (a link, a page's address inside a
+// load error) loses its query and fragment, which carry a sign-on's login.
+
+import { inspect } from "node:util";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
 
@@ -22,10 +26,41 @@ export function setLogLevel(level: LogLevel): void {
   threshold = ORDER[level];
 }
 
+const NOT_LOGGED = " (query and fragment not logged)";
+
+/** Where a link points, without its query, fragment and credentials. */
+export function describeLink(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    const cut = text.search(/[?#]/);
+    return cut < 0 ? "(a link that cannot be parsed)" : `${text.slice(0, cut)}${NOT_LOGGED}`;
+  }
+  const where = `${url.protocol}//${url.host}${url.pathname}`;
+  return url.search || url.hash || url.username || url.password ? `${where}${NOT_LOGGED}` : where;
+}
+
+// Anything of the form scheme:/… up to the next blank: an address holds none, but its query may hold quotes.
+const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\S*/gi;
+
+/** The text with every address in it reduced to where it points. */
+export function withoutLinkDetails(text: string): string {
+  return text.replace(ADDRESS, (address) => (/[?#@]/.test(address) ? describeLink(address) : address));
+}
+
+/** A part of a log line as it is printed: errors and records as text, addresses reduced. */
+export function loggablePart(part: unknown): unknown {
+  if (typeof part === "string") return withoutLinkDetails(part);
+  if (part === null || (typeof part !== "object" && typeof part !== "function")) return part;
+  // An error's message, stack, cause and own fields (a load error's address) are all printed.
+  return withoutLinkDetails(inspect(part, { depth: 4, breakLength: Number.POSITIVE_INFINITY }));
+}
+
 function emit(level: LogLevel, parts: unknown[]): void {
   if (ORDER[level] < threshold) return;
   const method = level === "debug" ? console.debug : console[level];
-  method(...parts);
+  method(...parts.map(loggablePart));
 }
 
 export const log: Logger = {

@@ -274,6 +274,10 @@ export async function rekeyPortableVault(store: Store, passphrase: string): Prom
       await store.persistPortableVault();
     } catch (error) {
       store.setPortableSecretsState(oldSecrets, oldDefinition, oldKey);
+      // A copy left under the new passphrase would open, and become the vault, at the next start.
+      await removeIfPresent(store.getPortableSecretsTempPath()).catch((removal: unknown) =>
+        log.warn("Failed to remove the temporary copy of a failed passphrase change", messageOf(removal)),
+      );
       throw error;
     }
     zeroPortableSecretsBuffer(oldKey);

@@ -10,7 +10,7 @@ import { writeFileAtomicSync } from "./atomic-file.js";
 import { getBuildConfig, LEGACY_PROTOCOL } from "./build-config.js";
 import { writeAppImageEntry } from "./desktop-entry.js";
 import { getLaterStartArgs } from "./later-start-args.js";
-import { log } from "./log.js";
+import { describeLink, log } from "./log.js";
 import { getMainWindow } from "./main-window.js";
 import { getPlatform, type Platform } from "./platform/index.js";
 import { getPortableExecutablePath, getProcessArgs } from "./portable-path.js";
@@ -47,21 +47,6 @@ function readRecord(path: string): SessionRecord | undefined {
   } catch {
     return undefined;
   }
-}
-
-/**
- * A link for the log: a callback's query and fragment carry the login's
- * credentials, so only where it points is written.
- */
-export function describeLink(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return "(a link that cannot be parsed)";
-  }
-  const where = `${url.protocol}//${url.host}${url.pathname}`;
-  return url.search || url.hash ? `${where} (query and fragment not logged)` : where;
 }
 
 /** The session id that a callback's `state` carries after the marker, up to the next marker. */

@@ -1,7 +1,7 @@
 // The one settings and secrets object of a profile: the JSON settings file,
 // and the passphrase-sealed vault of the page's secrets with its gate, its
 // write queue and its crash-safe write.
-import { existsSync, mkdirSync } from "node:fs";
+import { constants, existsSync, mkdirSync } from "node:fs";
 import { open, rename, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import Conf from "conf";
@@ -56,12 +56,15 @@ export const PORTABLE_SECRETS_REPLACE_RETRY_MS = 100;
  * The temporary copy is readable by its owner only, replaces a copy that an
  * earlier failed write left behind, and its data reaches the disk (fsync)
  * before it is renamed over the vault; on POSIX the directory is fsynced
- * after the rename so that the new name survives a power loss too.
+ * after the rename so that the new name survives a power loss too. The
+ * leftover is removed and the copy created exclusively without following a
+ * link, so that whatever else sits at its name is never written through,
+ * chmodded, or moved into the vault's place.
  */
 export const PORTABLE_SECRETS_TEMP_WRITE_OPTIONS = {
   encoding: "utf8",
   mode: 0o600,
-  flag: "w",
+  flag: constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
   fsync: true,
 } as const;
 
@@ -170,9 +173,10 @@ async function syncDirectory(directory: string): Promise<void> {
 
 async function writeTempCopy(path: string, text: string): Promise<void> {
   const options = PORTABLE_SECRETS_TEMP_WRITE_OPTIONS;
+  await removeIfPresent(path);
   const handle = await open(path, options.flag, options.mode);
   try {
-    // A leftover copy keeps its old mode on open; the vault is never group- or world-readable.
+    // The umask may only have narrowed the mode; the vault is exactly owner-only.
     if (process.platform !== "win32") await handle.chmod(options.mode);
     await handle.writeFile(text, options.encoding);
     if (options.fsync) await handle.sync();

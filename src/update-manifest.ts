@@ -344,6 +344,16 @@ function isSemver(value: unknown): value is string {
 }
 
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
+/** Control characters cannot be part of a file name that every supported system stores alike. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters refused
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
+/** A name that staging can create as a plain file beside others: no separator, no `.` or `..`, no control character. */
+function isPlainFileName(name: string): boolean {
+  return (
+    name !== "." && !name.includes("/") && !name.includes("\\") && !name.includes("..") && !CONTROL_CHARACTER.test(name)
+  );
+}
 
 function validateArtifact(
   path: string,
@@ -363,9 +373,7 @@ function validateArtifact(
   if (size > MAX_PORTABLE_BYTES) throw invalid(`${path}.size must not exceed ${MAX_PORTABLE_BYTES} bytes`);
   if (typeof fileName !== "string" || fileName === "") throw invalid(`${path}.fileName must be a non-empty string`);
   assertSafeUrl(url, manifestUrl, allowInsecureLocalhost);
-  if (fileName.includes("/") || fileName.includes("\\") || fileName.includes("..")) {
-    throw invalid(`${path}.fileName must be a basename`);
-  }
+  if (!isPlainFileName(fileName)) throw invalid(`${path}.fileName must be a basename`);
   return { url, sha256: sha256.toLowerCase(), size, fileName };
 }
 

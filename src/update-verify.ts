@@ -58,7 +58,13 @@ export async function verifyDetachedPgp(
   }
 
   const message = await openpgp.createMessage({ binary: content });
-  const result = await openpgp.verify({ message, signature, verificationKeys: keys, format: "binary" });
+  let result: Awaited<ReturnType<typeof openpgp.verify>>;
+  try {
+    result = await openpgp.verify({ message, signature, verificationKeys: keys, format: "binary" });
+  } catch (err) {
+    // A packet that parses can still be of a signature type that does not exist.
+    throw new UpdateVerifyError("malformed_signature", `Could not parse signature: ${messageOf(err)}`);
+  }
   let lastFailure = "unknown";
   for (const entry of result.signatures) {
     try {

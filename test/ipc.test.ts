@@ -20,6 +20,8 @@ import { setPlatform } from "../src/platform/index.js";
 import { deliverFrom, FakeSecretStore, replyTo, settle } from "./support/bridge-fakes.js";
 import { FakePlatform, type FakeWindow } from "./support/fake-platform.js";
 
+const MAIN_PAGE_ONLY = "This request is answered for the main window's page only";
+
 let platform: FakePlatform;
 let window: FakeWindow;
 let store: FakeSecretStore | undefined;
@@ -140,7 +142,10 @@ describe("who may call", () => {
     deliverFrom(platform, other.page, PAGE_INITIALISED, {});
     await settle();
     assert.deepEqual(vault.writes, []);
-    assert.deepEqual(other.page.sent, []);
+    // The other page's call is refused in words; the frame's gets no answer its main frame could take for its own.
+    assert.deepEqual(other.page.sent, [
+      { channel: MESSAGE_KINDS.generalCallReply, args: [{ id: 1, error: MAIN_PAGE_ONLY }] },
+    ]);
     assert.deepEqual(replies(), []);
 
     for (const channel of Object.values(DIRECT_REQUESTS).filter((c) => c !== DIRECT_REQUESTS.hardwareKey)) {
@@ -152,14 +157,30 @@ describe("who may call", () => {
   it("serves the main window only while it shows the app's own page", async () => {
     const vault = store as FakeSecretStore;
     vault.secrets.set("k", "kept");
-    for (const url of ["https://elsewhere.example/", "brevio://other/webapp/", "data:text/html,x", ""]) {
+    const urls = [
+      "https://elsewhere.example/",
+      "brevio://other/webapp/",
+      "data:text/html,x",
+      "blob:brevio://brevio/1",
+      "",
+    ];
+    for (const url of urls) {
       window.page.url = url;
-      deliverFrom(platform, window.page, MESSAGE_KINDS.generalCall, {}, { id: url, name: "getSecret", args: ["k"] });
+      deliverFrom(
+        platform,
+        window.page,
+        MESSAGE_KINDS.generalCall,
+        {},
+        { id: `at ${url}`, name: "getSecret", args: ["k"] },
+      );
       const answer = await platform.messaging.invoke(window.page, DIRECT_REQUESTS.configuration);
-      assert.deepEqual(answer, { error: "This request is answered for the main window's page only" }, url);
+      assert.deepEqual(answer, { error: MAIN_PAGE_ONLY }, url);
     }
     await settle();
-    assert.deepEqual(replies(), []);
+    // Every refused call is answered, so the caller's promise settles; none reveals the secret.
+    const answered = (kind: string) => window.page.sent.filter((entry) => entry.channel === kind).map((e) => e.args[0]);
+    const refusals = urls.map((url) => ({ id: `at ${url}`, error: MAIN_PAGE_ONLY }));
+    assert.deepEqual(answered(MESSAGE_KINDS.generalCallReply), refusals);
   });
 
   it("listens to nobody while no main window exists", async () => {

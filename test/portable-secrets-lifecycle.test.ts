@@ -325,6 +325,24 @@ describe("two copies under two passphrases", () => {
   });
 });
 
+describe("a mistyped passphrase beside a damaged temporary copy", () => {
+  const damaged: [string, string][] = [
+    ["not JSON", "{"],
+    ["of the wrong shape", '{"version":1}'],
+  ];
+  for (const [name, copy] of damaged) {
+    test(`is asked again when the copy is ${name}, and the right one opens the vault`, async () => {
+      const p = profile([WRONG, A]);
+      const vault = await writeVault(p.vault, { k: "v" }, A);
+      writeFileSync(p.temp, copy);
+      assert.equal(await start(p.store), "ready");
+      assert.deepEqual(modes(p), ["unlock:", `unlock:${WRONG_TEXT}`]);
+      assert.deepEqual(platform.errorBoxes, []);
+      assert.equal(read(p.vault), vault);
+    });
+  }
+});
+
 describe("the unlock loop", () => {
   test(`offers to quit after ${PORTABLE_SECRETS_UNLOCK_FAILURES_BEFORE_HINT} failures; Try again gives as many more`, async () => {
     const count = PORTABLE_SECRETS_UNLOCK_FAILURES_BEFORE_HINT;
@@ -444,6 +462,62 @@ describe("changing the passphrase", () => {
     };
     await assert.rejects(q.store.changePortableVaultPassphrase(), { message: "Portable secrets vault is locked" });
     assert.equal(existsSync(q.vault), false);
+  });
+
+  test("a failed rekey write and a cancelled retry leave the old passphrase on disk, in memory and at the next start", async () => {
+    let refuse = true;
+    const { rename } = await import("node:fs/promises");
+    const p = profile([A, A, B, undefined], {
+      rename: async (from, to) => {
+        if (refuse) throw Object.assign(new Error("disk full"), { code: "ENOSPC" });
+        await rename(from, to);
+      },
+    });
+    await writeVault(p.vault, { k: "v" }, A);
+    assert.equal(await start(p.store), "ready");
+    assert.equal(await p.store.changePortableVaultPassphrase(), false);
+    assert.deepEqual(modes(p).slice(1), ["change-current:", "change-new:", "change-new:disk full"]);
+    refuse = false;
+    await p.store.setSecret("k2", "v2");
+    await verifyPortableVaultPassphrase(p.store, A);
+    await assert.rejects(verifyPortableVaultPassphrase(p.store, B), { message: WRONG_TEXT });
+
+    // The next start: the new passphrase opens nothing, the old one opens everything.
+    const next = profile([B, A], {}, p.dir);
+    assert.equal(await start(next.store), "ready");
+    assert.deepEqual(modes(next), ["unlock:", `unlock:${WRONG_TEXT}`]);
+    assert.deepEqual(await secretsOf(next.store), { k: "v", [toKey(SERVICE, "k2")]: "v2" });
+  });
+
+  test("a failed rekey write leaves no copy that the new passphrase opens at the next start", async () => {
+    const p = profile([A, A, B, undefined], {
+      rename: async () => {
+        throw Object.assign(new Error("disk full"), { code: "ENOSPC" });
+      },
+    });
+    await writeVault(p.vault, { k: "v" }, A);
+    assert.equal(await start(p.store), "ready");
+    assert.equal(await p.store.changePortableVaultPassphrase(), false);
+    const next = profile([B, undefined], {}, p.dir);
+    assert.equal(await start(next.store), 0);
+    assert.deepEqual(modes(next), ["unlock:", `unlock:${WRONG_TEXT}`]);
+  });
+
+  test("a passphrase of exactly 16 UTF-16 code units is accepted by creation and by rekeying, 15 are not", async () => {
+    const sixteen = "\u{1F511}".repeat(8);
+    const fifteen = `${"\u{1F511}".repeat(7)}x`;
+    assert.equal(sixteen.length, 16);
+    assert.equal(fifteen.length, 15);
+    const p = profile([fifteen, sixteen, sixteen, fifteen, sixteen]);
+    assert.equal(await start(p.store), "ready");
+    assert.deepEqual(modes(p), ["setup:", "setup:Passphrase must be at least 16 characters long."]);
+    assert.equal(await p.store.changePortableVaultPassphrase(), true);
+    assert.deepEqual(modes(p).slice(2), [
+      "change-current:",
+      "change-new:",
+      "change-new:Passphrase must be at least 16 characters long.",
+    ]);
+    await verifyPortableVaultPassphrase(p.store, sixteen);
   });
 
   test("before the vault is ready the change fails", async () => {

@@ -11,6 +11,7 @@ import {
   promptForPortableSecretsPassphrase,
   scriptSafeJson,
 } from "../src/portable-secrets-prompt.js";
+import { deliverFrom } from "./support/bridge-fakes.js";
 import { FakePlatform, type FakeWindow } from "./support/fake-platform.js";
 
 afterEach(() => setMainWindow(undefined));
@@ -207,6 +208,9 @@ describe("prompt window", () => {
       const other = h.platform.createWindow({ width: 10, height: 10, page: {} });
       h.platform.messaging.deliver(other.page, PROMPT_SUBMIT_CHANNEL, "from another page");
       h.platform.messaging.deliver(other.page, PROMPT_CANCEL_CHANNEL);
+      // A frame inside the prompt's own page is not the prompt.
+      deliverFrom(h.platform, h.window.page, PROMPT_SUBMIT_CHANNEL, { fromMainFrame: false }, "from a frame");
+      deliverFrom(h.platform, h.window.page, PROMPT_CANCEL_CHANNEL, { fromMainFrame: false });
       act(h);
       h.platform.messaging.deliver(h.window.page, PROMPT_SUBMIT_CHANNEL, "late");
       assert.equal(await h.answer, expected);

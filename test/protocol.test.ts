@@ -140,16 +140,22 @@ describe("getProfileFromDeeplink", () => {
     }
   });
 
-  test("the login's credentials never reach the log", () => {
+  test("the login's credentials never reach the log", async () => {
     const h = handler();
     record(ID, { userDataPath: "/profiles/a", pid: 12 });
     h.getProfileFromDeeplink([callback("../x")]);
     h.getProfileFromDeeplink([callback("")]);
     h.initialise("/profiles/a");
     h.takeStartUrl();
-    setMainWindow(platform.createWindow({ width: 1, height: 1, page: {} }));
+    const window = platform.createWindow({ width: 1, height: 1, page: {} });
+    setMainWindow(window);
     h.processUrl(callback(ID));
-    assert.ok(logs.length >= 3);
+    // A load that fails, as a second link interrupting the first makes it fail, names the whole address.
+    window.page.failNextLoad = new Error(`net::ERR_ABORTED at ${h.toAppUrl(callback(ID))}`);
+    h.processUrl(callback(ID));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.ok(logs.some((line) => line.text.includes("Unable to open the link's page")));
+    assert.ok(logs.length >= 4);
     assert.ok(
       logs.every((line) => !line.text.includes("secret-token")),
       JSON.stringify(logs),

@@ -382,4 +382,11 @@ describe("event-index requests", () => {
     assert.match(String((await request("open", { userId: "" })).error), /userId/);
     assert.match(String((await request("open", "@alice")).error), /account/);
   });
+
+  it("answers a search term holding NUL with an input error in words", async () => {
+    await request("open", account);
+    const answer = await request("search", { term: "alpha\u0000beta" });
+    assert.equal(answer.error, "The search term must not hold a NUL character");
+    assert.equal(((await request("search", { term: "alpha" })).result as SearchResult).count, 0);
+  });
 });

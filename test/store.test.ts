@@ -1,7 +1,16 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { rename } from "node:fs/promises";
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { open, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import { parsePortableSecretsVault, unsealPortableSecrets } from "../src/portable-secrets.js";
@@ -286,6 +295,70 @@ describe("moving the temporary copy over the vault", () => {
     await assert.rejects(store.setSecret("k", "2"));
     assert.ok(existsSync(join(vault, "inside")));
     assert.equal(await store.getSecret("k"), "1");
+  });
+});
+
+describe("the temporary copy", () => {
+  test("reaches the disk before the rename, and the directory after it", async () => {
+    const events: string[] = [];
+    const probe = await open(import.meta.filename, "r");
+    const prototype = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
+    await probe.close();
+    const sync = prototype.sync;
+    prototype.sync = async function (this: { stat(): Promise<{ isDirectory(): boolean }> }) {
+      events.push((await this.stat()).isDirectory() ? "sync directory" : "sync file");
+      return sync.call(this);
+    };
+    try {
+      const { store } = await unlockedStore({
+        vault: {
+          rename: async (from, to) => {
+            events.push("rename");
+            await rename(from, to);
+          },
+        },
+      });
+      await store.setSecret("k", "v");
+    } finally {
+      prototype.sync = sync;
+    }
+    const expected = process.platform === "win32" ? ["sync file", "rename"] : ["sync file", "rename", "sync directory"];
+    assert.deepEqual(events, expected);
+  });
+
+  test("a leftover copy with a looser mode is replaced by one readable by the owner only", {
+    skip: process.platform === "win32",
+  }, async () => {
+    let modeAtRename: number | undefined;
+    const { store, onDisk } = await unlockedStore({
+      vault: {
+        rename: async (from, to) => {
+          modeAtRename = statSync(from).mode & 0o777;
+          await rename(from, to);
+        },
+      },
+    });
+    writeFileSync(store.getPortableSecretsTempPath(), "an earlier write's leftover");
+    chmodSync(store.getPortableSecretsTempPath(), 0o644);
+    await store.setSecret("k", "v");
+    assert.equal(modeAtRename, 0o600);
+    assert.equal(statSync(store.getPortableSecretsPath()).mode & 0o777, 0o600);
+    assert.equal(onDisk().get(toKey(SERVICE, "k")), "v");
+  });
+
+  test("a link at its name is neither written through nor moved into the vault's place", {
+    skip: process.platform === "win32",
+  }, async () => {
+    const { dir, store, onDisk } = await unlockedStore();
+    const target = join(dir, "someone-elses-file");
+    writeFileSync(target, "keep me");
+    chmodSync(target, 0o644);
+    symlinkSync(target, store.getPortableSecretsTempPath());
+    await store.setSecret("k", "v");
+    assert.equal(readFileSync(target, "utf8"), "keep me");
+    assert.equal(statSync(target).mode & 0o777, 0o644);
+    assert.ok(lstatSync(store.getPortableSecretsPath()).isFile(), "the vault is a plain file, not a link");
+    assert.equal(onDisk().get(toKey(SERVICE, "k")), "v");
   });
 });
 

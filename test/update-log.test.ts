@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
@@ -118,18 +118,18 @@ describe("update log", () => {
     assert.ok(statSync(`${file}.1`).size > MAX_LOG_BYTES);
   });
 
-  it("never throws when the file cannot be written, and reports it only when mirroring", {
-    skip: process.getuid?.() === 0 && "root ignores directory modes",
-  }, () => {
-    const locked = join(dir, "locked");
-    mkdirSync(locked);
-    chmodSync(locked, 0o500);
-    const file = join(locked, "logs", "update.log");
+  it("never throws when the file cannot be written, and reports it only when mirroring", () => {
+    // A directory in the file's place refuses the write for every user, root included.
+    const file = join(dir, "logs", "update.log");
+    mkdirSync(file, { recursive: true });
     createFileLogger({ file, now: () => T }).info("stage", "lost");
     assert.deepEqual(printed, [
       ["error", `[update-log] could not write to ${file}`],
       ["info", `${PREFIX}lost`],
     ]);
+    printed.length = 0;
+    createFileLogger({ file, now: () => T, console: false }).info("stage", "lost");
+    assert.deepEqual(printed, []);
   });
 
   it("never throws when the directory is a file; prints nothing with console off", () => {

@@ -345,18 +345,18 @@ describe("manifest fetch over HTTPS", () => {
 
   it("lets a slow transfer that keeps sending run to its end", async () => {
     handler = (_req, res) => {
-      res.writeHead(200, { "content-length": 8 });
+      res.writeHead(200, { "content-length": 20 });
       let sent = 0;
       const tick = setInterval(() => {
         res.write("x");
-        if (++sent === 8) {
+        if (++sent === 20) {
           clearInterval(tick);
           res.end();
         }
-      }, 100);
+      }, 50);
     };
-    // Eight bytes over about 0.8 s, with a whole second allowed between two of them.
-    assert.equal((await fetchBounded(fetchImpl, server.url("/slow"), 100, 1000)).length, 8);
+    // Twenty bytes over about a second, with 0.4 s allowed between two of them: longer in all than the allowance.
+    assert.equal((await fetchBounded(fetchImpl, server.url("/slow"), 100, 400)).length, 20);
   });
 
   it("does not count empty chunks as progress", async () => {
@@ -528,6 +528,10 @@ describe("manifest shape", () => {
       [withArtifact({ fileName: "a\\b" }), `${p}.fileName must be a basename`],
       [withArtifact({ fileName: "App..AppImage" }), `${p}.fileName must be a basename`],
       [withArtifact({ fileName: ".." }), `${p}.fileName must be a basename`],
+      [withArtifact({ fileName: "." }), `${p}.fileName must be a basename`],
+      [withArtifact({ fileName: "App\u0000.AppImage" }), `${p}.fileName must be a basename`],
+      [withArtifact({ fileName: "App\n.AppImage" }), `${p}.fileName must be a basename`],
+      [withArtifact({ fileName: "App\u007f" }), `${p}.fileName must be a basename`],
     ];
     for (const [value, message] of cases) {
       assert.throws(

@@ -185,6 +185,16 @@ describe("unattended check", () => {
         opts: { manifest: manifest({ minSupportedVersion: "1.5.0" }) },
         events: [`status ${V}`, "status false"],
       },
+      {
+        name: "running exactly the minimum supported version",
+        opts: { current: "1.5.0", manifest: manifest({ minSupportedVersion: "1.5.0" }) },
+        events: [
+          `status ${V}`,
+          `status ${V}`,
+          "stage App-2.0.0.AppImage into /opt/app",
+          "ready 2.0.0 App-2.0.0.AppImage 4096",
+        ],
+      },
       { name: "ia32 even with an ia32 artefact", opts: { arch: "ia32" }, events: [`status ${V}`, "status false"] },
       { name: "unknown architecture", opts: { arch: "riscv64" }, events: [`status ${V}`, "status false"] },
       {

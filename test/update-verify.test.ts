@@ -169,6 +169,22 @@ describe("detached signatures made by GnuPG", () => {
     assert.deepEqual(none, { code: "no_keys", message: "No public keys provided for verification" });
   });
 
+  it("refuses a signature packet of a type that does not exist as malformed, not with an untyped failure", async () => {
+    const armoured = gpg.sign(MANIFEST, [primary]);
+    const packets = (await openpgp.unarmor(armoured)).data as Uint8Array;
+    // The packet's body follows its tag and length; a version 4 body: version, type, key algorithm, hash algorithm.
+    const tag = packets[0] as number;
+    const body = tag & 0x40 ? ((packets[1] as number) < 192 ? 2 : 3) : [2, 3, 5][tag & 3];
+    assert.equal(packets[body as number], 4);
+    const unknownType = Uint8Array.from(packets);
+    unknownType[(body as number) + 1] = 0xee;
+    const outcome = await codeOf(
+      verifyDetachedPgp(MANIFEST, openpgp.armor(openpgp.enums.armor.signature, unknownType), [pub.primary as string]),
+    );
+    assert.notEqual(outcome, "ok");
+    assert.equal((outcome as { code: string }).code, "malformed_signature");
+  });
+
   it("names 'unknown' when the signature holds no signature packet", async () => {
     // A lone marker packet parses as a signature without packets.
     const empty = openpgp.armor(openpgp.enums.armor.signature, new Uint8Array([0xca, 0x03, 0x50, 0x47, 0x50]));

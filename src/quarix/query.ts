@@ -133,6 +133,8 @@ export function checkSearch(value: unknown): CheckedSearch {
   if (typeof request.term !== "string" || request.term.length > MAX_TERM_LENGTH) {
     throw new EventIndexInputError(`The search term must be a text of at most ${MAX_TERM_LENGTH} characters`);
   }
+  // The full-text query parser reads its text up to the first NUL and then fails in its own words.
+  if (request.term.includes("\u0000")) throw new EventIndexInputError("The search term must not hold a NUL character");
   let limit = DEFAULT_SEARCH_LIMIT;
   if (request.limit !== undefined) {
     if (typeof request.limit !== "number" || !Number.isInteger(request.limit)) {

@@ -4,7 +4,7 @@
 // started by the callback itself (cold).
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { after, afterEach, describe, it } from "node:test";
 import type { Page } from "playwright-core";
@@ -47,6 +47,20 @@ async function suffixBecomes(page: Page, pattern: RegExp): Promise<string> {
   return startPageSuffix(page.url()) ?? "";
 }
 
+/** Every file under `dir` whose bytes hold `text`. */
+function filesHolding(dir: string, text: string): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync(dir, { recursive: true, encoding: "utf8" })) {
+    const path = join(dir, name);
+    try {
+      if (statSync(path).isFile() && readFileSync(path).includes(text)) found.push(name);
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return found;
+}
+
 const app: AppCopy = makeAppCopy("tessary-sso-");
 
 describe("sign-on callbacks", () => {
@@ -86,6 +100,29 @@ describe("sign-on callbacks", () => {
     assert.equal(startPageSuffix(homeShell.page.url()), "");
     await workShell.shell.kill();
     await homeShell.shell.kill();
+  });
+
+  it("two callbacks at once leave their tokens in no log and nowhere in the profile", async () => {
+    const { shell, page } = await unlocked(work);
+    const id = await sessionIdOf(page);
+    const tokens = [`burst-${randomUUID()}`, `burst-${randomUUID()}`];
+    const handOvers = tokens.map((token) => linkStart(callback(id, token)));
+    for (const handOver of handOvers) assert.equal(await handOver.exited(), 0);
+    // The second load cuts the first one off: the page's address is watched, not its load events.
+    await shell.waitForLog(/Opening URL:[\s\S]*Opening URL:/);
+    for (let tries = 0; !/loginToken=burst-/.test(startPageSuffix(page.url()) ?? ""); tries++) {
+      assert.ok(tries < 300, `the start page shows a callback, not ${page.url()}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await shell.kill();
+    const logs = [shell.log, ...handOvers.map((handOver) => handOver.log)].join("\n");
+    for (const token of tokens) {
+      assert.ok(!logs.includes(token), logs);
+      // Not yet: the system Chromium's own session-restore and metrics files record the page's address.
+      const engineOwn = /^sessionData\/(Default\/Sessions\/|segmentation_platform\/)/;
+      const holding = filesHolding(work, token).filter((name) => !engineOwn.test(name));
+      assert.deepEqual(holding, [], `the profile holds ${token}`);
+    }
   });
 
   it("a callback that arrives while the prompt is open waits for it, and a later one replaces it", async () => {

@@ -1,0 +1,449 @@
+// Generated inputs for every parser of outside input: each ends in its own
+// typed error or a result, never another failure, and leaves the files it
+// reads as they were; where a writer and a reader exist, reading what was
+// written gives back the input. `npm test` runs a few of each, and
+// `scripts/fuzz.ts` a hundred thousand.
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { isAbsolute, join } from "node:path";
+import fc from "fast-check";
+import * as openpgp from "openpgp";
+import { parseCommandLine, readStartOptions, UsageError, validateProfileOptions } from "../../src/command-line.js";
+import { quoteDesktopExecArg } from "../../src/desktop-entry.js";
+import { describeLink, setLogLevel, withoutLinkDetails } from "../../src/log.js";
+import { setPlatform } from "../../src/platform/index.js";
+import {
+  createPortableSecretsDefinition,
+  decryptLegacyPortableSecrets,
+  PortableSecretsError,
+  parsePortableSecretsVault,
+  sealPortableSecrets,
+  serializePortableSecretsVault,
+  unsealPortableSecrets,
+} from "../../src/portable-secrets.js";
+import { APP_URL, isSessionRecord, ProtocolHandler, SEARCH_PARAM } from "../../src/protocol.js";
+import { Store } from "../../src/store.js";
+import { parseManifestBytes, UpdateManifestError } from "../../src/update-manifest.js";
+import { UpdateVerifyError, verifyDetachedPgp } from "../../src/update-verify.js";
+import { FakePlatform } from "./fake-platform.js";
+
+export interface ParserProperty {
+  name: string;
+  // biome-ignore lint/suspicious/noExplicitAny: each parser's property has inputs of its own
+  property: () => fc.IRawProperty<any>;
+}
+
+// The parsers warn about what they refuse; thousands of such lines help nobody.
+setLogLevel("error");
+
+const scratch = mkdtempSync(join(tmpdir(), "parser-properties-"));
+process.once("exit", () => rmSync(scratch, { recursive: true, force: true }));
+let scratchCount = 0;
+const freshDir = () => {
+  const dir = join(scratch, String(scratchCount++));
+  mkdirSync(dir);
+  return dir;
+};
+
+/** Passes when `run` returns or throws an error that `typed` accepts; any other failure is the finding. */
+function endsTyped(run: () => unknown, typed: (error: unknown) => boolean): void {
+  try {
+    run();
+  } catch (error) {
+    if (!typed(error)) throw error;
+  }
+}
+
+async function endsTypedAsync(run: () => Promise<unknown>, typed: (error: unknown) => boolean): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    if (!typed(error)) throw error;
+  }
+}
+
+const text = () => fc.string({ unit: "binary", maxLength: 64 });
+const encode = (value: string) => new TextEncoder().encode(value);
+
+// ---- Manifest ----
+
+const BASE = "https://updates.example.test/chan/";
+const MANIFEST_URL = `${BASE}manifest.json`;
+const hex64 = fc.stringMatching(/^[0-9a-fA-F]{64}$/);
+
+const artifactLike = fc.record(
+  {
+    url: fc.oneof(fc.constant(`${BASE}App.AppImage`), fc.webUrl(), text()),
+    sha256: fc.oneof(hex64, text()),
+    size: fc.oneof(fc.integer(), fc.double(), fc.constant(4096), text()),
+    fileName: fc.oneof(fc.constantFrom(".", "..", "App.AppImage", "a/b", "a\\b", "\u0000"), text()),
+  },
+  { requiredKeys: [] },
+);
+
+const manifestLike = fc.record(
+  {
+    schema: fc.oneof(fc.constant(1), fc.jsonValue()),
+    version: fc.oneof(fc.constantFrom("2.0.0", "1.0.0-rc.1", "2.0"), text()),
+    released: fc.oneof(fc.constant("2026-01-01T00:00:00Z"), text()),
+    expires: fc.oneof(fc.constant("2027-01-01T00:00:00Z"), text()),
+    minSupportedVersion: fc.oneof(fc.constantFrom("1.0.0", "3.0.0"), fc.jsonValue()),
+    linux: fc.oneof(
+      fc.record({ portable: fc.dictionary(fc.constantFrom("x64", "arm64", "ia32", "riscv64"), artifactLike) }),
+      fc.jsonValue(),
+    ),
+    win: fc.record({ portable: fc.dictionary(fc.constantFrom("x64", "arm64"), artifactLike) }),
+  },
+  { requiredKeys: [] },
+);
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the characters a file name may not hold
+const UNSAFE_FILE_NAME = /[/\\\u0000-\u001f\u007f]|\.\./;
+
+const manifestBytes = fc.oneof(
+  fc.uint8Array({ maxLength: 256 }),
+  text().map(encode),
+  fc.jsonValue().map((value) => encode(JSON.stringify(value))),
+  manifestLike.map((value) => encode(JSON.stringify(value))),
+);
+
+// ---- Signature ----
+
+let releaseKey: Promise<{ publicKey: string; privateKey: openpgp.PrivateKey }> | undefined;
+function getReleaseKey() {
+  releaseKey ??= openpgp
+    .generateKey({ type: "ecc", curve: "ed25519Legacy", userIDs: [{ name: "release" }], format: "armored" })
+    .then(async ({ publicKey, privateKey }) => ({
+      publicKey,
+      privateKey: await openpgp.readPrivateKey({ armoredKey: privateKey }),
+    }));
+  return releaseKey;
+}
+
+async function armouredSignature(content: Uint8Array): Promise<string> {
+  const { privateKey } = await getReleaseKey();
+  const message = await openpgp.createMessage({ binary: content });
+  return (await openpgp.sign({ message, signingKeys: privateKey, detached: true, format: "armored" })) as string;
+}
+
+/** A real signature with one character changed, cut short, or extended. */
+const damagedSignature = fc.tuple(fc.nat(), fc.constantFrom("flip", "cut", "extend"), fc.string({ maxLength: 8 }));
+
+// ---- Vault ----
+
+const secretsMap = fc
+  .dictionary(fc.string({ unit: "binary", maxLength: 24 }), fc.string({ unit: "binary", maxLength: 48 }), {
+    maxKeys: 8,
+  })
+  .map((record) => new Map(Object.entries(record)));
+
+const vaultLike = fc.record(
+  {
+    version: fc.oneof(fc.constant(1), fc.jsonValue()),
+    kdf: fc.oneof(
+      fc.record(
+        {
+          name: fc.oneof(fc.constant("scrypt"), text()),
+          salt: fc.oneof(fc.constant(randomBytes(32).toString("base64")), text()),
+          keylen: fc.oneof(fc.constant(32), fc.integer()),
+          N: fc.oneof(fc.constantFrom(2 ** 15, 2 ** 17, 2 ** 30), fc.integer()),
+          r: fc.oneof(fc.constant(8), fc.integer()),
+          p: fc.oneof(fc.constant(1), fc.integer()),
+          maxmem: fc.oneof(fc.constant(256 * 1024 * 1024), fc.integer()),
+        },
+        { requiredKeys: [] },
+      ),
+      fc.jsonValue(),
+    ),
+    encryption: fc.record(
+      {
+        name: fc.oneof(fc.constant("aes-256-gcm"), text()),
+        iv: fc.oneof(fc.constant(randomBytes(12).toString("base64")), text()),
+        authTag: fc.oneof(fc.constant(randomBytes(16).toString("base64")), text()),
+      },
+      { requiredKeys: [] },
+    ),
+    ciphertext: fc.oneof(fc.base64String(), fc.jsonValue()),
+  },
+  { requiredKeys: [] },
+);
+
+const isVaultError = (error: unknown) => error instanceof PortableSecretsError || error instanceof SyntaxError;
+
+// ---- Sign-on links ----
+
+const ID = "1b4e28ba-2fa1-11d2-883f-0016d3cca427";
+const TOKEN = "login-token-under-test";
+let linkPlatform: FakePlatform | undefined;
+function linkHandler(sessionsDir: string): ProtocolHandler {
+  if (!linkPlatform) {
+    linkPlatform = new FakePlatform({ isPackaged: false, os: "linux" });
+    setPlatform(linkPlatform);
+    setLogLevel("error");
+  }
+  return new ProtocolHandler("io.tessary.desktop", sessionsDir, { args: [], env: {} });
+}
+
+const linkText = fc.oneof(
+  text(),
+  fc
+    .tuple(fc.constantFrom("io.tessary.desktop:/", "io.tessary.desktop://", "tessary://", "https://"), text(), text())
+    .map(([scheme, path, query]) => `${scheme}${path}?${query}`),
+  fc
+    .tuple(
+      fc.constantFrom("io.tessary.desktop://", "tessary://"),
+      fc.webPath(),
+      fc.webQueryParameters(),
+      fc.webFragments(),
+    )
+    .map(([scheme, path, query, hash]) => `${scheme}sso${path}?${query}&${SEARCH_PARAM}=${ID}#${hash}`),
+);
+
+// ---- Desktop Exec ----
+
+const EXEC_STRING_ESCAPES: Record<string, string> = { s: " ", n: "\n", t: "\t", r: "\r", "\\": "\\" };
+
+/** Reads one quoted argument of an `Exec=` value as a desktop does: string escapes, `%%`, then the quoting. */
+function readDesktopExecArg(value: string): string {
+  const unescaped = value.replace(/\\([sntr\\])/g, (_, code: string) => EXEC_STRING_ESCAPES[code] as string);
+  const expanded = unescaped.replace(/%%/g, "%");
+  assert.ok(expanded.startsWith('"') && expanded.endsWith('"') && expanded.length >= 2, expanded);
+  let arg = "";
+  for (let i = 1; i < expanded.length - 1; i++) {
+    const char = expanded[i] as string;
+    if (char === "\\") {
+      const next = expanded[++i] as string;
+      assert.ok('"`$\\'.includes(next), `a reserved escape in ${expanded}`);
+      arg += next;
+    } else {
+      assert.ok(!'"`$'.includes(char), `an unescaped ${char} in ${expanded}`);
+      arg += char;
+    }
+  }
+  return arg;
+}
+
+export const PARSER_PROPERTIES: ParserProperty[] = [
+  {
+    name: "manifest bytes: a checked manifest or an UpdateManifestError, and only plain file names",
+    property: () =>
+      fc.property(manifestBytes, (bytes) => {
+        let manifest: ReturnType<typeof parseManifestBytes>;
+        try {
+          manifest = parseManifestBytes(bytes, MANIFEST_URL);
+        } catch (error) {
+          if (error instanceof UpdateManifestError) return;
+          throw error;
+        }
+        for (const entry of [manifest.linux, manifest.win]) {
+          for (const artifact of Object.values(entry?.portable ?? {})) {
+            assert.ok(!UNSAFE_FILE_NAME.test(artifact.fileName) && artifact.fileName !== ".", artifact.fileName);
+          }
+        }
+      }),
+  },
+  {
+    name: "manifest signature: damaged or foreign signatures end in an UpdateVerifyError",
+    property: () =>
+      fc.asyncProperty(fc.uint8Array({ maxLength: 64 }), damagedSignature, text(), async (content, damage, junk) => {
+        const { publicKey } = await getReleaseKey();
+        const good = await armouredSignature(content);
+        const [position, how, extra] = damage;
+        const at = position % good.length;
+        const signature =
+          how === "flip"
+            ? `${good.slice(0, at)}${good[at] === "A" ? "B" : "A"}${good.slice(at + 1)}`
+            : how === "cut"
+              ? good.slice(0, at)
+              : `${good}${extra}`;
+        for (const candidate of [signature, junk]) {
+          await endsTypedAsync(
+            () => verifyDetachedPgp(content, candidate, [publicKey]),
+            (error) => error instanceof UpdateVerifyError,
+          );
+        }
+        await verifyDetachedPgp(content, good, [publicKey]);
+      }),
+  },
+  {
+    name: "vault file: a checked vault or a vault error, before any key derivation",
+    property: () =>
+      fc.property(
+        fc.oneof(
+          text(),
+          fc.jsonValue().map((v) => JSON.stringify(v)),
+          vaultLike.map((v) => JSON.stringify(v)),
+        ),
+        (raw) => endsTyped(() => parsePortableSecretsVault(raw), isVaultError),
+      ),
+  },
+  {
+    name: "vault file: what is sealed and written reads back as the same secrets; a changed byte is a passphrase error",
+    property: () =>
+      fc.property(secretsMap, fc.nat(), (secrets, position) => {
+        const key = randomBytes(32);
+        const definition = createPortableSecretsDefinition({ N: 2 ** 15 });
+        const written = serializePortableSecretsVault(sealPortableSecrets(secrets, key, definition));
+        const read = unsealPortableSecrets(parsePortableSecretsVault(written), key);
+        assert.deepEqual([...read], [...secrets]);
+        const vault = parsePortableSecretsVault(written);
+        const bytes = Buffer.from(vault.ciphertext, "base64");
+        if (bytes.length === 0) return;
+        const at = position % bytes.length;
+        bytes[at] = (bytes[at] as number) ^ 1;
+        assert.throws(
+          () => unsealPortableSecrets({ ...vault, ciphertext: bytes.toString("base64") }, key),
+          PortableSecretsError,
+        );
+      }),
+  },
+  {
+    name: "legacy secrets file: its secrets or a vault error",
+    property: () =>
+      fc.property(fc.oneof(text(), fc.stringMatching(/^(?:[0-9a-f]{2}){0,64}$/)), (raw) =>
+        endsTyped(() => decryptLegacyPortableSecrets(raw), isVaultError),
+      ),
+  },
+  {
+    name: "settings file: read or refused, and a refused file is never rewritten",
+    property: () =>
+      fc.property(
+        fc.oneof(
+          fc.uint8Array({ maxLength: 64 }).map((bytes) => Buffer.from(bytes)),
+          fc.jsonValue().map((v) => Buffer.from(JSON.stringify(v))),
+          fc
+            .dictionary(
+              fc.constantFrom("warnBeforeExit", "locale", "minimizeToTray", "rejectedUpdateVersion", "other"),
+              fc.jsonValue(),
+            )
+            .map((v) => Buffer.from(JSON.stringify(v))),
+        ),
+        (content) => {
+          const dir = freshDir();
+          const file = join(dir, "electron-config.json");
+          writeFileSync(file, content);
+          try {
+            const store = new Store({ userDataPath: dir, prepareVault: async () => false });
+            store.get("warnBeforeExit");
+            store.get("locale");
+          } catch (error) {
+            assert.ok(error instanceof Error, String(error));
+            assert.deepEqual(readFileSync(file), content, "a refused settings file is left as it was");
+          } finally {
+            rmSync(dir, { recursive: true, force: true });
+          }
+        },
+      ),
+  },
+  {
+    name: "session records: a record names an absolute profile or none, and is never changed",
+    property: () =>
+      fc.property(
+        fc.oneof(
+          fc.uint8Array({ maxLength: 64 }).map((bytes) => Buffer.from(bytes)),
+          fc.jsonValue().map((v) => Buffer.from(JSON.stringify(v))),
+          fc
+            .record({
+              userDataPath: fc.oneof(text(), fc.constant("/profiles/a")),
+              pid: fc.oneof(fc.integer(), fc.double()),
+            })
+            .map((v) => Buffer.from(JSON.stringify(v))),
+        ),
+        (content) => {
+          const dir = freshDir();
+          const file = join(dir, `${ID}.json`);
+          writeFileSync(file, content);
+          try {
+            const profile = linkHandler(dir).getProfileFromDeeplink([
+              `io.tessary.desktop://sso/cb?loginToken=${TOKEN}&${SEARCH_PARAM}=${ID}`,
+            ]);
+            assert.ok(profile === undefined || isAbsolute(profile), profile);
+            assert.deepEqual(readFileSync(file), content);
+          } finally {
+            rmSync(dir, { recursive: true, force: true });
+          }
+        },
+      ),
+  },
+  {
+    name: "session records: the record check answers every value",
+    property: () => fc.property(fc.anything(), (value) => void isSessionRecord(value)),
+  },
+  {
+    name: "sign-on links: only the app's page opens, a profile is absolute or none, and no query reaches the log",
+    property: () =>
+      fc.property(linkText, text(), (link, around) => {
+        const sessions = join(scratch, "links");
+        const handler = linkHandler(sessions);
+        const page = handler.toAppUrl(link);
+        if (page !== undefined) {
+          const opened = new URL(page);
+          assert.equal(`${opened.protocol}//${opened.host}${opened.pathname}`, APP_URL);
+        }
+        const profile = handler.getProfileFromDeeplink([link]);
+        assert.ok(profile === undefined || isAbsolute(profile));
+        let url: URL;
+        try {
+          url = new URL(link);
+        } catch {
+          return;
+        }
+        url.searchParams.set("loginToken", TOKEN);
+        for (const logged of [describeLink(url.href), withoutLinkDetails(`${around} '${url.href}' ${around}`)]) {
+          assert.ok(!logged.includes(TOKEN), logged);
+        }
+      }),
+  },
+  {
+    name: "command line: start options or a usage error",
+    property: () =>
+      fc.property(
+        fc.array(
+          fc.oneof(
+            fc.constantFrom(
+              "--profile",
+              "--profile-dir",
+              "--config",
+              "--storage-mode",
+              "--no-update",
+              "--hidden",
+              "--",
+              "-",
+            ),
+            fc.constantFrom("--profile=", "--profile-dir=", "--config="),
+            text(),
+          ),
+          { maxLength: 8 },
+        ),
+        fc.option(text(), { nil: undefined }),
+        (args, profileDir) => {
+          const env = profileDir === undefined ? {} : { TESSARY_PROFILE_DIR: profileDir };
+          endsTyped(
+            () => {
+              const parsed = parseCommandLine(args);
+              validateProfileOptions(parsed, env);
+              readStartOptions(parsed, env);
+            },
+            (error) => error instanceof UsageError,
+          );
+        },
+      ),
+  },
+  {
+    name: "desktop Exec: a quoted argument reads back as itself; a control character is refused",
+    property: () =>
+      fc.property(fc.string({ unit: "binary", maxLength: 48 }), (arg) => {
+        let quoted: string;
+        try {
+          quoted = quoteDesktopExecArg(arg);
+        } catch (error) {
+          // biome-ignore lint/suspicious/noControlCharactersInRegex: the refused characters
+          assert.ok(/[\u0000-\u001f\u007f]/.test(arg), String(error));
+          return;
+        }
+        assert.equal(readDesktopExecArg(quoted), arg);
+      }),
+  },
+];
