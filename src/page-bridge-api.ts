@@ -173,8 +173,9 @@ export interface TessaryDesktop {
    * A hardware-key operation; always resolves with a result record.
    * - getCertificate() → CertificateAnswer; listTokens() → HardwareToken[]
    * - getKeyState(serialNumber) → HardwareKeyState; login(serialNumber, pin) → no data
-   * - sign(serialNumber, data: Uint8Array | ArrayBuffer | number[]) → Uint8Array, an RSA-PSS signature
-   *   (SHA-512, MGF1 with SHA-512, salt of 64 bytes) made on the token
+   * - sign(serialNumber, data: number[] | Uint8Array | ArrayBuffer) → number[], the bytes of an RSA-PSS
+   *   signature (SHA-512, MGF1 with SHA-512, salt of 64 bytes) made on the token. Bytes travel as lists
+   *   of byte values: not every host carries typed arrays between the page and its bridge.
    */
   hardwareKey(operation: HardwareKeyOperation, ...args: unknown[]): Promise<HardwareKeyResult>;
   /** To be called once the page's listeners exist, on every page start. */

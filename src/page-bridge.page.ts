@@ -95,20 +95,9 @@ async function direct(channel: string): Promise<unknown> {
   return (answer as { result?: unknown } | undefined)?.result;
 }
 
-// Bytes cross to the shell as lists of numbers, which every host carries.
-function byteList(value: unknown): unknown {
-  if (value instanceof ArrayBuffer) return Array.from(new Uint8Array(value));
-  if (ArrayBuffer.isView(value)) return Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
-  return value;
-}
-
 async function hardwareKey(operation: string, ...args: unknown[]): Promise<HardwareKeyResult> {
   try {
-    const result = (await host.invoke(DIRECT_REQUESTS.hardwareKey, operation, args.map(byteList))) as HardwareKeyResult;
-    if (operation === "sign" && result?.ok && Array.isArray(result.data)) {
-      return { ...result, data: Uint8Array.from(result.data as number[]) };
-    }
-    return result;
+    return (await host.invoke(DIRECT_REQUESTS.hardwareKey, operation, args)) as HardwareKeyResult;
   } catch (error) {
     return { ok: false, error: { code: "UNKNOWN", message: errorText(error) } };
   }

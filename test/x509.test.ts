@@ -5,11 +5,14 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { format } from "node:util";
+import { DIRECT_REQUESTS } from "../src/bridge-channels.js";
 import type { X509Config } from "../src/config.js";
 import { loadConfig } from "../src/config.js";
 import { setLogLevel } from "../src/log.js";
+import { setMainWindow } from "../src/main-window.js";
 import type { HardwareKeyResult } from "../src/page-bridge-api.js";
-import { handleIpcX509, resetX509ForTests, setPkcs11BindingLoader } from "../src/x509/index.js";
+import { setPlatform } from "../src/platform/index.js";
+import { handleIpcX509, registerX509Handlers, resetX509ForTests, setPkcs11BindingLoader } from "../src/x509/index.js";
 import type { Pkcs11Binding } from "../src/x509/pkcs11-module.js";
 import {
   CKF_USER_PIN_COUNT_LOW,
@@ -20,6 +23,7 @@ import {
   NO_MATCHING_KEY_MESSAGE,
   NO_RSA_CERTIFICATE_MESSAGE,
 } from "../src/x509/results.js";
+import { FakePlatform } from "./support/fake-platform.js";
 import {
   initToken,
   makeCertificates,
@@ -425,6 +429,56 @@ describe("hardware-key failures", () => {
       );
     }
     assert.deepEqual(await handleIpcX509("getKeyState", "not a list"), { ok: true, data: "absent" });
+  });
+});
+
+describe("the hardware-key request through the bridge", () => {
+  it("answers the main window's app page only, with the signature as byte values", async () => {
+    await configure(softhsm(certificates.user?.chain ?? ""));
+    const platform = new FakePlatform();
+    setPlatform(platform);
+    const main = platform.createWindow({ width: 10, height: 10, page: {} });
+    main.page.url = "brevio://brevio/webapp/";
+    setMainWindow(main);
+    registerX509Handlers();
+    try {
+      const ask = async (page: typeof main.page, operation: string, ...args: unknown[]) => {
+        const answer = (await platform.messaging.invoke(
+          page,
+          DIRECT_REQUESTS.hardwareKey,
+          operation,
+          args,
+        )) as HardwareKeyResult;
+        answers.push(JSON.stringify(answer));
+        return answer;
+      };
+      const refused = failure("UNKNOWN", { message: "This request is answered for the main window's page only" });
+      const other = platform.createWindow({ width: 10, height: 10, page: {} });
+      other.page.url = "brevio://brevio/webapp/";
+      assert.deepEqual(await ask(other.page, "login", alpha.serialNumber, alpha.pin), refused);
+      main.page.url = "https://elsewhere.example/";
+      assert.deepEqual(await ask(main.page, "login", alpha.serialNumber, alpha.pin), refused);
+      main.page.url = "brevio://brevio/webapp/";
+      assert.deepEqual(
+        await ask(main.page, "sign", alpha.serialNumber, [1]),
+        failure("LOGIN_REQUIRED", { message: LOGIN_REQUIRED_MESSAGE }),
+      );
+      assert.deepEqual(await ask(main.page, "login", alpha.serialNumber, alpha.pin), { ok: true });
+      const data = [...new TextEncoder().encode("Through the bridge.")];
+      const signed = await ask(main.page, "sign", alpha.serialNumber, data);
+      assert.ok(Array.isArray(signed.data) && signed.data.every((byte) => Number.isInteger(byte)));
+      assert.equal(
+        opensslVerifies(
+          dir,
+          certificates.user?.leaf ?? "",
+          Uint8Array.from(data),
+          Uint8Array.from(signed.data as number[]),
+        ),
+        true,
+      );
+    } finally {
+      setMainWindow(undefined);
+    }
   });
 });
 

@@ -37,7 +37,7 @@ export async function handleIpcX509(name: unknown, args: unknown): Promise<Hardw
   }
 }
 
-/** Bytes travel to the page as a list of numbers, which every host carries; its bridge makes them bytes again. */
+/** Bytes travel to the page as a list of byte values, which every host carries. */
 function forTransport(result: HardwareKeyResult): HardwareKeyResult {
   return result.data instanceof Uint8Array ? { ...result, data: Array.from(result.data) } : result;
 }
