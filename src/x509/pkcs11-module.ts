@@ -11,8 +11,6 @@ export type Pkcs11Binding = typeof Pkcs11Js;
 export interface Pkcs11Module {
   binding: Pkcs11Binding;
   pkcs11: Pkcs11Js.PKCS11;
-  /** The configured name of the library, for messages. */
-  name: string;
 }
 
 export interface TokenSession {
@@ -37,8 +35,7 @@ let loadAttempt: Promise<Pkcs11Module | undefined> | undefined;
 const sessions = new Map<string, TokenSession>();
 
 async function attemptLoad(): Promise<Pkcs11Module | undefined> {
-  const settings = getConfig().x509;
-  const path = settings?.library_path;
+  const path = getConfig().x509?.library_path;
   if (!path) {
     log.debug("No PKCS#11 library is configured: hardware keys are off");
     return undefined;
@@ -50,7 +47,7 @@ async function attemptLoad(): Promise<Pkcs11Module | undefined> {
     const pkcs11 = new binding.PKCS11();
     pkcs11.load(path);
     pkcs11.C_Initialize();
-    return { binding, pkcs11, name: settings.library_name || path };
+    return { binding, pkcs11 };
   } catch (error) {
     log.warn(`Failed to load PKCS#11 library ${path}, X.509 support is disabled:`, errorText(error));
     return undefined;

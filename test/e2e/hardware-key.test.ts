@@ -73,7 +73,7 @@ describe("the start page's hardware key, end to end", () => {
       await page.click("#hwkey-sign");
       await waitForText(page, "#hwkey-status", /^Signed \(RSA-PSS with SHA-512, 2048-bit key\)/);
       const signature = Buffer.from((await page.textContent("#hwkey-signature")) ?? "", "base64");
-      await page.locator("#hwkey-title").scrollIntoViewIfNeeded();
+      await page.locator("#hwkey-signature").scrollIntoViewIfNeeded();
       await keepScreenshot(page, "start-page-hardware-key-signed");
       const data = new TextEncoder().encode("Pay 10 to the harbour master.");
       assert.equal(opensslVerifies(hsm.dir, leaf, data, signature), true);
