@@ -61,11 +61,61 @@ export interface EventIndexStats {
   size: number;
 }
 
+/** The operations of the hardware-key request, with their arguments. */
+export const HARDWARE_KEY_OPERATIONS = ["getCertificate", "listTokens", "getKeyState", "login", "sign"] as const;
+export type HardwareKeyOperation = (typeof HARDWARE_KEY_OPERATIONS)[number];
+
+export type HardwareKeyErrorCode =
+  | "UNKNOWN"
+  | "MODULE_NOT_LOADED"
+  | "KEY_NOT_FOUND"
+  | "LOGIN_REQUIRED"
+  | "CERTIFICATE_NOT_FOUND"
+  | "PRIVATE_KEY_NOT_FOUND"
+  | "UPSTREAM_PKCS11";
+
+export interface HardwareKeyError {
+  code: HardwareKeyErrorCode;
+  message?: string;
+  /** The CKR_… value of the failed PKCS#11 call; with UPSTREAM_PKCS11 only. */
+  pkcs11Code?: number;
+  /** 0 to 3; after a failed login only. */
+  triesRemaining?: number;
+}
+
 export interface HardwareKeyResult {
   ok: boolean;
   data?: unknown;
-  error?: { code: string; message?: string; pkcs11Code?: number; triesRemaining?: number };
+  error?: HardwareKeyError;
 }
+
+/** One present token, from its CK_TOKEN_INFO with the padding blanks removed. */
+export interface HardwareToken {
+  label: string;
+  serialNumber: string;
+  manufacturerID: string;
+  model: string;
+  maxPinLength: number;
+  minPinLength: number;
+}
+
+export interface CertificateInfo {
+  issuer: string;
+  serialNumber: string;
+  subject: string;
+  subjectAltName?: string;
+  /** ISO 8601 date-times of notBefore and notAfter. */
+  validFrom: string;
+  validTo: string;
+}
+
+/** What `getCertificate` answers: the leaf's fields and the PEM file exactly as read. */
+export interface CertificateAnswer {
+  certificate: CertificateInfo;
+  chain: string;
+}
+
+export type HardwareKeyState = "absent" | "noSigningKey" | "open" | "authenticated";
 
 export interface ProtocolAnswer {
   protocol: string;
@@ -119,8 +169,15 @@ export interface TessaryDesktop {
   canChangePassphrase(): Promise<boolean>;
   /** The link protocol and this process's sign-on session id. */
   getProtocol(): Promise<ProtocolAnswer>;
-  /** A hardware-key operation; always resolves with a result record. */
-  hardwareKey(operation: string, ...args: unknown[]): Promise<HardwareKeyResult>;
+  /**
+   * A hardware-key operation; always resolves with a result record.
+   * - getCertificate() → CertificateAnswer; listTokens() → HardwareToken[]
+   * - getKeyState(serialNumber) → HardwareKeyState; login(serialNumber, pin) → no data
+   * - sign(serialNumber, data: number[] | Uint8Array | ArrayBuffer) → number[], the bytes of an RSA-PSS
+   *   signature (SHA-512, MGF1 with SHA-512, salt of 64 bytes) made on the token. Bytes travel as lists
+   *   of byte values: not every host carries typed arrays between the page and its bridge.
+   */
+  hardwareKey(operation: HardwareKeyOperation, ...args: unknown[]): Promise<HardwareKeyResult>;
   /** To be called once the page's listeners exist, on every page start. */
   signalInitialised(): void;
 }

@@ -18,6 +18,7 @@ import { cleanupStagingDir } from "./update-finalize/index.js";
 import { getUpdateLogPath, sharedFileLogger } from "./update-log.js";
 import { registerUpdaterHandlers, start as startUpdater } from "./updater.js";
 import { loadWindowState } from "./window-state.js";
+import { registerX509Handlers } from "./x509/index.js";
 
 const LIB_DIR = dirname(fileURLToPath(import.meta.url));
 
@@ -56,6 +57,7 @@ export function createShellHooks(platform: Platform): StartHooks {
       registerEventIndexHandlers();
       // Before the start sequence's own quit listener, so that a confirmed update is handed off first.
       registerUpdaterHandlers(platform);
+      registerX509Handlers();
     },
   };
 }

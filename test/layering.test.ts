@@ -16,6 +16,8 @@ const RANK: Record<Layer, number> = { pure: 0, node: 1, shell: 2 };
 const LAYERS: [RegExp, Layer][] = [
   [/^(command-line|link-tmpdir|network-switches|bridge-channels|display-media)\.ts$/, "pure"],
   [/^i18n\//, "node"],
+  [/^x509\/results\.ts$/, "pure"],
+  [/^x509\/(certificate|pkcs11-module|operations)\.ts$/, "node"],
   [/^update-(?!r\b)[a-z-]+\.ts$/, "node"],
   [/^update-finalize\//, "node"],
   [

@@ -321,6 +321,165 @@ async function showVersion(desktop) {
   }
 }
 
+// ---- Hardware key ----
+
+const KEY_STATES = {
+  absent: ["The token cannot be reached: it may have been removed.", "error"],
+  noSigningKey: ["This token holds no key for your certificate.", "error"],
+  open: ["The key is on this token. Log in with its PIN to sign.", ""],
+  authenticated: ["Logged in: you can sign.", "ok"],
+};
+
+const CKR_PIN_INCORRECT = 0xa0;
+const CKR_PIN_LOCKED = 0xa4;
+
+/** A failed hardware-key request in words. */
+function hardwareKeyProblem(error) {
+  const detail = error?.message ? ` (${error.message})` : "";
+  switch (error?.code) {
+    case "MODULE_NOT_LOADED":
+      return "Hardware keys are off: no PKCS#11 library is configured, or it could not be loaded.";
+    case "KEY_NOT_FOUND":
+      return "The token is no longer present.";
+    case "LOGIN_REQUIRED":
+      return "Log in with the token's PIN before signing.";
+    case "CERTIFICATE_NOT_FOUND":
+      return `No usable certificate: ${error.message ?? "the configured certificate cannot be used"}.`;
+    case "PRIVATE_KEY_NOT_FOUND":
+      return error.message
+        ? `${error.message}.`
+        : "The token holds the public half of your key but not its private key.";
+    case "UPSTREAM_PKCS11": {
+      if (error.triesRemaining === 0 || error.pkcs11Code === CKR_PIN_LOCKED) {
+        return "The PIN is locked. Ask your administrator to unlock the token.";
+      }
+      const tries = error.triesRemaining;
+      const left = tries === undefined ? "" : ` ${tries} ${tries === 1 ? "try remains" : "tries remain"}.`;
+      if (error.pkcs11Code === CKR_PIN_INCORRECT) return `The PIN is not correct.${left}`;
+      return `The token refused${detail}.${left}`;
+    }
+    default:
+      return `The hardware key did not answer${detail}.`;
+  }
+}
+
+async function askHardwareKey(desktop, operation, ...args) {
+  const answer = await desktop.hardwareKey(operation, ...args);
+  if (!answer?.ok) throw new Error(hardwareKeyProblem(answer?.error));
+  return answer.data;
+}
+
+function toBase64(bytes) {
+  let text = "";
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text);
+}
+
+async function setUpHardwareKey(desktop) {
+  const select = byId("hwkey-token");
+  const serial = () => select.value;
+
+  const showCertificate = async () => {
+    const facts = byId("hwkey-certificate");
+    facts.replaceChildren();
+    await withStatus(
+      "hwkey-certificate-status",
+      "Reading the certificate…",
+      () => askHardwareKey(desktop, "getCertificate"),
+      ({ certificate }) => {
+        const rows = [
+          ["Subject", certificate.subject],
+          ["Issuer", certificate.issuer],
+          ["Also known as", certificate.subjectAltName],
+          [
+            "Valid",
+            `${new Date(certificate.validFrom).toLocaleDateString()} to ${new Date(certificate.validTo).toLocaleDateString()}`,
+          ],
+        ];
+        for (const [name, value] of rows) {
+          if (!value) continue;
+          const term = document.createElement("dt");
+          term.textContent = name;
+          const detail = document.createElement("dd");
+          detail.textContent = value.replaceAll("\n", ", ");
+          facts.append(term, detail);
+        }
+        return "";
+      },
+    );
+  };
+
+  const showState = async () => {
+    if (!serial()) return;
+    try {
+      const [text, kind] = KEY_STATES[await askHardwareKey(desktop, "getKeyState", serial())] ?? ["", ""];
+      show("hwkey-state", text, kind);
+    } catch (error) {
+      show("hwkey-state", reason(error), "error");
+    }
+  };
+
+  const findTokens = async () => {
+    const tokens = await withStatus(
+      "hwkey-state",
+      "Looking for tokens…",
+      () => askHardwareKey(desktop, "listTokens"),
+      "",
+    );
+    if (!tokens) return;
+    // An empty slot of some libraries shows a token without a serial number, which nothing can select.
+    const usable = tokens.filter((token) => token.serialNumber);
+    const previous = serial();
+    select.replaceChildren(
+      ...usable.map((token) => {
+        const option = document.createElement("option");
+        option.value = token.serialNumber;
+        option.textContent = `${token.label || "Unnamed token"} (${token.model}, serial ${token.serialNumber})`;
+        return option;
+      }),
+    );
+    if (usable.some((token) => token.serialNumber === previous)) select.value = previous;
+    select.disabled = usable.length === 0;
+    if (usable.length === 0) show("hwkey-state", "No token is present. Insert one and look again.", "error");
+    else await showState();
+  };
+
+  select.addEventListener("change", () => void showState());
+  byId("hwkey-refresh").addEventListener("click", () => void findTokens());
+  byId("hwkey-login-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    const field = byId("hwkey-pin");
+    const pin = field.value;
+    // The PIN is kept nowhere, not even in the field.
+    field.value = "";
+    if (!serial()) return show("hwkey-status", "Choose a token first.", "error");
+    void withStatus(
+      "hwkey-status",
+      "Logging in…",
+      () => askHardwareKey(desktop, "login", serial(), pin),
+      "Logged in.",
+    ).then(() => showState());
+  });
+  byId("hwkey-sign-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    const output = byId("hwkey-signature");
+    output.textContent = "";
+    if (!serial()) return show("hwkey-status", "Choose a token first.", "error");
+    const text = byId("hwkey-text").value;
+    void withStatus(
+      "hwkey-status",
+      "Signing on the token…",
+      () => askHardwareKey(desktop, "sign", serial(), Array.from(new TextEncoder().encode(text))),
+      (signature) => {
+        output.textContent = toBase64(signature);
+        return `Signed (RSA-PSS with SHA-512, ${signature.length * 8}-bit key). The signature, in Base64:`;
+      },
+    ).then(() => showState());
+  });
+  await showCertificate();
+  await findTokens();
+}
+
 function main() {
   const desktop = window.tessaryDesktop;
   if (!desktop) {
@@ -335,6 +494,7 @@ function main() {
   void setUpPassphrase(desktop);
   void setUpUpdates(desktop);
   void showVersion(desktop);
+  void setUpHardwareKey(desktop);
   desktop.signalInitialised();
 }
 
