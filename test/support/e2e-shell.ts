@@ -106,7 +106,11 @@ export class RunningShell {
   }
 
   promptPage(): Promise<Page> {
-    return this.page("the passphrase prompt", (url) => url.startsWith("data:text/html"));
+    // On a display a window opens on an empty marker page of the host's before its own page loads.
+    return this.page(
+      "the passphrase prompt",
+      (url) => url.startsWith("data:text/html") && !url.includes("%3Ctitle%3E%3C%2Ftitle%3E%3C!--"),
+    );
   }
 
   mainPage(): Promise<Page> {

@@ -30,6 +30,7 @@ import { type BoxRecord, type DialogResponder, Dialogs, findOnPath, hasDisplay }
 import { InstanceLock, sleepSync } from "./instance-lock.js";
 import { ChromiumMessaging } from "./messaging.js";
 import type { PageScriptNames } from "./page-scripts.js";
+import { keepRecordsOut, RECORDING_FEATURES } from "./profile-records.js";
 import { SchemeMap } from "./scheme.js";
 import { ChromiumSession } from "./session.js";
 import { ChromiumWindow, type OpenedTarget, type Shortcut, type WindowHost } from "./window.js";
@@ -296,6 +297,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     this.executablePath = executablePath;
     const sessionDir = this.getPath("sessionData");
     mkdirSync(sessionDir, { recursive: true });
+    keepRecordsOut(sessionDir);
     if (this.headless) {
       log.info(
         "No display (neither DISPLAY nor WAYLAND_DISPLAY is set): Chromium runs headless and no window is shown",
@@ -366,7 +368,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
   private engineArgs(): string[] {
     const args = [...BASE_SWITCHES];
     const switches = new Map(this.switches);
-    const features = [...QUIET_FEATURES];
+    const features = [...QUIET_FEATURES, ...RECORDING_FEATURES];
     const extra = switches.get("disable-features");
     if (extra) features.push(...extra.split(",").filter(Boolean));
     switches.delete("disable-features");
