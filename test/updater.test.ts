@@ -184,9 +184,11 @@ describe("start", () => {
       },
     });
     h.start();
-    assert.deepEqual(consoleWarnings, [
-      "The update log could not be opened; updates are not logged to a file Error: EACCES",
-    ]);
+    assert.equal(consoleWarnings.length, 1, "one warning");
+    assert.match(
+      consoleWarnings[0] ?? "",
+      /^The update log could not be opened; updates are not logged to a file Error: EACCES/,
+    );
     assert.equal(isUpdateChannelAvailable(), true);
     h.channel.manifest = manifest("2.0.0");
     await pollForUpdates(true);

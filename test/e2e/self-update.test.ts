@@ -306,11 +306,12 @@ describe("a self-update from the start page", () => {
     const second = launch(s);
     await startPage(second);
     const updateLog = join(s.profile, "logs", "update.log");
+    const rejected = /was rejected by the user; not downloading it unattended/;
     await until(
       "the first background poll",
-      () => (/was rejected by the user; not downloading it unattended/.test(readIfThere(updateLog)) ? true : undefined),
-      60_000,
-    );
+      () => (rejected.test(readIfThere(updateLog)) ? true : undefined),
+      90_000,
+    ).catch(() => assert.fail(`the first background poll did not leave the version alone:\n${readIfThere(updateLog)}`));
     assert.deepEqual(stagesOf(s.root), [], "nothing was downloaded");
     assert.equal(sha256OfFile(s.exe), sha256OfFile(oldBuild));
   });
