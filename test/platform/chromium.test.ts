@@ -356,6 +356,14 @@ describe("the Chromium host in processes of its own", () => {
     assert.deepEqual(chromiumProcessesOf(join(profile, "session")), []);
   });
 
+  it("ends with 1 when the browser goes away under its windows, not as if they had been closed", async () => {
+    const profile = join(dirs.path, "killed");
+    const result = await run("browser-killed", profile);
+    assert.deepEqual(result.lines, ["browser killed"]);
+    assert.equal(result.code, 1, result.stderr);
+    assert.match(result.stderr, /Chromium has ended unexpectedly: exiting/);
+  });
+
   it("opens app windows, without tabs or address bar, when there is a display", {
     skip: findOnPath("xvfb-run", process.env) ? false : "xvfb-run is not installed",
   }, async () => {

@@ -1,7 +1,9 @@
 // One run of the Chromium host in a process of its own, for what ends a
 // process or outlives it. Usage: <mode> <userDataDir> <sessionDataDir> [extra]
-// Modes: write, read, clear (page storage), exit, relaunch, quit, display (run it with a display).
+// Modes: write, read, clear (page storage), exit, relaunch, quit, browser-killed, display (run it with a display).
+import { readFileSync } from "node:fs";
 import { type ChromiumWindow, createChromiumPlatform } from "../../src/platform/chromium/index.js";
+import { chromiumProcessesOf } from "./chromium-host.js";
 
 const [mode, userData, sessionData, extra] = process.argv.slice(2);
 if (!userData || !sessionData) throw new Error("No profile directories given");
@@ -63,6 +65,14 @@ switch (mode) {
     });
     window.on("close", () => print("window closing"));
     platform.quit();
+    break;
+  }
+  case "browser-killed": {
+    // The browser process itself; its helpers carry a --type of their own.
+    for (const pid of chromiumProcessesOf(sessionData)) {
+      if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=")) process.kill(pid, "SIGKILL");
+    }
+    print("browser killed");
     break;
   }
   case "display": {

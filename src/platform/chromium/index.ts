@@ -508,7 +508,22 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     const index = this.windows.indexOf(window);
     if (index < 0) return;
     this.windows.splice(index, 1);
-    if (this.windows.length === 0 && this.state === "ready") this.emit("window-all-closed");
+    if (this.windows.length === 0 && this.state === "ready") void this.lastWindowGone();
+  }
+
+  /**
+   * A browser that ends takes every window with it, and its pages report their close before
+   * the browser reports its end: only a browser that still answers has had its windows closed.
+   */
+  private async lastWindowGone(): Promise<void> {
+    const engine = this.engine;
+    const answers = await engine?.browser.send("Browser.getVersion").then(
+      () => true,
+      () => false,
+    );
+    if (this.state !== "ready" || this.windows.length > 0) return;
+    if (answers) this.emit("window-all-closed");
+    else this.engineGone();
   }
 
   private engineGone(): void {
