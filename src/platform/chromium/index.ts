@@ -79,11 +79,21 @@ const QUIET_FEATURES = [
   "DestroyProfileOnBrowserClose",
 ];
 
+/** An empty page that `tag` tells apart from every other: a window of ours opens on one. */
+function emptyPage(tag: string): string {
+  return `data:text/html;charset=utf-8,%3Ctitle%3E%3C%2Ftitle%3E%3C!--${tag}--%3E`;
+}
+
+/** The page of the persistent context's first window, which goes once a window of ours exists. */
+const START_PAGE = emptyPage("start");
+
 // Defaults of the automation library that a desktop shell must not have.
 const UNWANTED_DEFAULT_ARGS = [
   "--enable-unsafe-swiftshader",
   "--unsafely-disable-devtools-self-xss-warnings",
   "--disable-popup-blocking",
+  // Records usage metrics in the profile (a metrics client id in `Local State`), uploaded or not.
+  "--metrics-recording-only",
 ];
 
 export function defaultShortcuts(os: NodeJS.Platform): Shortcut[] {
@@ -310,8 +320,9 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       executablePath,
       headless: this.headless,
       chromiumSandbox: !isRoot,
-      // On a display even the start page is an app window, so no tabbed window ever shows.
-      args: [...this.engineArgs(), ...(this.headless ? [] : ["--app=about:blank"])],
+      // On a display even the start page is an app window, so no tabbed window ever shows
+      // (an app window on about:blank would become a tabbed one with a new-tab page).
+      args: [...this.engineArgs(), ...(this.headless ? [] : [`--app=${START_PAGE}`])],
       ignoreDefaultArgs: [...UNWANTED_DEFAULT_ARGS, ...(this.headless ? [] : ["about:blank"])],
       viewport: null,
       handleSIGINT: false,
@@ -459,7 +470,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
    */
   private async openAppWindow(bounds: Rectangle, hidden: boolean): Promise<OpenedTarget | undefined> {
     if (!this.executablePath) return undefined;
-    const marker = `data:text/html;charset=utf-8,%3Ctitle%3E%3C%2Ftitle%3E%3C!--${randomBytes(8).toString("hex")}--%3E`;
+    const marker = emptyPage(randomBytes(8).toString("hex"));
     let timer: NodeJS.Timeout | undefined;
     const opened = new Promise<OpenedTarget | undefined>((resolve) => {
       this.urlWaiters.set(marker, resolve);

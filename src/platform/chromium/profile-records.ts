@@ -6,8 +6,12 @@ import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, rm
 import { join } from "node:path";
 import { log } from "../../log.js";
 
-/** The usage-metrics store that records every page address (`segmentation_platform/ukm_db`). */
-export const RECORDING_FEATURES = ["SegmentationPlatformUkmEngine"];
+/**
+ * The usage-metrics store that records page addresses (`segmentation_platform/ukm_db`), with the
+ * platform that reads it: without the platform, Chromium ends on a failed check a few seconds after
+ * an ordinary browser window opens (as the browser's own shortcuts open one).
+ */
+export const RECORDING_FEATURES = ["SegmentationPlatform", "SegmentationPlatformUkmEngine"];
 
 /** Chromium has no switch against session saving: a plain file in their place keeps these directories from being made. */
 const SESSION_DIRS = ["Sessions", "Sessions_Encrypted"];
