@@ -264,6 +264,31 @@ describe("the Chromium host", () => {
     window.destroy();
   });
 
+  it("closes every window that the page opens, by script or by link", async () => {
+    const window = open();
+    const page = `<!doctype html><a id="link" href="/echo" target="_blank">link</a>
+      <button id="script" onclick="window.open('/echo')">open</button>
+      <button id="named" onclick="window.open('about:blank', 'named')">open named</button>`;
+    await window.page.loadURL(`data:text/html,${encodeURIComponent(page)}`);
+    const tab = window.page.target?.page;
+    assert.ok(tab);
+    const browser = tab.context();
+    const before = browser.pages().length;
+    let opened = 0;
+    const count = () => opened++;
+    browser.on("page", count);
+    // Real clicks: the browser lets a page open a window only from a person's gesture.
+    for (const button of ["#script", "#named", "#link"]) await tab.click(button);
+    for (let tries = 0; tries < 200 && (opened < 3 || browser.pages().length > before); tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    browser.off("page", count);
+    assert.equal(opened, 3, "the page opened its windows");
+    assert.equal(browser.pages().length, before, "and none of them stayed");
+    assert.equal(await window.page.executeJavaScript("location.protocol"), "data:");
+    window.destroy();
+  });
+
   it("keeps the keys the shell listens for from the page", async () => {
     const window = open();
     await window.page.loadURL("brevio://brevio/webapp/");

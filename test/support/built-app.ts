@@ -53,6 +53,11 @@ export function appEnv(app: AppCopy, extra: NodeJS.ProcessEnv = {}): NodeJS.Proc
   return env;
 }
 
+/** The display of this process, for a start that must show real windows (appEnv passes none). */
+export function displayEnv(): NodeJS.ProcessEnv {
+  return { DISPLAY: process.env.DISPLAY, XAUTHORITY: process.env.XAUTHORITY };
+}
+
 export interface RunResult {
   status: number | null;
   stdout: string;

@@ -27,6 +27,7 @@ import type {
   WindowOptions,
 } from "../index.js";
 import { type BoxRecord, type DialogResponder, Dialogs, findOnPath, hasDisplay } from "./dialogs.js";
+import { ForeignWindowGuard } from "./foreign-windows.js";
 import { InstanceLock, sleepSync } from "./instance-lock.js";
 import { ChromiumMessaging } from "./messaging.js";
 import type { PageScriptNames } from "./page-scripts.js";
@@ -200,6 +201,7 @@ tick();
 interface Engine {
   context: BrowserContext;
   browser: CDPSession;
+  foreignWindows: ForeignWindowGuard;
   pid: number | undefined;
 }
 
@@ -334,7 +336,9 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     const browser = context.browser();
     if (!browser) throw new Error("Chromium started without a browser session");
     const browserSession = await browser.newBrowserCDPSession();
-    this.engine = { context, browser: browserSession, pid: findBrowserPid(sessionDir) };
+    const foreignWindows = new ForeignWindowGuard(browserSession);
+    await foreignWindows.start();
+    this.engine = { context, browser: browserSession, foreignWindows, pid: findBrowserPid(sessionDir) };
     context.on("page", (page) => void this.notePage(page));
     // The start page of the persistent context is not a window of ours. It goes once the first
     // window of ours exists: a browser left with no window at all could open no new one.
@@ -427,12 +431,13 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
         this.targetWaiters.delete(targetInfo.targetId);
         waiter(target);
       } else {
-        // A page that nobody waits for yet; one that is not ours (a page's popup) is forgotten.
+        // A page that nobody waits for yet; one that is not ours is closed by the foreign-window guard.
         this.seenTargets.set(targetInfo.targetId, target);
         setTimeout(() => this.seenTargets.delete(targetInfo.targetId), 30_000).unref();
       }
     } catch (error) {
-      log.debug("A new page could not be looked at:", error);
+      // A page that is gone already was not ours: the foreign-window guard closed it.
+      if (!page.isClosed()) log.debug("A new page could not be looked at:", error);
     }
   }
 
@@ -444,10 +449,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       for (const page of this.startPages.splice(0)) void page.close().catch(() => {});
       return app;
     }
-    const { targetId } = await engine.browser.send("Target.createTarget", {
-      url: "about:blank",
-      newWindow: true,
-      background: true,
+    const target = await this.createOwnTarget({
       left: bounds.x,
       top: bounds.y,
       width: bounds.width,
@@ -455,6 +457,14 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       ...(hidden && !this.headless && { windowState: "minimized" as const }),
     });
     for (const page of this.startPages.splice(0)) void page.close().catch(() => {});
+    return target;
+  }
+
+  /** A page target of ours in a window of its own, once the automation library has set it up. */
+  private async createOwnTarget(window: Parameters<ForeignWindowGuard["createTarget"]>[0]): Promise<OpenedTarget> {
+    const engine = this.engine;
+    if (!engine) throw new Error("Windows can be created only once the platform is ready");
+    const targetId = await engine.foreignWindows.createTarget(window);
     const seen = this.seenTargets.get(targetId);
     if (seen) {
       this.seenTargets.delete(targetId);
@@ -476,6 +486,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       this.urlWaiters.set(marker, resolve);
       timer = setTimeout(() => resolve(undefined), 10_000);
     });
+    this.engine?.foreignWindows.expectUrl(marker);
     const args = [`--user-data-dir=${this.getPath("sessionData")}`, `--app=${marker}`];
     if (process.getuid?.() === 0) args.push("--no-sandbox");
     try {
@@ -488,6 +499,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     const target = await opened;
     clearTimeout(timer);
     this.urlWaiters.delete(marker);
+    this.engine?.foreignWindows.forgetUrl(marker);
     if (!target) {
       log.debug("No app window could be opened; an ordinary window is used");
       return undefined;
@@ -506,9 +518,8 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     if (open?.page.target) return open.page.target.cdp.send(method as "Network.clearBrowserCache", params as never);
     const engine = this.engine;
     if (!engine) throw new Error("The page session is not available before the platform is ready");
-    const page = await engine.context.newPage();
+    const { page, cdp } = await this.createOwnTarget(this.headless ? {} : { windowState: "minimized" });
     try {
-      const cdp = await engine.context.newCDPSession(page);
       return await cdp.send(method as "Network.clearBrowserCache", params as never);
     } finally {
       await page.close().catch(() => {});

@@ -1,0 +1,52 @@
+// The browser's own shortcuts pressed in the app window, as users press them
+// by habit, on a real display: every browser window or tab that the shell did
+// not open is closed at once; the shell's own windows and developer tools that
+// the user opens stay, and the app page goes on answering.
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { findOnPath } from "../../src/platform/chromium/dialogs.js";
+import { startChild } from "../support/chromium-host.js";
+
+const CHILD = "test/support/foreign-windows-child.ts";
+const tools = ["xvfb-run", "xdotool", "xwininfo", "import"].filter((tool) => !findOnPath(tool, process.env));
+
+describe("browser windows that the shell did not open", () => {
+  it("closes the windows of Ctrl+N, Ctrl+T, Ctrl+Shift+N and of the page's window.open at once", {
+    skip: tools.length > 0 ? `not installed: ${tools.join(", ")}` : false,
+  }, async () => {
+    const child = startChild(CHILD, [], {}, [
+      "xvfb-run",
+      "-a",
+      "-s",
+      "-screen 0 1280x900x24",
+      process.execPath,
+      "--import",
+      "tsx",
+      CHILD,
+    ]);
+    await child.exited;
+    const line = child.lines[0];
+    assert.ok(line, child.stderr());
+    const report = JSON.parse(line);
+    assert.equal(report.error, undefined, report.error);
+    const own = { windows: ["Tessary"], pages: ["https://brevio.brevio.invalid/webapp/"] };
+    assert.deepEqual(report.before, own);
+    for (const step of ["ctrl+n", "ctrl+t", "ctrl+shift+n", "window.open"]) {
+      assert.deepEqual(report[step], { closed: 1, ...own }, step);
+    }
+    assert.equal(report.answers, true, "the app page still answers through its bridge");
+    assert.equal(report.devtools.closed, 0);
+    assert.equal(report.devtools.windows.length, 2, "developer tools opened on purpose stay");
+    assert.match(
+      report.devtools.windows.find((name: string) => name !== "Tessary"),
+      /^DevTools/,
+    );
+    assert.deepEqual(report.debugLines, [
+      "Closing a browser window that the shell did not open (chrome://newtab)",
+      "Closing a browser window that the shell did not open (chrome://newtab)",
+      "Closing a browser window that the shell did not open (chrome://newtab)",
+      "Closing a window that the page asked for (no address yet)",
+    ]);
+    assert.equal(report.exitCode, null, "the shell was still running at the end");
+  });
+});

@@ -1,0 +1,96 @@
+// Run under xvfb-run: the shell on a display, as a user who presses the
+// browser's own shortcuts in its app window. Prints one JSON report (marked
+// "@ ") of what the X server and the browser hold after each step.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { displayEnv, makeAppCopy } from "./built-app.js";
+import { ARTIFACTS_DIR, answerPrompt, PASSPHRASE, startShell, waitForText } from "./e2e-shell.js";
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The windows a person sees: top-level windows that are mapped, by id and name. */
+function viewableWindows(): { id: string; name: string }[] {
+  const ids = execFileSync("xwininfo", ["-root", "-children"], { encoding: "utf8" }).match(/^\s+0x[0-9a-f]+/gm) ?? [];
+  const windows: { id: string; name: string }[] = [];
+  for (const id of ids.map((entry) => entry.trim())) {
+    let info: string;
+    try {
+      info = execFileSync("xwininfo", ["-id", id], { encoding: "utf8" });
+    } catch {
+      continue; // Gone meanwhile.
+    }
+    if (!/Map State: IsViewable/.test(info)) continue;
+    windows.push({ id, name: /xwininfo: Window id: \S+ "(.*)"/.exec(info)?.[1] ?? "" });
+  }
+  return windows;
+}
+
+const app = makeAppCopy("tessary-keys-");
+const shell = startShell(app, { profileDir: join(app.dir, "profile"), env: displayEnv() });
+const report: Record<string, unknown> = {};
+try {
+  await answerPrompt(await shell.promptPage(), PASSPHRASE);
+  const page = await shell.mainPage();
+  await waitForText(page, "#profile-line", /session/);
+  const browser = await shell.attach();
+  const cdp = await browser.newBrowserCDPSession();
+  const pages = async () =>
+    (await cdp.send("Target.getTargets")).targetInfos
+      .filter((target) => target.type === "page")
+      .map((target) => target.url.replace(/[?#].*$/, ""));
+  const closings = () =>
+    shell.log.match(/Closing a (browser window that the shell did not open|window that the page asked for)/g)?.length ??
+    0;
+  /** Waits for the guard to close what a step opened, then a moment more for anything that stays. */
+  const afterStep = async (before: number) => {
+    for (let tries = 0; tries < 100 && closings() === before; tries++) await sleep(100);
+    await sleep(1500);
+    return {
+      closed: closings() - before,
+      windows: viewableWindows().map((window) => window.name),
+      pages: await pages(),
+    };
+  };
+
+  const [appWindow] = viewableWindows();
+  report.before = { windows: viewableWindows().map((window) => window.name), pages: await pages() };
+  for (const key of ["ctrl+n", "ctrl+t", "ctrl+shift+n"]) {
+    const before = closings();
+    execFileSync("xdotool", ["windowfocus", "--sync", appWindow?.id ?? ""]);
+    execFileSync("xdotool", ["key", key]);
+    report[key] = await afterStep(before);
+  }
+  {
+    const before = closings();
+    await page.evaluate(() => {
+      window.open("https://elsewhere.example/sign-in?code=secret");
+    });
+    report["window.open"] = await afterStep(before);
+  }
+  report.answers = await page.evaluate(async () => {
+    const desktop = (window as unknown as { tessaryDesktop: { getProtocol(): Promise<{ sessionId: string }> } })
+      .tessaryDesktop;
+    return typeof (await desktop.getProtocol()).sessionId === "string";
+  });
+  {
+    // Developer tools that the user opens on purpose stay.
+    const before = closings();
+    execFileSync("xdotool", ["windowfocus", "--sync", appWindow?.id ?? ""]);
+    execFileSync("xdotool", ["key", "ctrl+shift+i"]);
+    for (let tries = 0; tries < 100 && !viewableWindows().some((window) => /DevTools/.test(window.name)); tries++) {
+      await sleep(100);
+    }
+    report.devtools = await afterStep(before);
+  }
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  execFileSync("import", ["-window", "root", join(ARTIFACTS_DIR, "foreign-windows.png")]);
+  report.debugLines = shell.log.split("\n").filter((line) => /^Closing a/.test(line));
+} catch (error) {
+  report.error = `${error instanceof Error ? error.stack : error}\n${shell.log}`;
+} finally {
+  report.exitCode = shell.child.exitCode;
+  await shell.kill();
+  rmSync(dirname(app.dir), { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+}
+process.stdout.write(`@ ${JSON.stringify(report)}\n`);
