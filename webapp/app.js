@@ -480,7 +480,25 @@ async function setUpHardwareKey(desktop) {
   await findTokens();
 }
 
+/**
+ * A sign-on link opens this page with its result in the query and fragment (a login token among
+ * them). They are read once and taken out of the address at once, so that neither the browser's
+ * records of the page nor a reload keeps them; what was read stays in memory only.
+ */
+function takeSignOn() {
+  const { search, hash, pathname } = window.location;
+  if (!search && !hash) return;
+  history.replaceState(history.state, "", pathname);
+  window.startPageSignOn = Object.freeze({ query: search, fragment: hash });
+  const names = [...new URLSearchParams(search).keys()];
+  byId("sign-on-line").textContent = names.length
+    ? `A sign-on link reached this profile, carrying ${names.join(", ")}.`
+    : "A sign-on link reached this profile.";
+  byId("sign-on-line").hidden = false;
+}
+
 function main() {
+  takeSignOn();
   const desktop = window.tessaryDesktop;
   if (!desktop) {
     byId("no-bridge").hidden = false;

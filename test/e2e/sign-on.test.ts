@@ -1,7 +1,8 @@
 // Sign-on callbacks as real starts of the shell with two profiles on one
 // executable: a callback reaches the profile that began the login and never
 // another, whether that profile runs (warm), waits at its prompt, or is
-// started by the callback itself (cold).
+// started by the callback itself (cold); and its login token stays in no log
+// and no file of the profile.
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { readdirSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -11,15 +12,22 @@ import type { Page } from "playwright-core";
 import { type AppCopy, makeAppCopy } from "../support/built-app.js";
 import {
   answerPrompt,
+  keepScreenshot,
   PASSPHRASE,
   type RunningShell,
   type ShellOptions,
   startPageSuffix,
   startShell,
+  waitForText,
 } from "../support/e2e-shell.js";
 
 function callback(sessionId: string, token: string): string {
   return `io.tessary.desktop://sso/callback?loginToken=${token}&tessary-desktop-ssoid=${sessionId}`;
+}
+
+/** A callback that also carries the token in its fragment, as a provider answering there does. */
+function callbackWithFragment(sessionId: string, token: string): string {
+  return `${callback(sessionId, token)}#/login?token=${token}`;
 }
 
 async function sessionIdOf(page: Page): Promise<string> {
@@ -41,10 +49,29 @@ function sessionIdOfProcess(pid: number | undefined): string {
   return mine.replace(/\.json$/, "");
 }
 
-/** The query and fragment that the start page shows once it matches. */
-async function suffixBecomes(page: Page, pattern: RegExp): Promise<string> {
-  await page.waitForURL((url) => pattern.test(startPageSuffix(url.href) ?? ""), { timeout: 30_000 });
-  return startPageSuffix(page.url()) ?? "";
+/** The sign-on that the start page has read, as query and fragment: none when it has read none. */
+async function signOnOf(page: Page): Promise<string | undefined> {
+  const signOn = await page
+    .evaluate(() => (window as unknown as { startPageSignOn?: { query: string; fragment: string } }).startPageSignOn)
+    // A link's page that is loading has no record yet.
+    .catch(() => undefined);
+  return signOn && `${signOn.query}${signOn.fragment}`;
+}
+
+/**
+ * The sign-on that the start page has read once it matches; by then the page has taken it out
+ * of its address.
+ */
+async function signOnBecomes(page: Page, pattern: RegExp): Promise<string> {
+  for (let tries = 0; ; tries++) {
+    const signOn = await signOnOf(page);
+    if (signOn !== undefined && pattern.test(signOn)) {
+      assert.equal(startPageSuffix(page.url()), "", "the address keeps no sign-on");
+      return signOn;
+    }
+    assert.ok(tries < 300, `the start page reads a sign-on matching ${pattern}, not ${signOn}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** Every file under `dir` whose bytes hold `text`. */
@@ -96,33 +123,46 @@ describe("sign-on callbacks", () => {
     const handOver = linkStart(callback(id, "warm-1"));
     assert.equal(await handOver.exited(), 0);
     assert.match(handOver.log, /Other instance detected: exiting/);
-    assert.match(await suffixBecomes(workShell.page, /loginToken=warm-1/), /^\?loginToken=warm-1&/);
+    assert.match(await signOnBecomes(workShell.page, /loginToken=warm-1/), /^\?loginToken=warm-1&/);
+    await waitForText(workShell.page, "#sign-on-line", /carrying loginToken, tessary-desktop-ssoid\.$/);
+    await keepScreenshot(workShell.page, "sign-on-warm");
+    assert.equal(await signOnOf(homeShell.page), undefined);
     assert.equal(startPageSuffix(homeShell.page.url()), "");
     await workShell.shell.kill();
     await homeShell.shell.kill();
   });
 
-  it("two callbacks at once leave their tokens in no log and nowhere in the profile", async () => {
-    const { shell, page } = await unlocked(work);
-    const id = await sessionIdOf(page);
-    const tokens = [`burst-${randomUUID()}`, `burst-${randomUUID()}`];
-    const handOvers = tokens.map((token) => linkStart(callback(id, token)));
+  it("callbacks, some at once, leave their tokens in no log and no file of the profile, which still works", async () => {
+    const first = await unlocked(work);
+    const id = await sessionIdOf(first.page);
+    await first.page.evaluate(() => localStorage.setItem("kept", "the page's own data"));
+    const token = () => `burst-${randomUUID()}`;
+    const alone = token();
+    const together = [token(), token(), token()];
+    const handOvers = [linkStart(callbackWithFragment(id, alone))];
+    assert.equal(await handOvers[0]?.exited(), 0);
+    await signOnBecomes(first.page, new RegExp(alone));
+    handOvers.push(...together.map((each) => linkStart(callbackWithFragment(id, each))));
     for (const handOver of handOvers) assert.equal(await handOver.exited(), 0);
-    // The second load cuts the first one off: the page's address is watched, not its load events.
-    await shell.waitForLog(/Opening URL:[\s\S]*Opening URL:/);
-    for (let tries = 0; !/loginToken=burst-/.test(startPageSuffix(page.url()) ?? ""); tries++) {
-      assert.ok(tries < 300, `the start page shows a callback, not ${page.url()}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    // A later load cuts an earlier one off: what the page read is watched, not its load events.
+    await first.shell.waitForLog(/(Opening URL:[\s\S]*){4}/);
+    await signOnBecomes(first.page, new RegExp(together.join("|")));
+    await first.shell.kill();
+
+    const logs = [first.shell.log, ...handOvers.map((handOver) => handOver.log)].join("\n");
+    for (const each of [alone, ...together]) {
+      assert.ok(!logs.includes(each), logs);
+      assert.deepEqual(filesHolding(work, each), [], `the profile holds ${each}`);
     }
-    await shell.kill();
-    const logs = [shell.log, ...handOvers.map((handOver) => handOver.log)].join("\n");
-    for (const token of tokens) {
-      assert.ok(!logs.includes(token), logs);
-      // Not yet: the system Chromium's own session-restore and metrics files record the page's address.
-      const engineOwn = /^sessionData\/(Default\/Sessions\/|segmentation_platform\/)/;
-      const holding = filesHolding(work, token).filter((name) => !engineOwn.test(name));
-      assert.deepEqual(holding, [], `the profile holds ${token}`);
-    }
+
+    const again = await unlocked(work);
+    await waitForText(again.page, "#profile-line", /session/);
+    assert.equal(await again.page.evaluate(() => localStorage.getItem("kept")), "the page's own data");
+    await again.page.fill("#secret-key", "after-restart");
+    await again.page.fill("#secret-value", "still works");
+    await again.page.click("#secret-save");
+    await waitForText(again.page, "#secret-status", /^Saved/);
+    await again.shell.kill();
   });
 
   it("a callback that arrives while the prompt is open waits for it, and a later one replaces it", async () => {
@@ -136,7 +176,7 @@ describe("sign-on callbacks", () => {
     }
     await answerPrompt(prompt, PASSPHRASE);
     const page = await shell.mainPage();
-    assert.match(await suffixBecomes(page, /loginToken/), /loginToken=held-2/);
+    assert.match(await signOnBecomes(page, /loginToken/), /loginToken=held-2/);
     await shell.kill();
   });
 
@@ -148,7 +188,7 @@ describe("sign-on callbacks", () => {
     const cold = linkStart(callback(id, "cold-1"), join(home, "sessionData"));
     await answerPrompt(await cold.promptPage(), PASSPHRASE);
     const page = await cold.mainPage();
-    assert.match(await suffixBecomes(page, /loginToken/), /^\?loginToken=cold-1&/);
+    assert.match(await signOnBecomes(page, /loginToken/), /^\?loginToken=cold-1&/);
     await cold.kill();
   });
 
@@ -156,6 +196,8 @@ describe("sign-on callbacks", () => {
     const shell = launch({ profileDir: work, args: [callback(randomUUID(), "stray")] });
     await answerPrompt(await shell.promptPage(), PASSPHRASE);
     const page = await shell.mainPage();
+    await waitForText(page, "#profile-line", /session/);
+    assert.equal(await signOnOf(page), undefined);
     assert.equal(startPageSuffix(page.url()), "");
     await shell.kill();
   });
