@@ -96,6 +96,11 @@ describe("the shell, end to end", () => {
     assert.match((await page.locator("#search-results li").first().textContent()) ?? "", /meet at the harbour/);
     await keepScreenshot(page, "start-page-search");
 
+    // It stays open for as long as the user keeps it: nothing closes its windows behind the user's back.
+    await new Promise((resolve) => setTimeout(resolve, 8_000));
+    assert.equal(shell.child.exitCode, null, `the shell ended by itself:\n${shell.log}`);
+    assert.ok(!page.isClosed(), "the start page is still there");
+
     // The end of the session asks the app to quit with a signal: a graceful quit, not a forced one.
     await shell.detach();
     shell.child.kill("SIGTERM");
