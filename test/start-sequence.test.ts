@@ -5,7 +5,13 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { getMainWindow, isAppQuitting } from "../src/main-window.js";
 import { setPlatform } from "../src/platform/index.js";
-import { APP_URL, isExitShortcut, runStartSequence, type StartHooks } from "../src/start-sequence.js";
+import {
+  APP_URL,
+  isExitShortcut,
+  PROFILE_LOCK_UNSUPPORTED_TITLE,
+  runStartSequence,
+  type StartHooks,
+} from "../src/start-sequence.js";
 import { FakeExit, FakePlatform, type FakePlatformOptions, type FakeWindow } from "./support/fake-platform.js";
 
 const root = mkdtempSync(join(tmpdir(), "start-sequence-"));
@@ -185,6 +191,30 @@ describe("the single-instance lock", () => {
     assert.equal(locked.size, 2);
   });
 
+  it("refused by the profile's file system, ends with 1 and a box after ready, not as a second start", async () => {
+    const exeDir = join(root, `fat-${++counter}`);
+    const unlockable = new Map([[join(exeDir, "userData"), "EPERM"]]);
+    const started = start([], { exeDir, platform: { unlockableProfiles: unlockable } });
+    assert.equal(started.exit, undefined, "nothing ends before the box can be shown");
+    assert.equal(started.platform.errorBoxes.length, 0, "before ready the box could only reach the error stream");
+    assert.equal(
+      started.trace.some((line) => line.startsWith("initialise")),
+      false,
+      "no session record",
+    );
+    assert.equal(started.trace.includes("store"), false);
+    assert.equal(started.trace.includes("cleanup"), false);
+    assert.deepEqual(started.platform.privilegedSchemes, []);
+    await ready(started);
+    assert.equal(started.exit, 1);
+    assert.equal(started.platform.windows.length, 0);
+    const [box, ...more] = started.platform.errorBoxes;
+    assert.deepEqual(more, []);
+    assert.equal(box?.title, PROFILE_LOCK_UNSUPPORTED_TITLE);
+    assert.ok(box?.content.includes(join(exeDir, "userData")), "names the profile folder");
+    assert.match(box?.content ?? "", /FAT and exFAT[^]*\(EPERM\)|\(EPERM\)[^]*FAT and exFAT/);
+  });
+
   it("is taken after the profile is set and before the session record and the store", () => {
     const started = start([]);
     const log = started.platform.log;
@@ -195,7 +225,10 @@ describe("the single-instance lock", () => {
     assert.equal(started.trace.filter((line) => line === "cleanup").length, 1, "the update clean-up runs once");
     assert.ok(initialise < started.trace.indexOf("cleanup"), "the update clean-up runs under the lock");
     assert.deepEqual(started.platform.privilegedSchemes, [
-      { scheme: "brevio", privileges: { standard: true, secure: true, supportFetchAPI: true } },
+      {
+        scheme: "brevio",
+        privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, allowServiceWorkers: true },
+      },
     ]);
     assert.equal(started.platform.sandboxed, true);
     assert.deepEqual(started.platform.switches, [["disable-features", "HardwareMediaKeyHandling,MediaSessionService"]]);
