@@ -88,8 +88,8 @@ async function ready(started: Started): Promise<FakeWindow | undefined> {
     await started.result?.ready;
   } catch (error) {
     if (!(error instanceof FakeExit)) throw error;
-    started.exit = error.code;
   }
+  started.exit = started.platform.exitCode;
   return started.platform.windows[0];
 }
 
@@ -260,12 +260,16 @@ describe("the ready steps", () => {
     );
   });
 
-  for (const [name, outcome, code] of [
-    ["a cancelled vault prompt ends with 0", false, 0],
-    ["a vault failure ends with 1", new Error("broken"), 1],
+  // The packaged runtime's exit returns after ready: nothing after it may run either way.
+  for (const [name, outcome, code, exitReturnsAfterReady] of [
+    ["a cancelled vault prompt ends with 0", false, 0, false],
+    ["a vault failure ends with 1", new Error("broken"), 1, false],
+    ["a cancelled vault prompt ends with 0 (an exit that returns)", false, 0, true],
+    ["a vault failure ends with 1 (an exit that returns)", new Error("broken"), 1, true],
   ] as const) {
     it(`${name} and never loads the page`, async () => {
       const started = start([], {
+        platform: { exitReturnsAfterReady },
         hooks: {
           prepareSafeStorage: async () => {
             if (outcome instanceof Error) throw outcome;
@@ -276,21 +280,26 @@ describe("the ready steps", () => {
       const window = await ready(started);
       assert.equal(started.exit, code);
       assert.deepEqual(window?.page.loads, []);
+      window?.emit("ready-to-show");
+      assert.equal(window?.visible, false, "never shown");
     });
   }
 
-  it("ends with 1 when the configuration cannot be loaded, before any window", async () => {
-    const started = start([], {
-      hooks: {
-        loadConfig: async () => {
-          throw new Error("Cannot read the configuration file /c.json: ENOENT");
+  for (const exitReturnsAfterReady of [false, true]) {
+    it(`ends with 1 when the configuration cannot be loaded, before any window${exitReturnsAfterReady ? " (an exit that returns)" : ""}`, async () => {
+      const started = start([], {
+        platform: { exitReturnsAfterReady },
+        hooks: {
+          loadConfig: async () => {
+            throw new Error("Cannot read the configuration file /c.json: ENOENT");
+          },
         },
-      },
+      });
+      await ready(started);
+      assert.equal(started.exit, 1);
+      assert.equal(started.platform.windows.length, 0);
     });
-    await ready(started);
-    assert.equal(started.exit, 1);
-    assert.equal(started.platform.windows.length, 0);
-  });
+  }
 
   it("applies the settings of the store", async () => {
     const started = start([], {

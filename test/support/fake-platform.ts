@@ -271,6 +271,8 @@ export interface FakePlatformOptions {
   systemLanguages?: string[];
   /** Profiles (user-data paths) whose lock another process holds. */
   lockedProfiles?: Set<string>;
+  /** As on the packaged runtime: after ready `exit` records the status and returns. */
+  exitReturnsAfterReady?: boolean;
   /** Profiles whose file system cannot hold the lock, with the error code of the refusal. */
   unlockableProfiles?: Map<string, string>;
 }
@@ -435,8 +437,9 @@ export class FakePlatform extends Events<AppEvents> implements Platform {
     this.quitting = true;
     for (const window of [...this.windows]) window.destroy();
   }
-  exit(code: number): never {
+  exit(code: number): void {
     this.exitCode = code;
+    if (this.ready && this.options.exitReturnsAfterReady) return;
     throw new FakeExit(code);
   }
   relaunch(options: { execPath: string; args: string[] }): void {
