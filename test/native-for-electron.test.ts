@@ -39,13 +39,13 @@ describe("the SQLite module the event index loads", () => {
     [
       "no build",
       undefined,
-      /no SQLite module built for Electron[^]*run node scripts\/rebuild-native-for-electron\.mjs/,
+      /no SQLite module built for Electron[\s\S]*run node scripts\/rebuild-native-for-electron\.mjs/,
     ],
     ["a build without its record", "no build.json", /no SQLite module built for Electron/],
     [
       "a build for another Electron",
       { abi: 140, electron: "40.0.0" },
-      /built for Electron 40\.0\.0 \(ABI 140\), not for this Electron 41\.7\.1 \(ABI 145\)[^]*rebuild-native-for-electron/,
+      /built for Electron 40\.0\.0 \(ABI 140\), not for this Electron 41\.7\.1 \(ABI 145\)[\s\S]*rebuild-native-for-electron/,
     ],
   ];
   for (const [name, build, message] of refused) {

@@ -212,7 +212,8 @@ describe("the single-instance lock", () => {
     assert.deepEqual(more, []);
     assert.equal(box?.title, PROFILE_LOCK_UNSUPPORTED_TITLE);
     assert.ok(box?.content.includes(join(exeDir, "userData")), "names the profile folder");
-    assert.match(box?.content ?? "", /FAT and exFAT[^]*\(EPERM\)|\(EPERM\)[^]*FAT and exFAT/);
+    assert.match(box?.content ?? "", /\(EPERM\)/);
+    assert.match(box?.content ?? "", /FAT and exFAT/);
   });
 
   it("is taken after the profile is set and before the session record and the store", () => {
