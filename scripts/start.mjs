@@ -1,6 +1,7 @@
-// `npm start`: the packaged runtime when its binary is installed, otherwise the
-// shell on the system Chromium (node lib/main.js). Arguments after `--` go to the app.
-import { spawn } from "node:child_process";
+// `npm start`: the packaged runtime when its binary is installed (with the
+// native SQLite module built for it first), otherwise the shell on the system
+// Chromium (node lib/main.js). Arguments after `--` go to the app.
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { constants } from "node:os";
 import { dirname, join } from "node:path";
@@ -25,6 +26,13 @@ const [command, commandArgs] = runtime
   ? [runtime, [root, ...args]]
   : [process.execPath, [join(root, "lib", "main.js"), ...args]];
 if (!runtime) console.info("No packaged runtime is installed: starting the shell on the system Chromium");
+// Electron cannot load the Node build of the SQLite module; the script builds its own once per version.
+if (runtime) {
+  const rebuilt = spawnSync(process.execPath, [join(root, "scripts", "rebuild-native-for-electron.mjs")], {
+    stdio: "inherit",
+  });
+  if (rebuilt.status !== 0) console.warn("Starting without message search: its module is not built for Electron");
+}
 
 const child = spawn(command, commandArgs, { stdio: "inherit", cwd: process.cwd() });
 // A terminal's Ctrl+C reaches the app by itself; other signals are passed on.

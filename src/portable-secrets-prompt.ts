@@ -278,6 +278,8 @@ export interface PromptOptions {
   platform?: Platform;
   parent?: AppWindow;
   fitTimeoutMs?: number;
+  /** The setting `enableContentProtection`: the window is kept out of screen captures. */
+  contentProtection?: boolean;
 }
 
 /** The typed passphrase, or none when the user cancelled or closed the window; fails when the page cannot load. */
@@ -288,7 +290,9 @@ export function promptForPortableSecretsPassphrase(
   const platform = options.platform ?? getPlatform();
   const config = buildPromptConfig(request);
   const candidate = options.parent ?? getMainWindow();
-  const parent = candidate && !candidate.isDestroyed() ? candidate : undefined;
+  // A sheet or owned window of a window never shown may not appear at all (macOS) or has no
+  // taskbar button (Windows): at start the main window is still hidden, so the prompt stands alone.
+  const parent = candidate && !candidate.isDestroyed() && candidate.isVisible() ? candidate : undefined;
   const window = platform.createWindow({
     width: PROMPT_WIDTH,
     height: PROMPT_MAX_HEIGHT,
@@ -304,12 +308,17 @@ export function promptForPortableSecretsPassphrase(
     ...(parent ? { parent, modal: true } : { center: true }),
     page: { preloadScript: promptBridgeScriptPath() },
   });
+  const pageUrl = promptDataUrl(buildPromptHtml(config));
+  // The prompt's page is the one it was given, and opens nothing: it holds the bridge that answers.
+  window.page.setNavigationGuard((url) => url === pageUrl);
+  window.setContentProtection(options.contentProtection === true);
 
   return new Promise<string | undefined>((resolve, reject) => {
     let answered = false;
     let fitting = false;
 
-    const fromOwnPage = (message: PageMessage) => message.sender === window.page && message.fromMainFrame;
+    const fromOwnPage = (message: PageMessage) =>
+      message.sender === window.page && message.fromMainFrame && message.frameUrl === pageUrl;
     const onCancel = (message: PageMessage) => {
       if (fromOwnPage(message)) answer(undefined);
     };
@@ -349,7 +358,7 @@ export function promptForPortableSecretsPassphrase(
     // On some Linux desktops a window is not painted before it is shown.
     if (platform.os === "linux") window.page.on("did-finish-load", onReady);
 
-    window.page.loadURL(promptDataUrl(buildPromptHtml(config))).catch((error: unknown) => {
+    window.page.loadURL(pageUrl).catch((error: unknown) => {
       if (answered) return;
       answered = true;
       removeListeners();

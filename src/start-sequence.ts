@@ -20,7 +20,14 @@ import { setDisplayMediaCallback } from "./display-media.js";
 import { getIconPath } from "./icon.js";
 import { log } from "./log.js";
 import { getMainWindow, isAppQuitting, markAppQuitting, resetMainWindowState, setMainWindow } from "./main-window.js";
-import type { AppWindow, KeyInput, PageSession, Platform, TaskbarDetails } from "./platform/index.js";
+import {
+  type AppWindow,
+  type KeyInput,
+  type PageSession,
+  type Platform,
+  ProfileLockUnsupportedError,
+  type TaskbarDetails,
+} from "./platform/index.js";
 import { getDefaultProfileDir, getPortableSessionDataPath, resolvePortableUserDataPath } from "./portable-path.js";
 import type { RendererRecovery } from "./renderer-recovery.js";
 import { APP_SCHEME, APP_URL, createWebappHandler, isAppPageUrl } from "./webapp-server.js";
@@ -103,9 +110,26 @@ export function isExitShortcut(input: ExitShortcutInput, os: NodeJS.Platform): b
   return (input.alt && key === "F4") || (input.control && key === "Q");
 }
 
-function endWithUsageError(platform: Platform, error: UsageError): never {
+function endWithUsageError(platform: Platform, error: UsageError): void {
   platform.showErrorBox("Invalid command line", `${error.message}\n\nRun with --help to see the options.`);
-  return platform.exit(2);
+  platform.exit(2);
+}
+
+export const PROFILE_LOCK_UNSUPPORTED_TITLE = "This profile cannot be opened from this drive";
+
+/**
+ * A profile whose drive cannot hold the lock must not end like a second start,
+ * silently: the box comes after ready, since before it some systems can only
+ * print it to the error stream.
+ */
+async function endWithUnsupportedLock(platform: Platform, error: ProfileLockUnsupportedError): Promise<void> {
+  log.error("The profile's lock was refused:", error.message);
+  await platform.whenReady();
+  platform.showErrorBox(
+    PROFILE_LOCK_UNSUPPORTED_TITLE,
+    `The profile folder ${error.profilePath} is on a drive whose file system cannot hold the lock that keeps two copies of the app from using one profile at the same time (${error.code}). FAT and exFAT drives cannot hold it.\n\nMove the app to a drive formatted with another file system, or start it with --profile-dir and a folder on such a drive.`,
+  );
+  platform.exit(1);
 }
 
 function selectProfile(
@@ -138,6 +162,7 @@ export function runStartSequence(context: StartContext): StartResult {
     options = readStartOptions(parsed, env);
     selection = selectProfile(parsed, env, executableDir);
   } catch (error) {
+    // Before ready an exit never returns.
     if (error instanceof UsageError) endWithUsageError(platform, error);
     throw error;
   }
@@ -176,7 +201,14 @@ export function runStartSequence(context: StartContext): StartResult {
   platform.setPath("sessionData", sessionDataPath);
 
   // The lock is taken once the profile is set, so it belongs to the profile.
-  if (!platform.requestSingleInstanceLock()) {
+  let locked: boolean;
+  try {
+    locked = platform.requestSingleInstanceLock();
+  } catch (error) {
+    if (!(error instanceof ProfileLockUnsupportedError)) throw error;
+    return { options, userDataPath, sessionDataPath, ready: endWithUnsupportedLock(platform, error) };
+  }
+  if (!locked) {
     log.info("Other instance detected: exiting");
     platform.exit(0);
   }
@@ -184,7 +216,10 @@ export function runStartSequence(context: StartContext): StartResult {
   hooks.cleanupStaging(userDataPath);
 
   platform.registerPrivilegedSchemes([
-    { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    {
+      scheme: APP_SCHEME,
+      privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, allowServiceWorkers: true },
+    },
   ]);
   platform.enableSandbox();
   platform.appendSwitch("disable-features", DISABLED_ENGINE_FEATURES);

@@ -218,7 +218,10 @@ export class Store {
     this.settingsPath = join(this.userDataPath, `${SETTINGS_CONFIG_NAME}.json`);
     this.prepareVault = options.prepareVault ?? reallyPrepareSafeStorage;
     this.vaultHooks = {
-      prompt: promptForPortableSecretsPassphrase,
+      prompt: (request) =>
+        promptForPortableSecretsPassphrase(request, {
+          contentProtection: this.get("enableContentProtection") === true,
+        }),
       brand: defaultBrand,
       platform: getPlatform,
       legacyPassword: defaultLegacyPassword,

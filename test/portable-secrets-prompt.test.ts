@@ -81,17 +81,25 @@ interface Harness {
 }
 
 async function openPrompt(
-  options: { os?: NodeJS.Platform; measure?: (code: string) => unknown; parent?: boolean; fitTimeoutMs?: number } = {},
+  options: {
+    os?: NodeJS.Platform;
+    measure?: (code: string) => unknown;
+    /** A main window exists, shown or still hidden as at start. */
+    parent?: "shown" | "hidden";
+    fitTimeoutMs?: number;
+    contentProtection?: boolean;
+  } = {},
 ): Promise<Harness> {
   const platform = new FakePlatform({ os: options.os ?? "linux" });
   if (options.parent) {
     const main = platform.createWindow({ width: 1000, height: 801, x: 100, y: 50, page: {} });
+    if (options.parent === "shown") main.show();
     setMainWindow(main);
   }
   const before = platform.windows.length;
   const answer = promptForPortableSecretsPassphrase(
     { brand: "Brand", mode: "setup" },
-    { platform, fitTimeoutMs: options.fitTimeoutMs },
+    { platform, fitTimeoutMs: options.fitTimeoutMs, contentProtection: options.contentProtection },
   );
   const window = platform.windows[before] as FakeWindow;
   window.page.javascript = options.measure ?? (() => 400.2);
@@ -163,8 +171,8 @@ describe("prompt window", () => {
     await answer;
   });
 
-  test("is centred over the main window and modal to it", async () => {
-    const { window, platform, answer } = await openPrompt({ parent: true, measure: () => 334 });
+  test("is centred over a shown main window and modal to it", async () => {
+    const { window, platform, answer } = await openPrompt({ parent: "shown", measure: () => 334 });
     assert.equal(window.options.modal, true);
     assert.equal(window.options.parent, platform.windows[0]);
     assert.equal(window.options.center, undefined);
@@ -175,6 +183,46 @@ describe("prompt window", () => {
     platform.messaging.deliver(window.page, PROMPT_CANCEL_CHANNEL);
     await answer;
   });
+
+  for (const os of ["darwin", "win32", "linux"] as const) {
+    test(`stands alone, centred on the screen, while the main window is hidden (${os})`, async () => {
+      const { window, platform, answer } = await openPrompt({ os, parent: "hidden", measure: () => 334 });
+      assert.equal(window.options.parent, undefined);
+      assert.equal(window.options.modal, undefined);
+      assert.equal(window.options.center, true);
+      window.emit("ready-to-show");
+      await tick();
+      assert.deepEqual(window.calls, ["setContentSize(520,334)", "center", "show", "focus"]);
+      platform.messaging.deliver(window.page, PROMPT_CANCEL_CHANNEL);
+      await answer;
+    });
+  }
+
+  test("keeps to its own page: every other address is refused", async () => {
+    const { window, platform, answer } = await openPrompt();
+    const guard = window.page.navigationGuard;
+    assert.ok(guard, "the prompt's page has a navigation guard");
+    const own = window.page.loads[0] ?? "";
+    const refused = ["brevio://brevio/webapp/", "https://example.invalid/", `${own}x`, "data:text/html,<p>other"];
+    assert.equal(guard(own), true);
+    for (const url of refused) assert.equal(guard(url), false, url);
+    platform.messaging.deliver(window.page, PROMPT_CANCEL_CHANNEL);
+    await answer;
+  });
+
+  const protections: [string, boolean | undefined, boolean][] = [
+    ["on", true, true],
+    ["off", false, false],
+    ["not given", undefined, false],
+  ];
+  for (const [name, setting, expected] of protections) {
+    test(`is content-protected as the setting says (${name})`, async () => {
+      const { window, platform, answer } = await openPrompt({ contentProtection: setting });
+      assert.equal(window.contentProtection, expected);
+      platform.messaging.deliver(window.page, PROMPT_CANCEL_CHANNEL);
+      await answer;
+    });
+  }
 
   test("on other systems it waits for ready-to-show, not for the load", async () => {
     const { window, platform, answer } = await openPrompt({ os: "win32" });
@@ -211,6 +259,10 @@ describe("prompt window", () => {
       // A frame inside the prompt's own page is not the prompt.
       deliverFrom(h.platform, h.window.page, PROMPT_SUBMIT_CHANNEL, { fromMainFrame: false }, "from a frame");
       deliverFrom(h.platform, h.window.page, PROMPT_CANCEL_CHANNEL, { fromMainFrame: false });
+      // Nor is its window once it shows any other page.
+      const elsewhere = { frameUrl: "https://example.invalid/" };
+      deliverFrom(h.platform, h.window.page, PROMPT_SUBMIT_CHANNEL, elsewhere, "from another address");
+      deliverFrom(h.platform, h.window.page, PROMPT_CANCEL_CHANNEL, elsewhere);
       act(h);
       h.platform.messaging.deliver(h.window.page, PROMPT_SUBMIT_CHANNEL, "late");
       assert.equal(await h.answer, expected);

@@ -5,7 +5,13 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { getMainWindow, isAppQuitting } from "../src/main-window.js";
 import { setPlatform } from "../src/platform/index.js";
-import { APP_URL, isExitShortcut, runStartSequence, type StartHooks } from "../src/start-sequence.js";
+import {
+  APP_URL,
+  isExitShortcut,
+  PROFILE_LOCK_UNSUPPORTED_TITLE,
+  runStartSequence,
+  type StartHooks,
+} from "../src/start-sequence.js";
 import { FakeExit, FakePlatform, type FakePlatformOptions, type FakeWindow } from "./support/fake-platform.js";
 
 const root = mkdtempSync(join(tmpdir(), "start-sequence-"));
@@ -82,8 +88,8 @@ async function ready(started: Started): Promise<FakeWindow | undefined> {
     await started.result?.ready;
   } catch (error) {
     if (!(error instanceof FakeExit)) throw error;
-    started.exit = error.code;
   }
+  started.exit = started.platform.exitCode;
   return started.platform.windows[0];
 }
 
@@ -185,6 +191,31 @@ describe("the single-instance lock", () => {
     assert.equal(locked.size, 2);
   });
 
+  it("refused by the profile's file system, ends with 1 and a box after ready, not as a second start", async () => {
+    const exeDir = join(root, `fat-${++counter}`);
+    const unlockable = new Map([[join(exeDir, "userData"), "EPERM"]]);
+    const started = start([], { exeDir, platform: { unlockableProfiles: unlockable } });
+    assert.equal(started.exit, undefined, "nothing ends before the box can be shown");
+    assert.equal(started.platform.errorBoxes.length, 0, "before ready the box could only reach the error stream");
+    assert.equal(
+      started.trace.some((line) => line.startsWith("initialise")),
+      false,
+      "no session record",
+    );
+    assert.equal(started.trace.includes("store"), false);
+    assert.equal(started.trace.includes("cleanup"), false);
+    assert.deepEqual(started.platform.privilegedSchemes, []);
+    await ready(started);
+    assert.equal(started.exit, 1);
+    assert.equal(started.platform.windows.length, 0);
+    const [box, ...more] = started.platform.errorBoxes;
+    assert.deepEqual(more, []);
+    assert.equal(box?.title, PROFILE_LOCK_UNSUPPORTED_TITLE);
+    assert.ok(box?.content.includes(join(exeDir, "userData")), "names the profile folder");
+    assert.match(box?.content ?? "", /\(EPERM\)/);
+    assert.match(box?.content ?? "", /FAT and exFAT/);
+  });
+
   it("is taken after the profile is set and before the session record and the store", () => {
     const started = start([]);
     const log = started.platform.log;
@@ -195,7 +226,10 @@ describe("the single-instance lock", () => {
     assert.equal(started.trace.filter((line) => line === "cleanup").length, 1, "the update clean-up runs once");
     assert.ok(initialise < started.trace.indexOf("cleanup"), "the update clean-up runs under the lock");
     assert.deepEqual(started.platform.privilegedSchemes, [
-      { scheme: "brevio", privileges: { standard: true, secure: true, supportFetchAPI: true } },
+      {
+        scheme: "brevio",
+        privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, allowServiceWorkers: true },
+      },
     ]);
     assert.equal(started.platform.sandboxed, true);
     assert.deepEqual(started.platform.switches, [["disable-features", "HardwareMediaKeyHandling,MediaSessionService"]]);
@@ -227,12 +261,16 @@ describe("the ready steps", () => {
     );
   });
 
-  for (const [name, outcome, code] of [
-    ["a cancelled vault prompt ends with 0", false, 0],
-    ["a vault failure ends with 1", new Error("broken"), 1],
+  // The packaged runtime's exit returns after ready: nothing after it may run either way.
+  for (const [name, outcome, code, exitReturnsAfterReady] of [
+    ["a cancelled vault prompt ends with 0", false, 0, false],
+    ["a vault failure ends with 1", new Error("broken"), 1, false],
+    ["a cancelled vault prompt ends with 0 (an exit that returns)", false, 0, true],
+    ["a vault failure ends with 1 (an exit that returns)", new Error("broken"), 1, true],
   ] as const) {
     it(`${name} and never loads the page`, async () => {
       const started = start([], {
+        platform: { exitReturnsAfterReady },
         hooks: {
           prepareSafeStorage: async () => {
             if (outcome instanceof Error) throw outcome;
@@ -243,21 +281,26 @@ describe("the ready steps", () => {
       const window = await ready(started);
       assert.equal(started.exit, code);
       assert.deepEqual(window?.page.loads, []);
+      window?.emit("ready-to-show");
+      assert.equal(window?.visible, false, "never shown");
     });
   }
 
-  it("ends with 1 when the configuration cannot be loaded, before any window", async () => {
-    const started = start([], {
-      hooks: {
-        loadConfig: async () => {
-          throw new Error("Cannot read the configuration file /c.json: ENOENT");
+  for (const exitReturnsAfterReady of [false, true]) {
+    it(`ends with 1 when the configuration cannot be loaded, before any window${exitReturnsAfterReady ? " (an exit that returns)" : ""}`, async () => {
+      const started = start([], {
+        platform: { exitReturnsAfterReady },
+        hooks: {
+          loadConfig: async () => {
+            throw new Error("Cannot read the configuration file /c.json: ENOENT");
+          },
         },
-      },
+      });
+      await ready(started);
+      assert.equal(started.exit, 1);
+      assert.equal(started.platform.windows.length, 0);
     });
-    await ready(started);
-    assert.equal(started.exit, 1);
-    assert.equal(started.platform.windows.length, 0);
-  });
+  }
 
   it("applies the settings of the store", async () => {
     const started = start([], {

@@ -1,4 +1,5 @@
-// The platform interface on the packaged runtime that users run.
+// The platform interface on the packaged runtime that users run. Whatever only
+// a real run of it can show is listed in README.md beside this file.
 import {
   app,
   BrowserWindow,
@@ -7,54 +8,54 @@ import {
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   ipcMain,
+  Menu,
   powerSaveBlocker,
   protocol,
   type Session,
   session as sessions,
   type WebContents,
 } from "electron";
-import type {
-  AppEvents,
-  AppWindow,
-  CancellableEvent,
-  MessageBoxOptions,
-  Page,
-  PageMessage,
-  PageMessaging,
-  PageSession,
-  PathName,
-  Platform,
-  SchemePrivileges,
-  WindowEvents,
-  WindowOptions,
+import {
+  applicationMenuTemplate,
+  isPermissionGranted,
+  lockHandOver,
+  type PermissionGrants,
+  profileLockUnsupported,
+  secondInstanceArgv,
+} from "./electron-rules.js";
+import {
+  type AppEvents,
+  type AppWindow,
+  type CancellableEvent,
+  type MessageBoxOptions,
+  type Page,
+  type PageMessage,
+  type PageMessaging,
+  type PageSession,
+  type PathName,
+  type Platform,
+  ProfileLockUnsupportedError,
+  type SchemePrivileges,
+  type WindowEvents,
+  type WindowOptions,
 } from "./index.js";
+import { type AnyListener, type Emitter, ListenerMap } from "./listener-map.js";
 
-type AnyListener = (...args: unknown[]) => void;
-type Emitter = {
-  on(event: string, listener: AnyListener): unknown;
-  once(event: string, listener: AnyListener): unknown;
-  off(event: string, listener: AnyListener): unknown;
-};
+/** Granted to the app's own origin by the desktop integration; until then every page is refused. */
+const PERMISSION_GRANTS: PermissionGrants = new Map();
 
-/** Our listeners get our own argument lists; the runtime's are adapted once per listener. */
-class ListenerMap {
-  private readonly adapted = new Map<AnyListener, Map<string, AnyListener>>();
-  constructor(
-    private readonly target: Emitter,
-    private readonly adapt: (event: string, listener: AnyListener) => AnyListener,
-  ) {}
-  on(event: string, listener: AnyListener, once = false): void {
-    const wrapped = this.adapt(event, listener);
-    const byEvent = this.adapted.get(listener) ?? new Map<string, AnyListener>();
-    byEvent.set(event, wrapped);
-    this.adapted.set(listener, byEvent);
-    if (once) this.target.once(event, wrapped);
-    else this.target.on(event, wrapped);
-  }
-  off(event: string, listener: AnyListener): void {
-    const wrapped = this.adapted.get(listener)?.get(event);
-    if (wrapped) this.target.off(event, wrapped);
-  }
+const guardedSessions = new WeakSet<Session>();
+
+/** Every page of the session is refused what its origin was not granted. */
+function guardPermissions(session: Session): void {
+  if (guardedSessions.has(session)) return;
+  guardedSessions.add(session);
+  session.setPermissionRequestHandler((_contents, permission, callback, details) =>
+    callback(isPermissionGranted(PERMISSION_GRANTS, permission, details.requestingUrl)),
+  );
+  session.setPermissionCheckHandler((_contents, permission, requestingOrigin) =>
+    isPermissionGranted(PERMISSION_GRANTS, permission, requestingOrigin),
+  );
 }
 
 function cancellable(event: { preventDefault(): void; defaultPrevented?: boolean }): CancellableEvent {
@@ -71,7 +72,9 @@ function cancellable(event: { preventDefault(): void; defaultPrevented?: boolean
 }
 
 function wrapSession(session: Session): PageSession {
+  guardPermissions(session);
   return {
+    // The runtime only starts the write here; the promise settles at once.
     flushStorageData: async () => session.flushStorageData(),
     clearStorageData: () => session.clearStorageData(),
     clearCache: () => session.clearCache(),
@@ -165,7 +168,10 @@ function wrapWindow(window: BrowserWindow): AppWindow {
     getContentSize: () => window.getContentSize() as [number, number],
     center: () => window.center(),
     setContentProtection: (enabled) => window.setContentProtection(enabled),
-    setTaskbarDetails: (details) => window.setAppDetails(details),
+    setTaskbarDetails: (details) => {
+      // Windows only: elsewhere the runtime's window has no such function.
+      if (process.platform === "win32") window.setAppDetails(details);
+    },
   };
   windows.set(window, wrapped);
   return wrapped;
@@ -186,17 +192,15 @@ function pageMessage(event: IpcMainEvent | IpcMainInvokeEvent): PageMessage {
 }
 
 function createMessaging(): PageMessaging {
-  const adapted = new Map<unknown, (event: IpcMainEvent, ...args: unknown[]) => void>();
+  const listeners = new ListenerMap(
+    ipcMain as unknown as Emitter,
+    (_channel, listener) =>
+      (event: unknown, ...args: unknown[]) =>
+        listener(pageMessage(event as IpcMainEvent), ...args),
+  );
   return {
-    on(channel, listener) {
-      const wrapped = (event: IpcMainEvent, ...args: unknown[]) => listener(pageMessage(event), ...args);
-      adapted.set(listener, wrapped);
-      ipcMain.on(channel, wrapped);
-    },
-    off(channel, listener) {
-      const wrapped = adapted.get(listener);
-      if (wrapped) ipcMain.off(channel, wrapped);
-    },
+    on: (channel, listener) => listeners.on(channel, listener as AnyListener),
+    off: (channel, listener) => listeners.off(channel, listener as AnyListener),
     handle(channel, handler) {
       ipcMain.handle(channel, (event, ...args) => handler(pageMessage(event), ...args));
     },
@@ -207,7 +211,7 @@ function createMessaging(): PageMessaging {
 }
 
 function toBrowserWindowOptions(options: WindowOptions): Electron.BrowserWindowConstructorOptions {
-  const { page, parent, menuBar, ...rest } = options;
+  const { page, parent, menuBar: _menuBar, ...rest } = options;
   return {
     ...rest,
     show: false,
@@ -219,7 +223,6 @@ function toBrowserWindowOptions(options: WindowOptions): Electron.BrowserWindowC
       sandbox: true,
       webgl: page.webgl ?? false,
     },
-    ...(menuBar === false && { autoHideMenuBar: true }),
   };
 }
 
@@ -231,16 +234,25 @@ export function createElectronPlatform(): Platform {
       case "open-url":
         return (e: unknown, url: unknown) => listener(cancellable(e as Electron.Event), url);
       case "second-instance":
-        return (_e: unknown, argv: unknown, workingDirectory: unknown) => listener(argv, workingDirectory);
+        return (_e: unknown, argv: unknown, workingDirectory: unknown, additionalData: unknown) =>
+          listener(secondInstanceArgv(additionalData, argv as string[]), workingDirectory);
       default:
         return () => listener();
     }
   });
   const messaging = createMessaging();
+  const os = process.platform;
+  app.on("session-created", guardPermissions);
+  // After the runtime's own ready work, which installs its default menu when none is set.
+  void app.whenReady().then(() => {
+    guardPermissions(sessions.defaultSession);
+    const template = applicationMenuTemplate(os, app.getName());
+    Menu.setApplicationMenu(template ? Menu.buildFromTemplate(template) : null);
+  });
   let defaultSession: PageSession | undefined;
   const platform: Platform = {
     kind: "electron",
-    os: process.platform,
+    os,
     isPackaged: app.isPackaged,
     messaging,
     get defaultSession() {
@@ -261,17 +273,30 @@ export function createElectronPlatform(): Platform {
     getPath: (name: PathName) => app.getPath(name),
     setPath: (name: PathName, path: string) => app.setPath(name, path),
     getSystemLanguages: () => app.getPreferredSystemLanguages(),
-    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    requestSingleInstanceLock: () => {
+      // The later start sends its own command line: the one the holder would get is re-parsed.
+      if (app.requestSingleInstanceLock(lockHandOver(process.argv))) return true;
+      const profilePath = app.getPath("userData");
+      const unsupported = profileLockUnsupported(profilePath, os);
+      if (unsupported) throw new ProfileLockUnsupportedError(profilePath, unsupported);
+      return false;
+    },
     releaseSingleInstanceLock: () => app.releaseSingleInstanceLock(),
     registerPrivilegedSchemes: (schemes: { scheme: string; privileges: SchemePrivileges }[]) =>
       protocol.registerSchemesAsPrivileged(schemes),
     enableSandbox: () => app.enableSandbox(),
     appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
     disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
-    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    setAppUserModelId: (id) => {
+      if (os === "win32") app.setAppUserModelId(id);
+    },
     setAsDefaultProtocolClient: (scheme, executablePath, args) =>
       app.setAsDefaultProtocolClient(scheme, executablePath, args),
-    createWindow: (options) => wrapWindow(new BrowserWindow(toBrowserWindowOptions(options))),
+    createWindow: (options) => {
+      const window = new BrowserWindow(toBrowserWindowOptions(options));
+      if (options.menuBar === false) window.removeMenu();
+      return wrapWindow(window);
+    },
     getAllWindows: () => BrowserWindow.getAllWindows().map(wrapWindow),
     showMessageBox: (window, options: MessageBoxOptions) => {
       const parent = unwrapWindow(window);
@@ -282,12 +307,18 @@ export function createElectronPlatform(): Platform {
       (await desktopCapturer.getSources({ types })).map(({ id, name }) => ({ id, name })),
     startPowerSaveBlocker: (type) => powerSaveBlocker.start(type),
     stopPowerSaveBlocker: (id) => powerSaveBlocker.stop(id),
-    hideApp: () => app.hide(),
-    showApp: () => app.show(),
+    // Only macOS has these; elsewhere the runtime has no such function at all.
+    hideApp: () => {
+      if (os === "darwin") app.hide();
+    },
+    showApp: () => {
+      if (os === "darwin") app.show();
+    },
     quit: () => app.quit(),
-    exit(code: number): never {
+    exit(code: number): void {
       app.exit(code);
-      // Before ready the runtime would otherwise run the statements that follow.
+      // Before ready the runtime would otherwise run the statements that follow; after ready
+      // the process ends on a later turn and this returns.
       process.exit(code);
     },
     relaunch: (options) => app.relaunch(options),

@@ -21,7 +21,10 @@ export interface AppEvents {
   "window-all-closed": [];
   /** A graceful quit is starting; preventing it keeps the app running. */
   "before-quit": [event: CancellableEvent];
-  /** A later start of the same profile handed over its command line (program included). */
+  /**
+   * A later start of the same profile handed over its command line (program included), as that
+   * start had it: never re-parsed by the host.
+   */
   "second-instance": [argv: string[], workingDirectory: string];
   /** macOS hands a link of a registered scheme to the running app. */
   "open-url": [event: CancellableEvent, url: string];
@@ -36,6 +39,10 @@ export interface SchemePrivileges {
   secure: boolean;
   /** The page may fetch from it. */
   supportFetchAPI: boolean;
+  /** Media and fetches may stream from it. */
+  stream?: boolean;
+  /** The page may register service workers under it. */
+  allowServiceWorkers?: boolean;
 }
 
 export interface MessageBoxOptions {
@@ -126,6 +133,7 @@ export interface AppWindow extends Listenable<WindowEvents> {
   getContentSize(): [number, number];
   center(): void;
   setContentProtection(enabled: boolean): void;
+  /** Windows only; elsewhere it does nothing. */
   setTaskbarDetails(details: TaskbarDetails): void;
 }
 
@@ -177,6 +185,11 @@ export type DisplayMediaHandler = (request: unknown, answer: DisplayMediaAnswer)
 export type SchemeHandler = (request: Request) => Response | Promise<Response>;
 
 export interface PageSession {
+  /**
+   * Starts writing the page's pending storage to disk; on some hosts the promise settles before the
+   * write has ended. Nothing may count on it before an immediate exit: only a graceful quit lets
+   * the host finish its writes.
+   */
   flushStorageData(): Promise<void>;
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
@@ -223,7 +236,11 @@ export interface Platform extends Listenable<AppEvents> {
   /** Preferred languages of the system, as BCP 47 tags. */
   getSystemLanguages(): string[];
 
-  /** Scoped to the user-data location; a second start's command line goes to the holder. */
+  /**
+   * Scoped to the user-data location; a second start's command line goes to the holder.
+   * Throws `ProfileLockUnsupportedError` when the lock was refused because the profile's file
+   * system cannot hold it, so that such a start is not taken for a second one.
+   */
   requestSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
 
@@ -232,6 +249,7 @@ export interface Platform extends Listenable<AppEvents> {
   enableSandbox(): void;
   appendSwitch(name: string, value?: string): void;
   disableHardwareAcceleration(): void;
+  /** Windows only; elsewhere it does nothing. */
   setAppUserModelId(id: string): void;
   setAsDefaultProtocolClient(protocol: string, executablePath: string, args: string[]): boolean;
 
@@ -244,15 +262,30 @@ export interface Platform extends Listenable<AppEvents> {
   startPowerSaveBlocker(type: "prevent-app-suspension" | "prevent-display-sleep"): number;
   stopPowerSaveBlocker(id: number): void;
 
-  /** macOS: hide and show the whole application. */
+  /** macOS: hide and show the whole application; elsewhere they do nothing. */
   hideApp(): void;
   showApp(): void;
   /** The graceful quit: before-quit listeners and page unload handlers run. */
   quit(): void;
-  /** Ends the process at once with the status; no quit listener runs and it never returns. */
-  exit(code: number): never;
+  /**
+   * Ends the process at once with the status; no quit listener runs. Before ready no statement
+   * after it runs. After ready the packaged runtime ends the process on a later turn and the call
+   * returns, so every caller returns right after it.
+   */
+  exit(code: number): void;
   /** Starts the given executable with the arguments once this process has ended. */
   relaunch(options: { execPath: string; args: string[] }): void;
+}
+
+/** The lock was refused because the profile's file system cannot hold it (FAT and exFAT have no links). */
+export class ProfileLockUnsupportedError extends Error {
+  override name = "ProfileLockUnsupportedError";
+  constructor(
+    readonly profilePath: string,
+    readonly code: string,
+  ) {
+    super(`The file system of ${profilePath} cannot hold the profile's lock (${code})`);
+  }
 }
 
 let current: Platform | undefined;

@@ -21,13 +21,20 @@ interface PreloadModule {
   contextBridge: { exposeInMainWorld(name: string, api: unknown): void };
 }
 
-declare const require: ((name: string) => unknown) | undefined;
+declare const require: (name: string) => unknown;
 
 export function getPageHost(): PageHost {
   const provided = (globalThis as { tessaryPageHost?: PageHost }).tessaryPageHost;
   if (provided) return provided;
-  if (typeof require !== "function") throw new Error("This script must run before a page of the shell");
-  const { ipcRenderer, contextBridge } = require("electron") as PreloadModule;
+  // Not a test of `typeof require`: the bundler replaces that with a stand-in that always exists,
+  // which throws only once it is called.
+  let preload: PreloadModule;
+  try {
+    preload = require("electron") as PreloadModule;
+  } catch {
+    throw new Error("This script must run before a page of the shell");
+  }
+  const { ipcRenderer, contextBridge } = preload;
   return {
     send: (channel, ...args) => ipcRenderer.send(channel, ...args),
     invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),

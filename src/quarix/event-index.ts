@@ -6,6 +6,7 @@ import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import type { EventIndexStats, IndexedEvent, SearchResult } from "../page-bridge-api.js";
+import { sqliteNativeBinding } from "./native-binding.js";
 import { type CheckedSearch, encodeCursor, type StoredEvent } from "./query.js";
 
 export const INDEX_FILE_NAME = "messages.db";
@@ -60,7 +61,7 @@ const PAGE = " ORDER BY events_text.rowid DESC LIMIT @limit";
 const COLUMNS = "SELECT e.id, e.event_id, e.room_id, e.sender, e.ts, e.body, e.source ";
 
 function openDatabase(file: string, passphrase: string): Database.Database {
-  const db = new Database(file);
+  const db = new Database(file, { nativeBinding: sqliteNativeBinding() });
   try {
     // SQLCipher version 4 pages; the key goes through the API, never into SQL text.
     db.pragma("cipher = 'sqlcipher'");

@@ -48,13 +48,13 @@ export function deliverFrom(
   platform: FakePlatform,
   sender: FakePage,
   channel: string,
-  options: { fromMainFrame?: boolean },
+  options: { fromMainFrame?: boolean; frameUrl?: string },
   ...args: unknown[]
 ): void {
   const message: PageMessage = {
     sender,
     fromMainFrame: options.fromMainFrame ?? true,
-    frameUrl: sender.getURL(),
+    frameUrl: options.frameUrl ?? sender.getURL(),
   };
   for (const listener of platform.messaging.listeners.get(channel) ?? []) listener(message, ...args);
 }

@@ -2,26 +2,27 @@
 // lets a test fire the events a real host would.
 
 import { cancellableEvent, Events as SharedEvents } from "../../src/platform/events.js";
-import type {
-  AppEvents,
-  AppWindow,
-  CaptureSource,
-  DisplayMediaHandler,
-  KeyInput,
-  MessageBoxOptions,
-  Page,
-  PageEvents,
-  PageMessage,
-  PageMessaging,
-  PageSession,
-  PathName,
-  Platform,
-  Rectangle,
-  SchemeHandler,
-  SchemePrivileges,
-  TaskbarDetails,
-  WindowEvents,
-  WindowOptions,
+import {
+  type AppEvents,
+  type AppWindow,
+  type CaptureSource,
+  type DisplayMediaHandler,
+  type KeyInput,
+  type MessageBoxOptions,
+  type Page,
+  type PageEvents,
+  type PageMessage,
+  type PageMessaging,
+  type PageSession,
+  type PathName,
+  type Platform,
+  ProfileLockUnsupportedError,
+  type Rectangle,
+  type SchemeHandler,
+  type SchemePrivileges,
+  type TaskbarDetails,
+  type WindowEvents,
+  type WindowOptions,
 } from "../../src/platform/index.js";
 
 export { cancellableEvent };
@@ -270,6 +271,10 @@ export interface FakePlatformOptions {
   systemLanguages?: string[];
   /** Profiles (user-data paths) whose lock another process holds. */
   lockedProfiles?: Set<string>;
+  /** As on the packaged runtime: after ready `exit` records the status and returns. */
+  exitReturnsAfterReady?: boolean;
+  /** Profiles whose file system cannot hold the lock, with the error code of the refusal. */
+  unlockableProfiles?: Map<string, string>;
 }
 
 export class FakePlatform extends Events<AppEvents> implements Platform {
@@ -348,6 +353,8 @@ export class FakePlatform extends Events<AppEvents> implements Platform {
   requestSingleInstanceLock(): boolean {
     this.log.push("requestSingleInstanceLock");
     const profile = this.paths.get("userData") ?? this.getDefaultUserDataPath();
+    const unsupported = this.options.unlockableProfiles?.get(profile);
+    if (unsupported) throw new ProfileLockUnsupportedError(profile, unsupported);
     if (this.lockedProfiles.has(profile)) return false;
     this.lockedProfiles.add(profile);
     this.lockHeld = true;
@@ -430,8 +437,9 @@ export class FakePlatform extends Events<AppEvents> implements Platform {
     this.quitting = true;
     for (const window of [...this.windows]) window.destroy();
   }
-  exit(code: number): never {
+  exit(code: number): void {
     this.exitCode = code;
+    if (this.ready && this.options.exitReturnsAfterReady) return;
     throw new FakeExit(code);
   }
   relaunch(options: { execPath: string; args: string[] }): void {

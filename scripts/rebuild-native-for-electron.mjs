@@ -1,0 +1,118 @@
+// Builds the message-search index's native SQLite module for Electron's ABI
+// into native/electron/, beside the Node build in node_modules that the tests
+// and the Chromium host load (under Electron the index loads this one; see
+// src/quarix/native-binding.ts). `npm start` runs it before it starts an
+// Electron binary, and the packaging runs it before it packs (with --arch for
+// the target). Nothing in `npm ci` or `npm test` runs it: it needs Electron's
+// headers, which are downloaded from the header server.
+//
+//   node scripts/rebuild-native-for-electron.mjs [--arch x64|arm64|ia32] [--electron-version V]
+//                                                [--dist-url URL] [--force]
+//
+// pkcs11js is N-API and needs no build of its own.
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+
+const MODULE = "better-sqlite3-multiple-ciphers";
+const ADDON = "better_sqlite3.node";
+const DEFAULT_DIST_URL = "https://www.electronjs.org/headers";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const outDir = join(root, "native", "electron");
+
+function fail(message) {
+  console.error(`rebuild-native-for-electron: ${message}`);
+  process.exit(1);
+}
+
+const { values: options } = parseArgs({
+  options: {
+    arch: { type: "string", default: process.arch },
+    "electron-version": { type: "string" },
+    "dist-url": { type: "string", default: DEFAULT_DIST_URL },
+    force: { type: "boolean", default: false },
+  },
+});
+
+function readJson(path) {
+  return JSON.parse(readFileSync(path, "utf8"));
+}
+
+const electronDir = join(root, "node_modules", "electron");
+if (!options["electron-version"] && !existsSync(join(electronDir, "package.json"))) {
+  fail("the electron package is not installed (npm ci installs it) and no --electron-version was given");
+}
+const electronVersion = options["electron-version"] ?? readJson(join(electronDir, "package.json")).version;
+const moduleDir = join(root, "node_modules", MODULE);
+if (!existsSync(join(moduleDir, "package.json"))) fail(`${MODULE} is not installed: run npm ci first`);
+const moduleVersion = readJson(join(moduleDir, "package.json")).version;
+
+const { getAbi } = await import("node-abi");
+const wanted = {
+  module: `${MODULE}@${moduleVersion}`,
+  electron: electronVersion,
+  abi: getAbi(electronVersion, "electron"),
+  platform: process.platform,
+  arch: options.arch,
+};
+const infoPath = join(outDir, "build.json");
+const built = existsSync(infoPath) && existsSync(join(outDir, ADDON)) ? readJson(infoPath) : undefined;
+if (!options.force && built && Object.entries(wanted).every(([key, value]) => built[key] === value)) {
+  console.info(`rebuild-native-for-electron: ${ADDON} is built for Electron ${electronVersion} already`);
+  process.exit(0);
+}
+
+// node-gyp keeps downloaded headers here; without them it must fetch them.
+const headersDir = join(homedir(), ".electron-gyp", electronVersion);
+if (!existsSync(join(headersDir, "installVersion"))) {
+  const url = `${options["dist-url"]}/v${electronVersion}/node-v${electronVersion}-headers.tar.gz`;
+  try {
+    const response = await fetch(url, { method: "HEAD", signal: AbortSignal.timeout(20_000) });
+    if (!response.ok) throw new Error(`the server answered ${response.status}`);
+  } catch (error) {
+    fail(
+      `cannot download Electron ${electronVersion}'s headers from ${url} (${error.cause?.message ?? error.message}).\n` +
+        `  Building ${MODULE} for Electron needs them; this machine cannot reach that server.\n` +
+        `  Run this script where it can (or give --dist-url a mirror that holds them). Until then message\n` +
+        `  search cannot load under Electron; the Node build for the tests and the Chromium host is unchanged.`,
+    );
+  }
+}
+
+// Built in a copy, so that the Node build in node_modules stays as it is.
+const work = mkdtempSync(join(tmpdir(), "tessary-electron-native-"));
+try {
+  const copy = join(work, "node_modules", MODULE);
+  cpSync(moduleDir, copy, { recursive: true, filter: (path) => !path.startsWith(join(moduleDir, "build")) });
+  writeFileSync(
+    join(work, "package.json"),
+    JSON.stringify({ name: "electron-native", dependencies: { [MODULE]: "*" } }),
+  );
+  const { rebuild } = await import("@electron/rebuild");
+  console.info(
+    `rebuild-native-for-electron: building ${wanted.module} for Electron ${electronVersion} (${options.arch})`,
+  );
+  await rebuild({
+    buildPath: work,
+    electronVersion,
+    arch: options.arch,
+    headerURL: options["dist-url"],
+    onlyModules: [MODULE],
+    force: true,
+    // A prebuilt binary would be another download, and not one built here.
+    buildFromSource: true,
+  });
+  const addon = join(copy, "build", "Release", ADDON);
+  if (!existsSync(addon)) fail(`the build ended without ${ADDON}`);
+  mkdirSync(outDir, { recursive: true });
+  cpSync(addon, join(outDir, ADDON));
+  writeFileSync(infoPath, `${JSON.stringify(wanted, null, 2)}\n`);
+  console.info(`rebuild-native-for-electron: wrote ${join(outDir, ADDON)}`);
+} catch (error) {
+  fail(`building ${MODULE} for Electron ${electronVersion} failed: ${error.message}`);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

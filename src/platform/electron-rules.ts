@@ -1,0 +1,87 @@
+// The decisions of the packaged runtime's mapping that are ours rather than
+// the runtime's, kept apart from `electron.ts` so that they run without it.
+import { randomUUID } from "node:crypto";
+import { rmSync, symlinkSync } from "node:fs";
+import { join } from "node:path";
+
+/** One item of an application menu, as the runtime's menu template takes it. */
+export interface MenuItemTemplate {
+  label?: string;
+  role?: "editMenu" | "hide" | "hideOthers" | "unhide" | "about";
+  type?: "separator";
+  submenu?: MenuItemTemplate[];
+}
+
+/**
+ * The application menu until the shell builds its own: none, except on macOS,
+ * where copy and paste only work through the Edit menu's roles and the first
+ * menu is always the application's. Nothing in it reloads, opens developer
+ * tools, closes a window or quits: those would bypass the quit question.
+ */
+export function applicationMenuTemplate(os: NodeJS.Platform, appName: string): MenuItemTemplate[] | null {
+  if (os !== "darwin") return null;
+  return [
+    {
+      label: appName,
+      submenu: [{ role: "about" }, { type: "separator" }, { role: "hide" }, { role: "hideOthers" }, { role: "unhide" }],
+    },
+    { role: "editMenu" },
+  ];
+}
+
+/** What a later start hands over with the lock: its command line as it had it. */
+export interface LockHandOver {
+  argv: string[];
+}
+
+export function lockHandOver(argv: readonly string[]): LockHandOver {
+  return { argv: [...argv] };
+}
+
+/**
+ * The command line of a second start: the one it sent with the lock, since the
+ * runtime's own copy is re-parsed and may lose or reorder arguments.
+ */
+export function secondInstanceArgv(additionalData: unknown, runtimeArgv: readonly string[]): string[] {
+  const sent = (additionalData as { argv?: unknown } | null | undefined)?.argv;
+  if (Array.isArray(sent) && sent.every((arg) => typeof arg === "string")) return [...sent];
+  return [...runtimeArgv];
+}
+
+/**
+ * Why the runtime's lock cannot live in the profile, or undefined when it can.
+ * Off Windows the lock is a symbolic link in the profile, which FAT and exFAT
+ * (and read-only media) cannot hold; probing with a link of our own tells a
+ * refused lock from one that another process holds.
+ */
+export function profileLockUnsupported(
+  profilePath: string,
+  os: NodeJS.Platform,
+  makeLink: (target: string, path: string) => void = symlinkSync,
+): string | undefined {
+  if (os === "win32") return undefined;
+  const probe = join(profilePath, `.lock-probe-${randomUUID()}`);
+  try {
+    makeLink("probe", probe);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code ?? "unknown error";
+  }
+  rmSync(probe, { force: true });
+  return undefined;
+}
+
+/** Permissions that the app's own origin is granted; every other request of every page is denied. */
+export type PermissionGrants = ReadonlyMap<string, ReadonlySet<string>>;
+
+export function isPermissionGranted(grants: PermissionGrants, permission: string, requestingUrl: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(requestingUrl);
+  } catch {
+    return false;
+  }
+  // Pages without a host (data:, file:, about:blank) have no origin to grant to. The origin is
+  // built by hand: URL gives "null" for every scheme it does not know, the app's own included.
+  if (url.host === "") return false;
+  return grants.get(`${url.protocol}//${url.host}`)?.has(permission) === true;
+}
