@@ -1,0 +1,149 @@
+// Earlier versions kept a named profile inside the default profile's
+// directories (`userData/<name>`, `sessionData/<name>`); now it has its own.
+// The move runs before the profile's lock, so a second start may do the same
+// at the same moment, and either may be interrupted at any point: at every
+// moment the old directory or a whole new one exists. A copy across volumes
+// is marked whole before it is published, and the unprotected old data counts
+// as moved only once its directory is gone.
+import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { log } from "../log.js";
+import { pidMayBeAlive } from "../update-finalize/process-liveness.js";
+
+export const MIGRATED_FROM = ".migrated-from";
+
+const PARTIAL_INFIX = ".partial-";
+
+export function partialCopyPath(to: string, pid: number = process.pid): string {
+  return `${to}${PARTIAL_INFIX}${pid}`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function removeLogged(path: string, recursive: boolean): void {
+  try {
+    rmSync(path, { recursive, force: true });
+  } catch (error) {
+    log.warn(`Profile migration: unable to remove ${path}: `, error);
+  }
+}
+
+/** The owner of a partial copy's name, or none when the name is not exactly that of one. */
+function partialOwner(name: string, target: string): number | undefined {
+  const prefix = `${target}${PARTIAL_INFIX}`;
+  if (!name.startsWith(prefix)) return undefined;
+  const digits = name.slice(prefix.length);
+  if (!/^[1-9][0-9]*$/.test(digits)) return undefined;
+  const pid = Number(digits);
+  return Number.isSafeInteger(pid) ? pid : undefined;
+}
+
+/** A partial copy belongs to its process: only this one's and those of gone processes are removed. */
+function removeAbandonedPartials(to: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dirname(to));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = partialOwner(name, basename(to));
+    if (pid === undefined) continue;
+    if (pid === process.pid || !pidMayBeAlive(pid)) removeLogged(join(dirname(to), name), true);
+  }
+}
+
+function hasMarker(dir: string): boolean {
+  return existsSync(join(dir, MIGRATED_FROM));
+}
+
+/** After a published, marked copy; the marker goes only once the source has, so a leftover is told apart. */
+function removeSource(from: string, to: string): void {
+  try {
+    // Another start may be removing it at the same moment.
+    rmSync(from, { recursive: true, force: true, maxRetries: 3 });
+  } catch (error) {
+    if (existsSync(from))
+      throw new Error(
+        `The profile was copied completely to ${to}, but its old directory ${from} could not be removed (${messageOf(error)}). The old directory still holds the old, unprotected profile data: delete it, or close the programs that use it, and start the application again.`,
+      );
+  }
+  removeLogged(join(to, MIGRATED_FROM), false);
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/** Moves one directory unless that has happened already; throws when the profile must not be used. */
+export function moveDirIfNeeded(from: string, to: string): void {
+  removeAbandonedPartials(to);
+  if (!existsSync(from)) {
+    removeLogged(join(to, MIGRATED_FROM), false);
+    return;
+  }
+  if (existsSync(to)) {
+    if (!hasMarker(to)) {
+      // Renamed by another start between the two looks: moved, not a conflict.
+      if (!existsSync(from)) return;
+      throw new Error(`The old profile directory ${from} and the new profile directory ${to} both exist`);
+    }
+    removeSource(from, to);
+    return;
+  }
+  mkdirSync(dirname(to), { recursive: true });
+  try {
+    renameSync(from, to);
+    return;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "ENOENT" && !existsSync(from) && existsSync(to)) return;
+    // A rename refused for any other reason (a file held open on Windows) would split the profile if copied.
+    if (code !== "EXDEV") throw error;
+  }
+  copyAcrossVolumes(from, to);
+}
+
+/** A socket or pipe is some process's live end point, not data, and cannot be copied. */
+function isProfileData(path: string): boolean {
+  const stats = lstatSync(path);
+  return !stats.isSocket() && !stats.isFIFO();
+}
+
+function copyAcrossVolumes(from: string, to: string): void {
+  const partial = partialCopyPath(to);
+  try {
+    rmSync(partial, { recursive: true, force: true });
+    cpSync(from, partial, {
+      recursive: true,
+      verbatimSymlinks: true,
+      errorOnExist: true,
+      force: false,
+      filter: isProfileData,
+    });
+    writeFileSync(join(partial, MIGRATED_FROM), from);
+    // A rename never replaces a non-empty directory, so a copy another start published first stays.
+    renameSync(partial, to);
+  } catch (error) {
+    removeLogged(partial, true);
+    if (!existsSync(to)) throw error;
+    // Another start published first.
+    if (existsSync(from) && hasMarker(to)) removeSource(from, to);
+    return;
+  }
+  removeSource(from, to);
+}
+
+/** Moves the named profile `profile` of the executable directory into its own directories. */
+export function migrateLegacyProfileLayout(
+  executableDir: string,
+  profile: string | undefined,
+  userDataPath: string,
+  sessionDataPath: string,
+): void {
+  if (!profile) return;
+  moveDirIfNeeded(join(executableDir, "userData", profile), userDataPath);
+  moveDirIfNeeded(join(executableDir, "sessionData", profile), sessionDataPath);
+}
