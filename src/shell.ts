@@ -2,10 +2,14 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { AutoLaunch } from "./auto-launch/index.js";
+import { registerLaunchAtLoginCalls } from "./auto-launch/page-calls.js";
 import { getBuildConfig } from "./build-config.js";
+import { registerClearDataCall } from "./clear-data.js";
 import { loadConfig } from "./config.js";
 import { _t, AppLocalization } from "./i18n/index.js";
 import { registerIpcHandlers, setProtocolQueryAnswer } from "./ipc.js";
+import { migrateLegacyProfileLayout } from "./migrations/portable-profile.js";
 import type { Platform } from "./platform/index.js";
 import { getPortableAppDetails, getPortableExecutableDir, getProcessArgs } from "./portable-path.js";
 import { getSessionsDir, ProtocolHandler } from "./protocol.js";
@@ -29,7 +33,12 @@ export function createShellHooks(platform: Platform): StartHooks {
       setProtocolQueryAnswer(() => handler.getProtocolQueryAnswer());
       return handler;
     },
+    migrateLegacyProfileLayout,
     createDirectory: (path) => mkdirSync(path, { recursive: true }),
+    setLaunchAtLoginProfile: (userDataPath) => {
+      AutoLaunch.profileDir = userDataPath;
+    },
+    migrateLegacyLaunchAtLogin: () => AutoLaunch.migrateLegacyEntry(),
     cleanupStaging: (userDataPath) => {
       void cleanupStagingDir(
         getPortableExecutableDir(),
@@ -58,6 +67,8 @@ export function createShellHooks(platform: Platform): StartHooks {
       // Before the start sequence's own quit listener, so that a confirmed update is handed off first.
       registerUpdaterHandlers(platform);
       registerX509Handlers();
+      registerLaunchAtLoginCalls();
+      registerClearDataCall();
     },
   };
 }

@@ -51,7 +51,7 @@ export interface LinkHandler {
 export interface StartHooks {
   /** Creates the link handler: registers the schemes and starts listening for links. */
   createLinkHandler(protocol: string, executableDir: string, programArgs: readonly string[]): LinkHandler;
-  /** Moves a named profile of the older layout; throws when the profile must not be used. Not yet part of the shell. */
+  /** Moves a named profile of the older layout; throws when the profile must not be used. */
   migrateLegacyProfileLayout?(
     executableDir: string,
     profile: string | undefined,
@@ -59,6 +59,10 @@ export interface StartHooks {
     sessionDataPath: string,
   ): void;
   createDirectory(path: string): void;
+  /** Tells the launch-at-login entry which profile runs. */
+  setLaunchAtLoginProfile?(userDataPath: string): void;
+  /** Moves a launch-at-login entry of an earlier temporary copy; started, not waited for, and never fails. */
+  migrateLegacyLaunchAtLogin?(): Promise<void>;
   /** Removes applied and abandoned update stages; started once the profile's lock is held, never waited for. */
   cleanupStaging(userDataPath: string): void;
   initializeStore(storageMode: string | undefined): SettingsReader;
@@ -199,6 +203,7 @@ export function runStartSequence(context: StartContext): StartResult {
   hooks.createDirectory(sessionDataPath);
   platform.setPath("userData", userDataPath);
   platform.setPath("sessionData", sessionDataPath);
+  hooks.setLaunchAtLoginProfile?.(userDataPath);
 
   // The lock is taken once the profile is set, so it belongs to the profile.
   let locked: boolean;
@@ -286,6 +291,7 @@ export function runStartSequence(context: StartContext): StartResult {
     else log.info("This build has no updater: auto update is disabled");
 
     hooks.createLocalization(store);
+    void hooks.migrateLegacyLaunchAtLogin?.();
 
     const windowState = hooks.loadWindowState(userDataPath);
     log.debug("Opening main window");

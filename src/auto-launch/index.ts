@@ -1,0 +1,205 @@
+// The launch-at-login entry of the running profile. One executable has one
+// entry whatever profile runs, so the entry names the profile it opens and
+// can be read back, to tell the user when it opens another one.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { getConfig } from "../config.js";
+import { quoteDesktopExecArg } from "../desktop-entry.js";
+import { log } from "../log.js";
+import { getPortableExecutableDir, getPortableExecutablePath } from "../portable-path.js";
+import { Store } from "../store.js";
+import {
+  type EntryCommand,
+  isSameProfileDir,
+  profileDirOpenedBy,
+  quoteWindowsArg,
+  readRegExportValue,
+  readRegQueryValue,
+  splitExecValue,
+  splitRunValue,
+} from "./entry-formats.js";
+import { autostartDir, LoginEntry, type LoginFacts, RUN_KEY, systemLoginFacts } from "./login-entry.js";
+
+export type LaunchAtLoginState = "disabled" | "enabled" | "minimised";
+export const LAUNCH_AT_LOGIN_STATES: readonly LaunchAtLoginState[] = ["disabled", "enabled", "minimised"];
+
+/** What an entry object needs of the settings. */
+export interface LaunchSettings {
+  get(key: "openAtLoginMinimised"): unknown;
+  set(key: "openAtLoginMinimised", value: boolean): void;
+}
+
+/** The world of one entry object; each part defaults to the running process's. */
+export interface AutoLaunchContext {
+  store?: LaunchSettings;
+  brand?: string;
+  executablePath?: string;
+  defaultProfileDir?: string;
+  facts?: LoginFacts;
+}
+
+function readWarning(name: string, error: unknown): void {
+  log.warn(`Unable to read the launch at login entry "${name}": `, error);
+}
+
+/** The entry's command split into arguments; never fails. */
+export async function readEntry(name: string, facts: LoginFacts): Promise<EntryCommand> {
+  try {
+    switch (facts.platform) {
+      case "win32": {
+        const listing = await facts.runRegTool(["query", RUN_KEY]);
+        const value = readRegQueryValue(listing.toString("latin1"), name);
+        return typeof value === "string" ? value : splitRunValue(value.data);
+      }
+      case "linux": {
+        let text: string;
+        try {
+          text = readFileSync(join(autostartDir(facts), `${name}.desktop`), "utf8");
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === "ENOENT") return "none";
+          throw error;
+        }
+        const exec = text.split(/\r?\n/).find((line) => line.startsWith("Exec="));
+        return exec === undefined ? "unreadable" : splitExecValue(exec.slice("Exec=".length));
+      }
+      default:
+        return "unreadable";
+    }
+  } catch (error) {
+    readWarning(name, error);
+    return "unreadable";
+  }
+}
+
+/**
+ * The Run value read from an export, which the tool writes as UTF-16: the
+ * query's listing comes in the console's code page, which may mangle a path.
+ */
+export async function readRunValueExactly(name: string, facts: LoginFacts): Promise<EntryCommand> {
+  let dir: string | undefined;
+  try {
+    dir = mkdtempSync(join(tmpdir(), "tessary-run-"));
+    const file = join(dir, "run.reg");
+    // Without /y the tool asks before overwriting, and without an answer asks again for ever.
+    await facts.runRegTool(["export", RUN_KEY, file, "/y"]);
+    const value = readRegExportValue(readFileSync(file).toString("utf16le"), name);
+    return typeof value === "string" ? value : splitRunValue(value.data);
+  } catch (error) {
+    readWarning(name, error);
+    return "unreadable";
+  } finally {
+    if (dir !== undefined) {
+      try {
+        rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+      } catch (error) {
+        log.warn(`Unable to remove the export of the launch at login entries ${dir}: `, error);
+      }
+    }
+  }
+}
+
+let profileDir: string | undefined;
+let instance: AutoLaunch | undefined;
+
+export class AutoLaunch extends LoginEntry {
+  /** The running profile's directory; set by the start sequence once the profile is chosen. */
+  static get profileDir(): string | undefined {
+    return profileDir;
+  }
+  static set profileDir(dir: string | undefined) {
+    profileDir = dir;
+    instance = undefined;
+  }
+
+  /** The running profile's entry object, made on first use. */
+  static get instance(): AutoLaunch {
+    instance ??= AutoLaunch.create(profileDir);
+    return instance;
+  }
+
+  /** The profile a start without a profile argument and without TESSARY_PROFILE_DIR opens. */
+  static get defaultProfileDir(): string {
+    return join(getPortableExecutableDir(), "userData");
+  }
+
+  static create(dir?: string, context: AutoLaunchContext = {}): AutoLaunch {
+    const store = context.store ?? Store.instance;
+    if (!store) throw new Error("Store not initialized");
+    return new AutoLaunch(dir, store, context);
+  }
+
+  /** Moves an entry that an earlier version registered for a temporary copy; never fails. */
+  static async migrateLegacyEntry(): Promise<void> {
+    const { migrateLegacyEntry } = await import("./legacy-entry.js");
+    await migrateLegacyEntry();
+  }
+
+  /** The profile this entry opens at login; unset for the default profile. */
+  readonly entryProfileDir: string | undefined;
+  readonly defaultProfileDir: string;
+  private readonly store: LaunchSettings;
+
+  private constructor(dir: string | undefined, store: LaunchSettings, context: AutoLaunchContext) {
+    super({
+      displayName: context.brand ?? getConfig().brand,
+      executablePath: context.executablePath ?? getPortableExecutablePath(),
+      hidden: store.get("openAtLoginMinimised") === true,
+      facts: context.facts ?? systemLoginFacts(),
+    });
+    this.store = store;
+    this.defaultProfileDir = context.defaultProfileDir ?? AutoLaunch.defaultProfileDir;
+    if (dir !== undefined && dir !== this.defaultProfileDir) this.entryProfileDir = dir;
+    if (this.facts.platform === "linux") {
+      this.command = [
+        quoteDesktopExecArg(this.executablePath),
+        ...(this.entryProfileDir === undefined ? [] : ["--profile-dir", quoteDesktopExecArg(this.entryProfileDir)]),
+      ].join(" ");
+    }
+  }
+
+  override async enable(): Promise<void> {
+    if (this.facts.platform !== "win32" || this.entryProfileDir === undefined) return super.enable();
+    const hidden = this.hidden ? " --hidden" : "";
+    await this.writeRunValue(
+      `"${this.executablePath}" --profile-dir ${quoteWindowsArg(this.entryProfileDir)}${hidden}`,
+    );
+  }
+
+  /** The flag is this object's own, from the setting when it was made; the entry is not read for it. */
+  async getState(): Promise<LaunchAtLoginState> {
+    if (!(await this.isEnabled())) return "disabled";
+    return this.hidden ? "minimised" : "enabled";
+  }
+
+  async setState(state: LaunchAtLoginState): Promise<void> {
+    if (!LAUNCH_AT_LOGIN_STATES.includes(state)) throw new Error(`Unknown launch at login state '${String(state)}'`);
+    const minimised = state === "minimised";
+    this.store.set("openAtLoginMinimised", minimised);
+    this.hidden = minimised;
+    if (state === "disabled") await this.disable();
+    else await this.enable();
+  }
+
+  readEntry(name: string): Promise<EntryCommand> {
+    return readEntry(name, this.facts);
+  }
+
+  /** The directory the registered entry opens when it is not this profile; none when unknown. */
+  async getOtherProfile(): Promise<string | undefined> {
+    const platform = this.facts.platform;
+    if (platform !== "win32" && platform !== "linux") return undefined;
+    const command =
+      platform === "win32" ? await readRunValueExactly(this.name, this.facts) : await this.readEntry(this.name);
+    if (typeof command === "string") return undefined;
+    const opened = profileDirOpenedBy(command, platform);
+    if (opened === undefined) return undefined;
+    return isSameProfileDir(opened, this.entryProfileDir ?? this.defaultProfileDir, platform) ? undefined : opened;
+  }
+}
+
+/** For tests that make several profiles in one process. */
+export function resetAutoLaunchForTests(): void {
+  profileDir = undefined;
+  instance = undefined;
+}
