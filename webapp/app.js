@@ -186,6 +186,74 @@ async function setUpPassphrase(desktop) {
   });
 }
 
+const LOGIN_STATES = ["disabled", "enabled", "minimised"];
+
+async function setUpLaunchAtLogin(desktop) {
+  const choices = LOGIN_STATES.map((state) => byId(`login-${state}`));
+  const other = byId("login-other");
+  const refresh = async () => {
+    const state = await desktop.call("getLaunchAtLoginState");
+    const otherProfile = await desktop.call("getLaunchAtLoginOtherProfile");
+    // An entry that opens another profile is that profile's choice, not this one's.
+    const shown = otherProfile ? "disabled" : state;
+    for (const choice of choices) {
+      choice.checked = choice.value === shown;
+      choice.disabled = false;
+    }
+    other.hidden = !otherProfile;
+    other.textContent = otherProfile
+      ? `At login the app now starts another profile: ${otherProfile}. Choosing to start this profile replaces that.`
+      : "";
+  };
+  for (const choice of choices) {
+    choice.addEventListener("change", () => {
+      if (!choice.checked) return;
+      for (const each of choices) each.disabled = true;
+      void withStatus(
+        "login-status",
+        "Saving…",
+        () => desktop.call("setLaunchAtLoginState", choice.value),
+        choice.value === "disabled" ? "This profile no longer starts at login." : "This profile starts at login.",
+      ).then(() => refresh().catch((error) => show("login-status", reason(error), "error")));
+    });
+  }
+  try {
+    await refresh();
+  } catch (error) {
+    show("login-status", `Starting at login is not available: ${reason(error)}`);
+  }
+}
+
+function setUpReset(desktop) {
+  const ask = byId("reset-ask");
+  const confirm = byId("reset-confirm");
+  const go = byId("reset-go");
+  const close = () => {
+    confirm.hidden = true;
+    ask.disabled = false;
+  };
+  ask.addEventListener("click", () => {
+    confirm.hidden = false;
+    ask.disabled = true;
+    show("reset-status", "");
+    byId("reset-cancel").focus();
+  });
+  byId("reset-cancel").addEventListener("click", close);
+  go.addEventListener("click", () => {
+    go.disabled = true;
+    // On success the app ends and starts again; an answer only comes when it stays.
+    void withStatus(
+      "reset-status",
+      "Clearing all data… The app starts again when it is done.",
+      () => desktop.call("clearDataAndRelaunch"),
+      "Cleared.",
+    ).finally(() => {
+      go.disabled = false;
+      close();
+    });
+  });
+}
+
 /** What each update status means to the person who asked for the check. */
 function describeUpdateStatus(status) {
   if (status === false) return ["You have the latest version.", "ok"];
@@ -510,6 +578,8 @@ function main() {
   void startInfo(desktop);
   void setUpSettings(desktop);
   void setUpPassphrase(desktop);
+  void setUpLaunchAtLogin(desktop);
+  setUpReset(desktop);
   void setUpUpdates(desktop);
   void showVersion(desktop);
   void setUpHardwareKey(desktop);

@@ -12,7 +12,7 @@ function entryObject(): AutoLaunch {
   const versions = process.versions as NodeJS.ProcessVersions & { electron?: string };
   const bareRuntime = versions.electron === undefined || (process as { defaultApp?: boolean }).defaultApp === true;
   if (bareRuntime && getPortableExecutablePath() === process.execPath) {
-    throw new Error("Launch at login needs the packaged app: this start runs from its sources");
+    throw new Error("a start from the sources has no file that a login entry could start");
   }
   return AutoLaunch.instance;
 }

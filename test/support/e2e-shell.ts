@@ -139,7 +139,7 @@ export class RunningShell {
 }
 
 /** Browsers still running on a session directory, which a killed shell could not end itself. */
-function killBrowsersOf(sessionDataPath: string): void {
+export function killBrowsersOf(sessionDataPath: string): void {
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
