@@ -237,6 +237,50 @@ describe("the single-instance lock", () => {
   });
 });
 
+describe("the launch-at-login steps", () => {
+  it("names the running profile before the lock, and starts the entry's move after the texts and before the window", async () => {
+    let finish!: () => void;
+    const order: string[] = [];
+    const started = start(["--profile", "work"], {
+      hooks: {
+        createDirectory: (path) => {
+          order.push(`mkdir ${path}`);
+          mkdirSync(path, { recursive: true });
+        },
+        initializeStore: () => {
+          order.push("store");
+          return { get: () => undefined };
+        },
+        createLocalization: () => order.push("localization"),
+        prepareSafeStorage: async () => {
+          order.push("vault");
+          return true;
+        },
+        setLaunchAtLoginProfile: (dir) => {
+          order.push(`login profile ${dir}`);
+        },
+        migrateLegacyLaunchAtLogin: () => {
+          order.push("login migration");
+          // Not waited for: the window opens while the move still runs.
+          return new Promise<void>((resolve) => {
+            finish = resolve;
+          });
+        },
+      },
+    });
+    const profile = join(started.exeDir, "userData-work");
+    const named = order.indexOf(`login profile ${profile}`);
+    assert.ok(named > order.indexOf(`mkdir ${profile}`), order.join("\n"));
+    assert.ok(named < order.indexOf("store"));
+    const window = await ready(started);
+    assert.ok(window, "the window does not wait for the move");
+    const migration = order.indexOf("login migration");
+    assert.ok(migration > order.indexOf("localization"), order.join("\n"));
+    assert.ok(migration < order.indexOf("vault"));
+    finish();
+  });
+});
+
 describe("the ready steps", () => {
   it("opens the vault before the page loads and shows the window once ready", async () => {
     const started = start([]);
