@@ -124,6 +124,12 @@ describe("launch at login on Linux", () => {
 
     await home.setState("enabled");
     assert.equal(await work.getOtherProfile(), DEFAULT_DIR);
+
+    // Turning it off in a profile whose choice it no longer is leaves the other profile's entry.
+    await work.setState("disabled");
+    assert.equal(await work.getOtherProfile(), DEFAULT_DIR);
+    await home.setState("disabled");
+    assert.equal(existsSync(home.autostartPath), false);
   });
 
   it("counts an entry it cannot read as no one's, and says so in the log", async () => {
@@ -273,9 +279,9 @@ describe("launch at login on Windows", () => {
     const registry = new StandInRegistry();
     const entry = windowsEntry(registry, WIN_DEFAULT);
     await entry.setState("disabled");
-    assert.deepEqual(
-      registry.calls.map((call) => call[0]),
-      ["query"],
+    assert.equal(
+      registry.calls.some((call) => call[0] === "delete"),
+      false,
     );
     await entry.setState("enabled");
     await entry.setState("disabled");

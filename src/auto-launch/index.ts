@@ -177,8 +177,9 @@ export class AutoLaunch extends LoginEntry {
     const minimised = state === "minimised";
     this.store.set("openAtLoginMinimised", minimised);
     this.hidden = minimised;
-    if (state === "disabled") await this.disable();
-    else await this.enable();
+    if (state !== "disabled") await this.enable();
+    // An entry that opens another profile is that profile's choice: turning this one off leaves it.
+    else if ((await this.getOtherProfile()) === undefined) await this.disable();
   }
 
   readEntry(name: string): Promise<EntryCommand> {
