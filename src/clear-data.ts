@@ -134,7 +134,7 @@ export function spawnAppImage(args: readonly string[], runtimePid: number | unde
 }
 
 /** Starts a new instance on the same profile and switches and ends this one at once, without quit listeners. */
-export function relaunchApp(platform: Platform = getPlatform()): never {
+export function relaunchApp(platform: Platform = getPlatform()): void {
   log.info("Relaunching app...");
   const args = getRelaunchArgs();
   if (process.platform === "linux" && isPortableBuild()) {
@@ -144,7 +144,7 @@ export function relaunchApp(platform: Platform = getPlatform()): never {
     const entry = process.argv.slice(1, process.argv.length - getProcessArgs().length);
     platform.relaunch({ execPath: getPortableExecutablePath(), args: [...entry, ...args] });
   }
-  return platform.exit(0);
+  platform.exit(0);
 }
 
 /** The page's sign-out or reset: answered with an error only when the app stays running. */
