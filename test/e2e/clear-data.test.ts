@@ -15,21 +15,11 @@ import {
   keepScreenshot,
   killBrowsersOf,
   PASSPHRASE,
+  sleep,
   startShell,
+  until,
   waitForText,
 } from "../support/e2e-shell.js";
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(what: string, probe: () => T | undefined, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 /** The shell processes running this app's entry script on the profile, with their arguments. */
 function shellsOn(main: string, profile: string): { pid: number; args: string[] }[] {

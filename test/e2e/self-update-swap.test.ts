@@ -12,18 +12,7 @@ import { after, before, describe, it } from "node:test";
 import { RECEIPTS_FILE_NAME, sha256OfFile } from "../../src/update-finalize/index.js";
 import { buildRuntime, type RuntimeStart, readRuntimeRecord } from "../support/appimage-runtime.js";
 import { appEnv, ensureBuilt, makeAppCopy, PROJECT_ROOT } from "../support/built-app.js";
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(what: string, probe: () => T | undefined, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
+import { killBrowsersOf, until } from "../support/e2e-shell.js";
 
 /** Ends a started shell: its process group and the browser it runs on the profile. */
 function endShell(pid: number, sessionData: string): void {
@@ -32,13 +21,7 @@ function endShell(pid: number, sessionData: string): void {
       process.kill(target, "SIGKILL");
     } catch {}
   }
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-      if (args.includes(`--user-data-dir=${sessionData}`)) process.kill(Number(entry), "SIGKILL");
-    } catch {}
-  }
+  killBrowsersOf(sessionData);
 }
 
 let work: string;

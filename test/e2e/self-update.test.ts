@@ -28,25 +28,16 @@ import {
   closingAction,
   isStartPageUrl,
   keepScreenshot,
+  killBrowsersOf,
   PASSPHRASE,
   RunningShell,
+  sleep,
+  until,
   waitForText,
 } from "../support/e2e-shell.js";
 import { makeReleaseKey } from "../support/update-channel.js";
 import { startHttpsServer, type TestServer } from "../support/update-server.js";
 import { getTestPki } from "../support/update-tls.js";
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 /** The release tool, as a publisher runs it. */
 function releaseTool(args: string[]): void {
@@ -211,16 +202,6 @@ class AdoptedShell {
       () => process.kill(this.pid, "SIGKILL"),
     );
     killBrowsersOf(this.sessionData);
-  }
-}
-
-function killBrowsersOf(sessionData: string): void {
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-      if (args.includes(`--user-data-dir=${sessionData}`)) process.kill(Number(entry), "SIGKILL");
-    } catch {}
   }
 }
 

@@ -10,9 +10,14 @@ import { type AppCopy, startApp } from "./built-app.js";
 export const ARTIFACTS_DIR = join(import.meta.dirname, "..", "..", "test-artifacts");
 export const PASSPHRASE = "correct horse battery staple";
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
+/** The probe's first value other than undefined, looked for every 50 ms for at most `ms`. */
+export async function until<T>(
+  what: string,
+  probe: () => T | undefined | Promise<T | undefined>,
+  ms = 30_000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe();
