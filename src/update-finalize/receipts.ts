@@ -116,7 +116,10 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /** A version exactly as the version rules spell it: a loose form such as " v1.0.0" would be written back as it came. */
 export function isStrictVersion(value: unknown): value is string {
-  return typeof value === "string" && semver.valid(value) === value;
+  if (typeof value !== "string") return false;
+  const parsed = semver.parse(value);
+  // The parser's own text drops build metadata, which is part of a version all the same.
+  return parsed !== null && value === `${parsed.version}${parsed.build.length > 0 ? `+${parsed.build.join(".")}` : ""}`;
 }
 
 export function asReceipt(value: unknown): Receipt | undefined {

@@ -25,6 +25,13 @@ import {
 } from "../../src/portable-secrets.js";
 import { APP_URL, isSessionRecord, ProtocolHandler, SEARCH_PARAM } from "../../src/protocol.js";
 import { Store } from "../../src/store.js";
+import {
+  isValidMarker,
+  parseReceipts,
+  type ReceiptsEntry,
+  readMarkerSync,
+  serializeReceipts,
+} from "../../src/update-finalize/index.js";
 import { parseManifestBytes, UpdateManifestError } from "../../src/update-manifest.js";
 import { UpdateVerifyError, verifyDetachedPgp } from "../../src/update-verify.js";
 import { FakePlatform } from "./fake-platform.js";
@@ -225,7 +232,89 @@ function readDesktopExecArg(value: string): string {
   return arg;
 }
 
+// ---- The finalizer's marker and the installed receipts ----
+
+const markerLike = fc.record(
+  {
+    oldExePath: fc.oneof(fc.constant("/media/stick/chat.AppImage"), fc.jsonValue()),
+    oldPid: fc.oneof(fc.integer(), fc.double(), fc.constant(4242), fc.jsonValue()),
+    forwardArgs: fc.oneof(fc.array(text()), fc.array(fc.jsonValue())),
+    stagingDir: fc.oneof(fc.constant("/media/stick/.update-staging/stage-1-abcdef"), fc.jsonValue()),
+    relaunch: fc.oneof(fc.boolean(), fc.jsonValue()),
+    version: fc.oneof(fc.constant("2.0.0"), fc.jsonValue()),
+  },
+  { requiredKeys: [] },
+);
+
+const receipt = fc
+  .record({
+    version: fc.constantFrom("1.0.0", "2.0.0-rc.1", "10.20.30+build.5"),
+    sha256: fc.stringMatching(/^[0-9a-f]{64}$/),
+  })
+  .map(({ version, sha256 }) => ({ version, sha256 }));
+
+const receiptsEntry: fc.Arbitrary<ReceiptsEntry> = fc
+  .record({
+    target: fc.stringMatching(/^[A-Za-z0-9 ._-]{1,24}$/).filter((name) => name !== "." && name !== ".."),
+    current: fc.option(receipt, { nil: undefined }),
+    pending: fc.option(receipt, { nil: undefined }),
+  })
+  .filter((entry) => entry.current !== undefined || entry.pending !== undefined)
+  .map((entry) => ({
+    target: entry.target,
+    ...(entry.current && { current: entry.current }),
+    ...(entry.pending && { pending: entry.pending }),
+  }));
+
+const receiptsLike = fc.oneof(
+  text(),
+  fc.jsonValue().map((value) => JSON.stringify(value)),
+  fc
+    .record({ targets: fc.array(fc.oneof(receiptsEntry, fc.jsonValue()), { maxLength: 4 }) }, { requiredKeys: [] })
+    .map((value) => JSON.stringify(value)),
+);
+
 export const PARSER_PROPERTIES: ParserProperty[] = [
+  {
+    name: "finalizer marker: a checked marker or a failure that names the file's fault, and the file stays",
+    property: () =>
+      fc.property(
+        fc.oneof(
+          markerLike.map((value) => JSON.stringify(value)),
+          text(),
+        ),
+        (content) => {
+          const file = join(freshDir(), "finalize.json");
+          writeFileSync(file, content);
+          let marker: unknown;
+          try {
+            marker = readMarkerSync(file);
+          } catch (error) {
+            // The finalizer turns every such failure into its "bad marker" exit.
+            assert.ok(error instanceof Error, String(error));
+            assert.equal(readFileSync(file, "utf8"), content, "the marker is left as it was");
+            return;
+          }
+          assert.ok(isValidMarker(marker), "only a valid marker is accepted");
+          const { oldPid } = marker as { oldPid: number };
+          assert.ok(Number.isSafeInteger(oldPid) && oldPid > 0, "the pid to wait for is a real one");
+        },
+      ),
+  },
+  {
+    name: "installed receipts: entries or damaged; what is written reads back the same, in its fixed form",
+    property: () =>
+      fc.property(receiptsLike, fc.array(receiptsEntry, { maxLength: 4 }), (content, entries) => {
+        const parsed = parseReceipts(content);
+        if (parsed !== undefined) {
+          for (const entry of parsed) assert.ok(entry.current !== undefined || entry.pending !== undefined);
+          assert.deepEqual(parseReceipts(serializeReceipts(parsed)), parsed, "a rewrite keeps what was read");
+        }
+        const written = serializeReceipts(entries);
+        assert.deepEqual(parseReceipts(written), entries);
+        assert.equal(serializeReceipts(parseReceipts(written) ?? []), written);
+      }),
+  },
   {
     name: "manifest bytes: a checked manifest or an UpdateManifestError, and only plain file names",
     property: () =>
