@@ -128,7 +128,8 @@ describe("the receipts contract", () => {
     ];
     for (const [value, accepted] of cases) {
       const receipt = asReceipt(value);
-      assert.deepEqual(receipt, accepted ? { version: "1.0.0", sha256: H } : undefined, JSON.stringify(value));
+      const version = (value as { version?: unknown } | null)?.version;
+      assert.deepEqual(receipt, accepted ? { version, sha256: H } : undefined, JSON.stringify(value));
     }
   });
 
