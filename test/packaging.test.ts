@@ -1,0 +1,359 @@
+// The packaged app, made offline: the configuration as the packager reads it, the
+// layouts it makes from stand-in Electron distributions, the fuses it sets, the
+// names of the files `npm run dist` writes, and how it fails without its tools.
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join, relative } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { extractAll, getRawHeader, listPackage } from "@electron/asar";
+import { getConfig, validateConfiguration } from "app-builder-lib/out/util/config/config.js";
+import { DebugLogger } from "builder-util";
+import * as openpgp from "openpgp";
+import { main as releaseTool } from "../scripts/release-channel.js";
+import { getLinkSchemes } from "../src/build-config.js";
+import { loadConfig } from "../src/config.js";
+import { SUPPORTED_LANGUAGES } from "../src/i18n/index.js";
+import { getIconPath } from "../src/icon.js";
+import type { Platform } from "../src/platform/index.js";
+import { loadPublicKeysFromDir } from "../src/update-keys.js";
+import { defaultUpdaterHost } from "../src/updater.js";
+import { APP_URL, resolveWebappFile } from "../src/webapp-server.js";
+import {
+  announcedArtifacts,
+  fuseWire,
+  makeLinuxStandIn,
+  makeWindowsStandIn,
+  type PackagerRun,
+  ROOT,
+  readWindowsAsarIntegrity,
+  runPackager,
+  startMissingToolsServer,
+} from "./support/packaging.js";
+
+const manifest = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8"));
+
+/** What a shell that holds message keys needs of Electron's fuses. */
+const WANTED_FUSES = {
+  RunAsNode: false,
+  // Cookies sealed by the operating system's key store would not open on the next machine the folder is carried to.
+  EnableCookieEncryption: false,
+  EnableNodeOptionsEnvironmentVariable: false,
+  EnableNodeCliInspectArguments: false,
+  EnableEmbeddedAsarIntegrityValidation: true,
+  OnlyLoadAppFromAsar: true,
+  LoadBrowserProcessSpecificV8Snapshot: false,
+  GrantFileProtocolExtraPrivileges: false,
+} as const;
+const WRONG_FUSES = Object.fromEntries(Object.entries(WANTED_FUSES).map(([name, on]) => [name, !on]));
+
+async function packagerConfig(projectDir = ROOT) {
+  const config = await getConfig(projectDir, null, null);
+  await validateConfiguration(config, new DebugLogger(false));
+  return config;
+}
+
+describe("packager configuration", () => {
+  it("is the configuration the packager loads and accepts, with both targets for both processors", async () => {
+    const config = await packagerConfig();
+    assert.equal(config.appId, manifest.appId);
+    assert.equal(config.productName, manifest.productName);
+    assert.deepEqual(config.win?.target, [{ target: "portable", arch: ["x64", "arm64"] }]);
+    assert.deepEqual(config.linux?.target, [{ target: "AppImage", arch: ["x64", "arm64"] }]);
+    assert.deepEqual(
+      (config.protocols as Array<{ schemes: string[] }>).flatMap((protocol) => protocol.schemes),
+      getLinkSchemes(),
+    );
+    assert.equal(config.asar, true);
+    assert.equal(config.npmRebuild, true, "native modules are rebuilt for Electron by the packager");
+    assert.equal(config.buildDependenciesFromSource, true, "no prebuilt native binary is downloaded");
+    assert.equal(config.publish, null, "publishing is the release tool's, after the build");
+    assert.equal(config.win?.icon, "build/icon.ico");
+    assert.equal(config.linux?.icon, "build/icon.png");
+    assert.equal(manifest.desktopName, "tessary-portable-quenmark.desktop");
+    assert.equal(config.linux?.syncDesktopName, true);
+  });
+
+  it("refuses a mistyped configuration with a message that names the member", async () => {
+    const cases: Array<[string, Record<string, unknown>, RegExp]> = [
+      ["unknown member", { protocolls: [] }, /protocolls/],
+      ["unknown processor", { win: { target: [{ target: "portable", arch: ["x65"] }] } }, /arch/],
+      ["fuse of the wrong type", { electronFuses: { runAsNode: "no" } }, /runAsNode/],
+    ];
+    for (const [name, change, message] of cases) {
+      const dir = mkdtempSync(join(tmpdir(), "pkg-config-"));
+      try {
+        writeFileSync(
+          join(dir, "package.json"),
+          JSON.stringify({ ...manifest, build: { ...manifest.build, ...change } }),
+        );
+        await assert.rejects(packagerConfig(dir), message, name);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }
+  });
+
+  it("installs without running any download: every install script it brings is decided", () => {
+    const pending = execFileSync("npm", ["install-scripts", "ls"], { cwd: ROOT, encoding: "utf8" });
+    assert.doesNotMatch(pending, /electron|builder|7z/i, pending);
+    assert.equal(manifest.allowScripts.electron, false);
+    assert.equal(manifest.allowScripts["electron-winstaller"], false);
+  });
+});
+
+describe("packaged layout from stand-in Electron distributions", () => {
+  let work: string;
+  let project: string;
+  let mirror: Awaited<ReturnType<typeof startMissingToolsServer>>;
+  const runs: Record<"linuxDir" | "winDir" | "linuxTargets" | "winTargets" | "noElectron", PackagerRun> = {} as never;
+  const outDir = (name: string) => join(work, "out", name);
+
+  before(async () => {
+    work = mkdtempSync(join(tmpdir(), "pkg-layout-"));
+    // The project as a publisher's checkout holds it, with files that must never ship beside those that must.
+    project = join(work, "project");
+    mkdirSync(project);
+    for (const entry of ["package.json", "package-lock.json", "config.json", "lib", "webapp", "build", "src"]) {
+      cpSync(join(ROOT, entry), join(project, entry), { recursive: true });
+    }
+    symlinkSync(join(ROOT, "node_modules"), join(project, "node_modules"));
+    const { publicKey, privateKey } = await openpgp.generateKey({ userIDs: [{ name: "Release" }], format: "armored" });
+    writeFileSync(join(project, "build", "release-pubkey.asc"), publicKey);
+    writeFileSync(join(project, "build", "release-pubkey-2027.asc"), publicKey);
+    writeFileSync(join(project, "build", "release-pubkey-dev.asc"), publicKey);
+    writeFileSync(join(project, "build", "release-private.asc"), privateKey);
+    writeFileSync(join(project, ".env"), "RELEASE_PASS=secret\n");
+    mkdirSync(join(project, "test"));
+    writeFileSync(join(project, "test", "layout.test.ts"), "");
+
+    const wire = fuseWire(WRONG_FUSES);
+    const linuxDist = makeLinuxStandIn(join(work, "electron-linux"), wire);
+    const winDist = makeWindowsStandIn(join(work, "electron-win"), wire);
+    mirror = await startMissingToolsServer();
+    const options = { mirror: mirror.url, cache: join(work, "cache") };
+    // The stand-ins are Node's, so the rebuild for Electron stays off here; it needs Electron's headers.
+    const common = (name: string) => [
+      "--projectDir",
+      project,
+      "-c.npmRebuild=false",
+      `-c.directories.output=${outDir(name)}`,
+    ];
+    const [linuxDir, winDir, linuxTargets, winTargets, noElectron] = await Promise.all([
+      runPackager(["--linux", "dir", "--x64", `-c.electronDist=${linuxDist}`, ...common("linux-dir")], options),
+      runPackager(["--win", "dir", "--x64", `-c.electronDist=${winDist}`, ...common("win-dir")], options),
+      runPackager(["--linux", `-c.electronDist=${linuxDist}`, ...common("linux")], options),
+      runPackager(["--win", `-c.electronDist=${winDist}`, ...common("win")], options),
+      runPackager(["--linux", "dir", "--x64", ...common("no-electron")], options),
+    ]);
+    Object.assign(runs, { linuxDir, winDir, linuxTargets, winTargets, noElectron });
+  });
+
+  after(async () => {
+    await mirror?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  const layouts = [
+    { name: "Linux", run: "linuxDir", dir: "linux-dir/linux-unpacked", exe: "tessary-portable", os: "linux" },
+    { name: "Windows", run: "winDir", dir: "win-dir/win-unpacked", exe: "Tessary-Portable.exe", os: "win32" },
+  ] as const;
+
+  for (const layout of layouts) {
+    describe(`${layout.name} layout`, () => {
+      const appOut = () => join(outDir(layout.dir));
+      const asarPath = () => join(appOut(), "resources", "app.asar");
+      let extracted: string;
+
+      before(() => {
+        assert.equal(runs[layout.run].code, 0, runs[layout.run].output);
+        extracted = join(work, `extracted-${layout.os}`);
+        extractAll(asarPath(), extracted);
+      });
+
+      it("holds every file the shell reads at run time, where the shell looks for it", async () => {
+        // Paths as the shell's own code computes them from the packaged app path.
+        assert.ok(existsSync(getIconPath(asarPath(), layout.os)), "the window icon beside the archive");
+        const keysDir = defaultUpdaterHost({
+          getAppPath: () => extracted,
+          getVersion: () => manifest.version,
+          isPackaged: true,
+        } as unknown as Platform).keysDir();
+        const keys = await loadPublicKeysFromDir(keysDir);
+        assert.equal(keys.length, 2, "the primary and the additional release key, not the development key");
+        const config = await loadConfig(undefined, join(extracted, "config.json"));
+        assert.equal(config.brand, JSON.parse(readFileSync(join(ROOT, "config.json"), "utf8")).brand);
+        for (const code of SUPPORTED_LANGUAGES) {
+          assert.ok(existsSync(join(extracted, "lib", "i18n", "strings", `${code}.json`)), `catalogue ${code}`);
+        }
+        const startPage = resolveWebappFile(join(extracted, "webapp"), APP_URL);
+        assert.ok(startPage && existsSync(startPage), "the start page");
+        const packagedManifest = JSON.parse(readFileSync(join(extracted, "package.json"), "utf8"));
+        for (const member of ["main", "version", "productName", "appId", "protocol", "desktopName", "type"]) {
+          assert.equal(packagedManifest[member], manifest[member], member);
+        }
+        for (const dependency of Object.keys(manifest.dependencies)) {
+          assert.ok(existsSync(join(extracted, "node_modules", dependency, "package.json")), dependency);
+        }
+        const unpacked = join(appOut(), "resources", "app.asar.unpacked", "node_modules");
+        assert.ok(
+          readdirSync(join(unpacked, "better-sqlite3-multiple-ciphers", "build", "Release")).some((name) =>
+            name.endsWith(".node"),
+          ),
+          "the native index module lies outside the archive, where the runtime can load it",
+        );
+      });
+
+      it("starts from the packaged files alone", () => {
+        // Every module of the main process and every package it imports is in the archive.
+        const help = execFileSync(process.execPath, [join(extracted, "lib", "main.js"), "--help"], {
+          cwd: work,
+          encoding: "utf8",
+        });
+        assert.match(help, /^Usage: Tessary-Portable/);
+      });
+
+      it("ships nothing that should not ship", () => {
+        const inArchive = listPackage(asarPath(), { isPack: false }).map((path) => path.replace(/^[/\\]/, ""));
+        const onDisk = [...walk(appOut())].map((path) => relative(appOut(), path));
+        const forbidden: Array<[string, RegExp]> = [
+          ["sources", /^(src|test|bench|scripts)([/\\]|$)/],
+          ["source maps", /\.map$/],
+          ["type declarations of the shell", /^lib[/\\].*\.d\.ts$/],
+          ["environment files", /(^|[/\\])\.env$/],
+          ["private keys", /private/i],
+          ["the development release key", /release-pubkey-dev\.asc$/],
+          ["the project's own tooling", /^(tsconfig[^/]*\.json|biome\.json|README\.md|\.ci)$/],
+        ];
+        for (const [what, pattern] of forbidden) {
+          const found = [...inArchive, ...onDisk].filter((path) => pattern.test(path));
+          assert.deepEqual(found, [], what);
+        }
+        const armoured = [...walk(appOut())]
+          .filter((path) => path.endsWith(".asc"))
+          .concat(inArchive.filter((path) => path.endsWith(".asc")).map((path) => join(extracted, path)));
+        for (const file of armoured) assert.doesNotMatch(readFileSync(file, "utf8"), /PRIVATE KEY/, file);
+      });
+
+      it("has the fuses of a shell that holds message keys, as the fuses tool reads them back", () => {
+        const report = execFileSync(
+          process.execPath,
+          [
+            join(ROOT, "node_modules", "@electron", "fuses", "dist", "bin.js"),
+            "read",
+            "--app",
+            join(appOut(), layout.exe),
+          ],
+          { encoding: "utf8" },
+        );
+        for (const [fuse, on] of Object.entries(WANTED_FUSES)) {
+          assert.match(report, new RegExp(`${fuse} is ${on ? "Enabled" : "Disabled"}`), fuse);
+        }
+      });
+    });
+  }
+
+  it("embeds the archive's digest in the Windows executable for the integrity check", () => {
+    const appOut = outDir("win-dir/win-unpacked");
+    const records = readWindowsAsarIntegrity(readFileSync(join(appOut, "Tessary-Portable.exe")));
+    const header = getRawHeader(join(appOut, "resources", "app.asar")).headerString;
+    assert.deepEqual(records, [
+      { file: "resources\\app.asar", alg: "SHA256", value: createHash("sha256").update(header).digest("hex") },
+    ]);
+  });
+
+  it("names one file per system and processor, and the release tool publishes exactly those", async () => {
+    const announced = [...announcedArtifacts(runs.linuxTargets.output), ...announcedArtifacts(runs.winTargets.output)];
+    const names = announced.map(({ target, arch, file }) => `${target}/${arch}=${basename(file)}`).sort();
+    const v = manifest.version;
+    assert.deepEqual(names, [
+      `AppImage/arm64=Tessary-Portable-${v}-linux-arm64.AppImage`,
+      `AppImage/x64=Tessary-Portable-${v}-linux-x86_64.AppImage`,
+      `portable/arm64=Tessary-Portable-${v}-win-arm64.exe`,
+      `portable/x64=Tessary-Portable-${v}-win-x64.exe`,
+    ]);
+
+    const release = join(work, "release");
+    const dist = join(release, "dist");
+    mkdirSync(dist, { recursive: true });
+    const artifactArgs = announced.flatMap(({ target, arch, file }) => {
+      const path = join(dist, basename(file));
+      writeFileSync(path, `${target} ${arch}`);
+      return ["--artifact", `${target === "portable" ? "win" : "linux"}/${arch}=${path}`];
+    });
+    const keysDir = join(release, "build");
+    const privateKey = join(release, "release-private.asc");
+    const quiet = console.log;
+    console.log = () => {};
+    try {
+      assert.equal(
+        await releaseTool(["keygen", "--name", "Release", "--private-out", privateKey, "--keys-dir", keysDir]),
+        0,
+      );
+      const channel = join(release, "channel");
+      const publish = ["publish", "--version", v, "--base-url", "https://updates.test.invalid/stable/"];
+      assert.equal(
+        await releaseTool([...publish, ...artifactArgs, "--key", privateKey, "--keys-dir", keysDir, "--out", channel]),
+        0,
+      );
+      const published = JSON.parse(readFileSync(join(channel, "manifest.json"), "utf8"));
+      const served = Object.fromEntries(
+        (["win", "linux"] as const).flatMap((system) =>
+          Object.entries(published[system].portable as Record<string, { fileName: string }>).map(([arch, entry]) => [
+            `${system}/${arch}`,
+            entry.fileName,
+          ]),
+        ),
+      );
+      assert.deepEqual(served, {
+        "win/x64": `Tessary-Portable-${v}-win-x64.exe`,
+        "win/arm64": `Tessary-Portable-${v}-win-arm64.exe`,
+        "linux/x64": `Tessary-Portable-${v}-linux-x86_64.AppImage`,
+        "linux/arm64": `Tessary-Portable-${v}-linux-arm64.AppImage`,
+      });
+      assert.deepEqual(
+        readdirSync(channel).sort(),
+        [...Object.values(served), "manifest.json", "manifest.json.asc"].sort(),
+      );
+    } finally {
+      console.log = quiet;
+    }
+  });
+
+  it("fails with a message naming what it could not download, and leaves no artefact", () => {
+    const cases: Array<[string, PackagerRun, RegExp, string]> = [
+      ["AppImage tools", runs.linuxTargets, /failed to build AppImage.*404.*appimage/i, "linux"],
+      ["portable launcher tools", runs.winTargets, /404 \(Not Found\) for http:\/\/127\.0\.0\.1:\d+\/\S+/, "win"],
+      ["Electron", runs.noElectron, /404 \(Not Found\) for \S+electron-v[\d.]+-linux-x64\.zip/, "no-electron"],
+    ];
+    for (const [what, run, message, out] of cases) {
+      assert.notEqual(run.code, 0, what);
+      assert.match(run.output, message, what);
+      const artefacts = existsSync(outDir(out))
+        ? readdirSync(outDir(out)).filter((name) => /\.(AppImage|exe)$/.test(name))
+        : [];
+      assert.deepEqual(artefacts, [], what);
+    }
+    assert.ok(mirror.requests.length > 0, "the downloads went to the loopback mirror");
+  });
+});
+
+function* walk(dir: string): Generator<string> {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* walk(path);
+    else yield path;
+  }
+}
