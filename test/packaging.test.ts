@@ -17,10 +17,11 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join, relative } from "node:path";
+import { Writable } from "node:stream";
 import { after, before, describe, it } from "node:test";
 import { extractAll, getRawHeader, listPackage } from "@electron/asar";
 import { getConfig, validateConfiguration } from "app-builder-lib/out/util/config/config.js";
-import { DebugLogger } from "builder-util";
+import { DebugLogger, log as packagerLog } from "builder-util";
 import * as openpgp from "openpgp";
 import { main as releaseTool } from "../scripts/release-channel.js";
 import { getLinkSchemes } from "../src/build-config.js";
@@ -42,6 +43,9 @@ import {
   runPackager,
   startMissingToolsServer,
 } from "./support/packaging.js";
+
+// The packager logs to standard output, which the test runner's own messages travel on.
+(packagerLog as unknown as { stream: Writable }).stream = new Writable({ write: (_chunk, _encoding, done) => done() });
 
 const manifest = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8"));
 
