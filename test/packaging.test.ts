@@ -155,11 +155,15 @@ describe("packaged layout from stand-in Electron distributions", () => {
       "-c.npmRebuild=false",
       `-c.directories.output=${outDir(name)}`,
     ];
-    const [linuxDir, winDir, linuxTargets, winTargets, noElectron] = await Promise.all([
+    // The layouts first, then the runs that end at a missing download: fewer packers at once.
+    const [linuxDir, winDir] = await Promise.all([
       runPackager(["--linux", "dir", "--x64", `-c.electronDist=${linuxDist}`, ...common("linux-dir")], options),
       runPackager(["--win", "dir", "--x64", `-c.electronDist=${winDist}`, ...common("win-dir")], options),
+    ]);
+    const [linuxTargets, winTargets, noElectron] = await Promise.all([
       runPackager(["--linux", `-c.electronDist=${linuxDist}`, ...common("linux")], options),
       runPackager(["--win", `-c.electronDist=${winDist}`, ...common("win")], options),
+      // Fails before it packs anything.
       runPackager(["--linux", "dir", "--x64", ...common("no-electron")], options),
     ]);
     Object.assign(runs, { linuxDir, winDir, linuxTargets, winTargets, noElectron });
