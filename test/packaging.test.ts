@@ -29,6 +29,7 @@ import { loadConfig } from "../src/config.js";
 import { SUPPORTED_LANGUAGES } from "../src/i18n/index.js";
 import { getIconPath } from "../src/icon.js";
 import type { Platform } from "../src/platform/index.js";
+import { ELECTRON_ADDON_DIR, sqliteNativeBinding } from "../src/quarix/native-binding.js";
 import { loadPublicKeysFromDir } from "../src/update-keys.js";
 import { defaultUpdaterHost } from "../src/updater.js";
 import { APP_URL, resolveWebappFile } from "../src/webapp-server.js";
@@ -61,6 +62,7 @@ const WANTED_FUSES = {
   LoadBrowserProcessSpecificV8Snapshot: false,
   GrantFileProtocolExtraPrivileges: false,
 } as const;
+const ELECTRON_ABI = "145";
 const WRONG_FUSES = Object.fromEntries(Object.entries(WANTED_FUSES).map(([name, on]) => [name, !on]));
 
 async function packagerConfig(projectDir = ROOT) {
@@ -81,8 +83,7 @@ describe("packager configuration", () => {
       getLinkSchemes(),
     );
     assert.equal(config.asar, true);
-    assert.equal(config.npmRebuild, true, "native modules are rebuilt for Electron by the packager");
-    assert.equal(config.buildDependenciesFromSource, true, "no prebuilt native binary is downloaded");
+    assert.equal(config.npmRebuild, false, "the index's Electron build comes from native/, node_modules stays Node's");
     assert.equal(config.publish, null, "publishing is the release tool's, after the build");
     assert.equal(config.win?.icon, "build/icon.ico");
     assert.equal(config.linux?.icon, "build/icon.png");
@@ -134,6 +135,16 @@ describe("packaged layout from stand-in Electron distributions", () => {
       cpSync(join(ROOT, entry), join(project, entry), { recursive: true });
     }
     symlinkSync(join(ROOT, "node_modules"), join(project, "node_modules"));
+    // The index's module where scripts/rebuild-native-for-electron.mjs leaves it (Node's build stands in).
+    mkdirSync(join(project, ELECTRON_ADDON_DIR), { recursive: true });
+    cpSync(
+      join(ROOT, "node_modules", "better-sqlite3-multiple-ciphers", "build", "Release", "better_sqlite3.node"),
+      join(project, ELECTRON_ADDON_DIR, "better_sqlite3.node"),
+    );
+    writeFileSync(
+      join(project, ELECTRON_ADDON_DIR, "build.json"),
+      JSON.stringify({ abi: ELECTRON_ABI, electron: "41" }),
+    );
     const { publicKey, privateKey } = await openpgp.generateKey({ userIDs: [{ name: "Release" }], format: "armored" });
     writeFileSync(join(project, "build", "release-pubkey.asc"), publicKey);
     writeFileSync(join(project, "build", "release-pubkey-2027.asc"), publicKey);
@@ -215,12 +226,14 @@ describe("packaged layout from stand-in Electron distributions", () => {
         for (const dependency of Object.keys(manifest.dependencies)) {
           assert.ok(existsSync(join(extracted, "node_modules", dependency, "package.json")), dependency);
         }
-        const unpacked = join(appOut(), "resources", "app.asar.unpacked", "node_modules");
+        const addon = sqliteNativeBinding(
+          { electron: "41.7.1", modules: ELECTRON_ABI } as NodeJS.ProcessVersions,
+          extracted,
+        );
+        assert.ok(addon && existsSync(addon), "the index's module built for Electron");
         assert.ok(
-          readdirSync(join(unpacked, "better-sqlite3-multiple-ciphers", "build", "Release")).some((name) =>
-            name.endsWith(".node"),
-          ),
-          "the native index module lies outside the archive, where the runtime can load it",
+          existsSync(join(appOut(), "resources", "app.asar.unpacked", relative(extracted, addon as string))),
+          "it lies outside the archive, where the runtime can load it",
         );
       });
 
