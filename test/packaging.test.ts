@@ -76,8 +76,16 @@ describe("packager configuration", () => {
     const config = await packagerConfig();
     assert.equal(config.appId, manifest.appId);
     assert.equal(config.productName, manifest.productName);
-    assert.deepEqual(config.win?.target, [{ target: "portable", arch: ["x64", "arm64"] }]);
-    assert.deepEqual(config.linux?.target, [{ target: "AppImage", arch: ["x64", "arm64"] }]);
+    assert.deepEqual(config.win?.target, ["portable"]);
+    assert.deepEqual(config.linux?.target, ["AppImage"]);
+    // One processor per packager run, after its own build of the index's native module.
+    assert.equal(manifest.scripts.dist, "npm run dist:x64 && npm run dist:arm64");
+    for (const arch of ["x64", "arm64"]) {
+      assert.equal(
+        manifest.scripts[`dist:${arch}`],
+        `node scripts/rebuild-native-for-electron.mjs --arch ${arch} && electron-builder --${arch} --publish never`,
+      );
+    }
     assert.deepEqual(
       (config.protocols as Array<{ schemes: string[] }>).flatMap((protocol) => protocol.schemes),
       getLinkSchemes(),
@@ -172,8 +180,8 @@ describe("packaged layout from stand-in Electron distributions", () => {
       runPackager(["--win", "dir", "--x64", `-c.electronDist=${winDist}`, ...common("win-dir")], options),
     ]);
     const [linuxTargets, winTargets, noElectron] = await Promise.all([
-      runPackager(["--linux", `-c.electronDist=${linuxDist}`, ...common("linux")], options),
-      runPackager(["--win", `-c.electronDist=${winDist}`, ...common("win")], options),
+      runPackager(["--linux", "--x64", "--arm64", `-c.electronDist=${linuxDist}`, ...common("linux")], options),
+      runPackager(["--win", "--x64", "--arm64", `-c.electronDist=${winDist}`, ...common("win")], options),
       // Fails before it packs anything.
       runPackager(["--linux", "dir", "--x64", ...common("no-electron")], options),
     ]);
