@@ -2,7 +2,7 @@
 // that the finalizer applied and stages nobody can use any more, judging each
 // entry by rules that keep whatever another profile or a finalizer may still
 // use; and the report tells the user, once, why the last finalizer gave up.
-import { readFileSync, rmSync } from "node:fs";
+import { type Dirent, readFileSync, rmSync } from "node:fs";
 import { lstat, readdir, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import semver from "semver";
@@ -77,7 +77,7 @@ export async function cleanupStagingDir(
     }
   };
 
-  let entries: import("node:fs").Dirent[] = [];
+  let entries: Dirent[] = [];
   try {
     entries = await readdir(root, { withFileTypes: true });
   } catch (error) {
