@@ -54,32 +54,102 @@ async function startInfo(desktop) {
   }
 }
 
+/** What is wrong with a secret's name as typed, in the page's words, or nothing. */
+function secretNameProblem(typed) {
+  if (typed === "") return "Enter the name of a secret first.";
+  if (typed.trim() === "") return "A name of only spaces cannot name a secret: type a name.";
+  return undefined;
+}
+
 function setUpSecrets(desktop) {
-  const key = () => byId("secret-key").value.trim();
-  byId("secret-form").addEventListener("submit", (event) => {
+  const nameField = byId("secret-key");
+  const valueField = byId("secret-value");
+  const confirm = byId("secret-confirm");
+  const shownRow = byId("secret-shown-row");
+  let confirmed;
+  // A read value is shown outside the live status line, so that no screen reader speaks it.
+  const hideValue = () => {
+    byId("secret-shown").textContent = "";
+    shownRow.hidden = true;
+  };
+  const closeConfirm = () => {
+    confirm.hidden = true;
+    confirmed = undefined;
+  };
+  /** Asks in the page before something that loses the stored value; the work runs only on the first button. */
+  const ask = (title, action, work) => {
+    byId("secret-confirm-title").textContent = title;
+    byId("secret-confirm-go").textContent = action;
+    confirmed = work;
+    confirm.hidden = false;
+    byId("secret-confirm-cancel").focus();
+  };
+  /** The trimmed name, or nothing after saying what is wrong with it. */
+  const name = () => {
+    const problem = secretNameProblem(nameField.value);
+    if (problem) show("secret-status", problem, "error");
+    return problem ? undefined : nameField.value.trim();
+  };
+  byId("secret-confirm-go").addEventListener("click", () => {
+    const work = confirmed;
+    closeConfirm();
+    work?.();
+  });
+  byId("secret-confirm-cancel").addEventListener("click", () => {
+    closeConfirm();
+    show("secret-status", "Nothing was changed.");
+  });
+  byId("secret-hide").addEventListener("click", hideValue);
+  nameField.addEventListener("input", () => {
+    hideValue();
+    closeConfirm();
+  });
+  // Enter in the name goes on to the value: a save from here would store an empty value.
+  nameField.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter") return;
     event.preventDefault();
-    const name = key();
-    void withStatus(
-      "secret-status",
-      "Saving…",
-      () => desktop.call("setSecret", name, byId("secret-value").value),
-      `Saved “${name}”.`,
-    );
+    valueField.focus();
   });
-  byId("secret-read").addEventListener("click", () => {
-    const name = key();
-    if (!name) return show("secret-status", "Enter the name of a secret first.", "error");
-    void withStatus(
-      "secret-status",
-      "Reading…",
-      () => desktop.call("getSecret", name),
-      (value) => (value === null ? `No secret named “${name}”.` : `“${name}” holds: ${value}`),
-    );
+
+  const save = (key) =>
+    withStatus("secret-status", "Saving…", () => desktop.call("setSecret", key, valueField.value), `Saved “${key}”.`);
+  const remove = (key) =>
+    withStatus("secret-status", "Deleting…", () => desktop.call("deleteSecret", key), `Deleted “${key}”.`);
+  const stored = (key, busyText) => withStatus("secret-status", busyText, () => desktop.call("getSecret", key), "");
+
+  byId("secret-form").addEventListener("submit", async (event) => {
+    event.preventDefault();
+    closeConfirm();
+    const key = name();
+    if (!key) return;
+    const old = await stored(key, "Saving…");
+    if (old === undefined) return;
+    if (old === null) return void save(key);
+    show("secret-status", "");
+    ask(`Replace the secret “${key}”?`, "Replace", () => void save(key));
   });
-  byId("secret-delete").addEventListener("click", () => {
-    const name = key();
-    if (!name) return show("secret-status", "Enter the name of a secret first.", "error");
-    void withStatus("secret-status", "Deleting…", () => desktop.call("deleteSecret", name), `Deleted “${name}”.`);
+  byId("secret-read").addEventListener("click", async () => {
+    closeConfirm();
+    hideValue();
+    const key = name();
+    if (!key) return;
+    const value = await stored(key, "Reading…");
+    if (value === undefined) return;
+    if (value === null) return show("secret-status", `No secret named “${key}”.`, "error");
+    show("secret-status", `“${key}” is shown below.`, "ok");
+    byId("secret-shown").textContent = value;
+    shownRow.hidden = false;
+  });
+  byId("secret-delete").addEventListener("click", async () => {
+    closeConfirm();
+    hideValue();
+    const key = name();
+    if (!key) return;
+    const old = await stored(key, "Deleting…");
+    if (old === undefined) return;
+    if (old === null) return show("secret-status", `No secret named “${key}”: nothing was deleted.`, "error");
+    show("secret-status", "");
+    ask(`Delete the secret “${key}”?`, "Delete", () => void remove(key));
   });
 }
 

@@ -46,7 +46,7 @@ describe("the shell, end to end", () => {
     await page.click("#secret-save");
     await waitForText(page, "#secret-status", /^Saved/);
     await page.click("#secret-read");
-    await waitForText(page, "#secret-status", /holds: s3cret value$/);
+    await waitForText(page, "#secret-shown", /^s3cret value$/);
     await keepScreenshot(page, "start-page");
 
     // The main window never leaves the app, so no other page can inherit its bridge.
@@ -59,7 +59,7 @@ describe("the shell, end to end", () => {
     // The first Ctrl+Q is answered with Cancel: the app keeps running.
     await page.keyboard.press("Control+q");
     await page.click("#secret-read");
-    await waitForText(page, "#secret-status", /^Reading|holds/);
+    await waitForText(page, "#secret-status", /^Reading|is shown below/);
     assert.equal(shell.child.exitCode, null);
     // The second is confirmed: a graceful quit, which may close the page under the key press.
     await closingAction(page.keyboard.press("Control+q"));
@@ -84,7 +84,7 @@ describe("the shell, end to end", () => {
     const page = await shell.mainPage();
     await page.fill("#secret-key", "homeserver-token");
     await page.click("#secret-read");
-    await waitForText(page, "#secret-status", /holds: s3cret value$/);
+    await waitForText(page, "#secret-shown", /^s3cret value$/);
 
     // Message search through the encrypted index.
     await page.fill("#index-text", "meet at the harbour at noon");

@@ -1,0 +1,163 @@
+// The bundled start page in a real browser, with a small stand-in for the
+// shell's bridge that keeps secrets in memory: what the page asks before it
+// loses a stored value, and what it says.
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { extname, join } from "node:path";
+import { after, before, beforeEach, describe, it } from "node:test";
+import type { BrowserContext, Page } from "playwright-core";
+import { keepScreenshot, waitForText } from "../support/e2e-shell.js";
+import { launchTestBrowser } from "../support/test-browser.js";
+
+const WEBAPP = join(import.meta.dirname, "..", "..", "webapp");
+const ORIGIN = "https://start-page.invalid";
+const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
+
+/**
+ * The bridge as the page sees it; secrets live in `window.fakeSecrets`. A plain script text, because
+ * the test's own compiled functions carry helpers that the page does not have.
+ */
+const FAKE_BRIDGE = `
+  const secrets = new Map();
+  window.fakeSecrets = secrets;
+  const calls = {
+    getSecret: (key) => secrets.get(key) ?? null,
+    setSecret: (key, value) => void secrets.set(key, value),
+    deleteSecret: (key) => void secrets.delete(key),
+    getSetting: () => false,
+    isUpdateChannelAvailable: () => false,
+  };
+  window.tessaryDesktop = {
+    call: async (name, ...args) => {
+      if (!calls[name]) throw new Error(name + " is not offered here");
+      return calls[name](...args);
+    },
+    getConfig: async () => ({ brand: "Tessary", app_version: "1.0.0" }),
+    getProtocol: async () => undefined,
+    canChangePassphrase: async () => false,
+    eventIndex: async () => { throw new Error("no index here"); },
+    hardwareKey: async () => ({ ok: false, error: { code: "MODULE_NOT_LOADED" } }),
+    on: () => {},
+    send: () => {},
+    signalInitialised: () => {},
+  };
+`;
+
+describe("the start page's stored secrets", () => {
+  let userDataDir: string;
+  let context: BrowserContext;
+  let page: Page;
+  const secrets = () =>
+    page.evaluate(() => Object.fromEntries((window as unknown as { fakeSecrets: Map<string, string> }).fakeSecrets));
+  const store = (entries: Record<string, string>) =>
+    page.evaluate((pairs) => {
+      for (const [key, value] of Object.entries(pairs)) {
+        (window as unknown as { fakeSecrets: Map<string, string> }).fakeSecrets.set(key, value);
+      }
+    }, entries);
+
+  before(async () => {
+    userDataDir = mkdtempSync(join(tmpdir(), "start-page-"));
+    context = await launchTestBrowser(userDataDir, { viewport: { width: 800, height: 700 } });
+    await context.route(`${ORIGIN}/**`, (route) => {
+      const path = new URL(route.request().url()).pathname.replace(/^\/webapp\//, "") || "index.html";
+      return route.fulfill({
+        contentType: TYPES[extname(path)] ?? "application/octet-stream",
+        body: readFileSync(join(WEBAPP, path)),
+      });
+    });
+    await context.addInitScript(FAKE_BRIDGE);
+  });
+  beforeEach(async () => {
+    page = await context.newPage();
+    await page.goto(`${ORIGIN}/webapp/index.html`);
+    await waitForText(page, "#profile-line", /^Connected/);
+  });
+  after(async () => {
+    await context?.close();
+    rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  it("Enter in the name goes on to the value instead of saving an empty value over the stored one", async () => {
+    await store({ token: "old value" });
+    await page.fill("#secret-key", "token");
+    await page.press("#secret-key", "Enter");
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "secret-value");
+    assert.deepEqual(await secrets(), { token: "old value" });
+    assert.equal(await page.locator("#secret-confirm").isVisible(), false);
+  });
+
+  it("asks in the page before replacing a stored secret, and keeps it on Keep it", async () => {
+    await store({ token: "old value" });
+    await page.fill("#secret-key", "token");
+    await page.fill("#secret-value", "new value");
+    await page.click("#secret-save");
+    await waitForText(page, "#secret-confirm-title", /^Replace the secret “token”\?$/);
+    await keepScreenshot(page, "start-page-replace-question");
+    await page.click("#secret-confirm-cancel");
+    await waitForText(page, "#secret-status", /^Nothing was changed\.$/);
+    assert.deepEqual(await secrets(), { token: "old value" });
+
+    await page.click("#secret-save");
+    await page.click("#secret-confirm-go");
+    await waitForText(page, "#secret-status", /^Saved “token”\.$/);
+    assert.deepEqual(await secrets(), { token: "new value" });
+  });
+
+  it("saves a new name without a question", async () => {
+    await page.fill("#secret-key", "fresh");
+    await page.fill("#secret-value", "v");
+    await page.press("#secret-value", "Enter");
+    await waitForText(page, "#secret-status", /^Saved “fresh”\.$/);
+    assert.deepEqual(await secrets(), { fresh: "v" });
+  });
+
+  it("asks before deleting, and says so when there is nothing to delete", async () => {
+    await store({ token: "old value" });
+    await page.fill("#secret-key", "token");
+    await page.click("#secret-delete");
+    await waitForText(page, "#secret-confirm-title", /^Delete the secret “token”\?$/);
+    assert.deepEqual(await secrets(), { token: "old value" });
+    await page.click("#secret-confirm-go");
+    await waitForText(page, "#secret-status", /^Deleted “token”\.$/);
+    assert.deepEqual(await secrets(), {});
+
+    await page.click("#secret-delete");
+    await waitForText(page, "#secret-status", /^No secret named “token”: nothing was deleted\.$/);
+    assert.equal(await page.locator("#secret-confirm").isVisible(), false);
+  });
+
+  it("shows a read secret outside every live region and hides it again", async () => {
+    await store({ token: "s3cret value" });
+    await page.fill("#secret-key", "token");
+    await page.click("#secret-read");
+    await waitForText(page, "#secret-shown", /^s3cret value$/);
+    await keepScreenshot(page, "start-page-secret-shown");
+    const spoken = await page.evaluate(() =>
+      [...document.querySelectorAll("[aria-live], [role=status], [role=alert], output")]
+        .filter((region) => region.id !== "secret-shown")
+        .map((region) => region.textContent ?? "")
+        .join("\n"),
+    );
+    assert.doesNotMatch(spoken, /s3cret/);
+    const inLiveRegion = await page.evaluate(
+      () =>
+        document.querySelector("#secret-shown")?.closest("[aria-live], [role=status], [role=alert], output") !== null,
+    );
+    assert.equal(inLiveRegion, false);
+    await page.click("#secret-hide");
+    assert.equal(await page.locator("#secret-shown").isVisible(), false);
+    assert.equal(await page.locator("#secret-shown").textContent(), "");
+  });
+
+  it("answers a name of only spaces in words, for every action", async () => {
+    await store({ " ": "x" });
+    for (const button of ["#secret-save", "#secret-read", "#secret-delete"]) {
+      await page.fill("#secret-key", "   ");
+      await page.click(button);
+      await waitForText(page, "#secret-status", /^A name of only spaces cannot name a secret: type a name\.$/);
+    }
+    assert.deepEqual(await secrets(), { " ": "x" });
+  });
+});
