@@ -38,7 +38,15 @@ export { APP_URL };
 export const DISABLED_ENGINE_FEATURES = "HardwareMediaKeyHandling,MediaSessionService";
 
 export interface SettingsReader {
+  /** The settings file, named when it cannot be read. */
+  readonly settingsPath: string;
   get(key: string, fallback?: unknown): unknown;
+}
+
+/** A parse error on one line and of a length a box can show: the parser may quote the file's text. */
+export function oneLineReason(error: unknown, limit = 200): string {
+  const text = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, " ").trim();
+  return text.length > limit ? `${text.slice(0, limit - 1)}…` : text;
 }
 
 export interface LinkHandler {
@@ -238,7 +246,7 @@ export function runStartSequence(context: StartContext): StartResult {
     // The file is left as it is: it may hold settings the user wants back.
     platform.showErrorBox(
       "The settings cannot be read",
-      `The settings file of the profile ${userDataPath} cannot be read: ${(error as Error).message}\n\nRepair the settings file or move it away, then start the app again.`,
+      `The settings file ${store.settingsPath} cannot be read: ${oneLineReason(error)}\n\nRepair the file or move it away, then start the app again.`,
     );
     platform.exit(1);
   }
@@ -368,6 +376,7 @@ export function runStartSequence(context: StartContext): StartResult {
     void platform
       .showMessageBox(window, {
         type: "question",
+        title: brand,
         message: hooks.translate("confirm_quit"),
         buttons: [hooks.translate("action|cancel"), hooks.translate("action|close_brand", { brand })],
         defaultId: 1,

@@ -57,7 +57,10 @@ function start(
     cleanupStaging: () => trace.push("cleanup"),
     initializeStore: () => {
       trace.push("store");
-      return { get: (key, fallback) => (settings.has(key) ? settings.get(key) : fallback) };
+      return {
+        settingsPath: "/profile/electron-config.json",
+        get: (key, fallback) => (settings.has(key) ? settings.get(key) : fallback),
+      };
     },
     loadConfig: async () => ({ brand: "Brand" }),
     createLocalization: () => trace.push("localization"),
@@ -249,7 +252,7 @@ describe("the launch-at-login steps", () => {
         },
         initializeStore: () => {
           order.push("store");
-          return { get: () => undefined };
+          return { settingsPath: "/profile/electron-config.json", get: () => undefined };
         },
         createLocalization: () => order.push("localization"),
         prepareSafeStorage: async () => {
@@ -360,15 +363,21 @@ describe("the ready steps", () => {
     const started = start([], {
       hooks: {
         initializeStore: () => ({
+          settingsPath: "/profile/electron-config.json",
           get: () => {
-            throw new SyntaxError("Unexpected token } in JSON");
+            throw new SyntaxError('Unexpected token \'}\', "{\n  "a": 1,\n}" is not valid JSON');
           },
         }),
       },
     });
     assert.equal(started.exit, 1);
     assert.equal(started.platform.errorBoxes[0]?.title, "The settings cannot be read");
-    assert.match(started.platform.errorBoxes[0]?.content ?? "", /Unexpected token/);
+    const [reason, ...rest] = (started.platform.errorBoxes[0]?.content ?? "").split("\n\n");
+    assert.equal(
+      reason,
+      `The settings file /profile/electron-config.json cannot be read: Unexpected token '}', "{ "a": 1, }" is not valid JSON`,
+    );
+    assert.deepEqual(rest, ["Repair the file or move it away, then start the app again."]);
   });
 
   it("keeps a --hidden start hidden", async () => {
@@ -445,6 +454,7 @@ describe("quit shortcuts", () => {
     assert.equal(box?.window, window);
     assert.deepEqual(box?.options, {
       type: "question",
+      title: "Brand",
       message: "confirm_quit",
       buttons: ["action|cancel", "action|close_brand Brand"],
       defaultId: 1,

@@ -2,8 +2,19 @@ import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { Dialogs, messageBoxRecord, parseDialogResponses } from "../../src/platform/chromium/dialogs.js";
-import { ChromiumNotFoundError, findChromium, systemLanguages } from "../../src/platform/chromium/index.js";
+import {
+  Dialogs,
+  messageBoxRecord,
+  pageBoxHeight,
+  parseDialogResponses,
+  zenityArgs,
+} from "../../src/platform/chromium/dialogs.js";
+import {
+  ChromiumNotFoundError,
+  findChromium,
+  startFailureText,
+  systemLanguages,
+} from "../../src/platform/chromium/index.js";
 import { tempDir } from "../support/chromium-host.js";
 
 const dirs = tempDir();
@@ -135,6 +146,59 @@ describe("message boxes of the Chromium host", () => {
       assert.equal(args[args.indexOf("--extra-button") + 1], "Later");
       assert.equal(args[args.indexOf("--text") + 1], "<b>not markup</b>");
     }
+  });
+});
+
+describe("readable boxes", () => {
+  const after3Failures = messageBoxRecord({
+    type: "warning",
+    title: "Portable profile locked",
+    message: "The passphrase was not accepted 3 times.",
+    buttons: ["Try again", "Quit"],
+    defaultId: 0,
+    cancelId: 1,
+  });
+  const quit = messageBoxRecord({ type: "question", title: "Tessary", message: "Quit?", buttons: ["Cancel", "Close"] });
+  const value = (args: string[], flag: string) => args[args.indexOf(flag) + 1];
+
+  it("wraps every box of the dialog tool at one width", () => {
+    for (const box of [after3Failures, quit, messageBoxRecord({ type: "error", message: "x" })]) {
+      const { args } = zenityArgs(box);
+      assert.ok(!args.includes("--no-wrap"), args.join(" "));
+      assert.equal(value(args, "--width"), "440");
+    }
+  });
+
+  it("keeps a warning with a choice a warning, its cancel an extra button", () => {
+    const { args, okIndex } = zenityArgs(after3Failures);
+    assert.equal(args[0], "--warning");
+    assert.equal(okIndex, 0);
+    assert.equal(value(args, "--ok-label"), "Try again");
+    assert.equal(value(args, "--extra-button"), "Quit");
+    assert.equal(zenityArgs(quit).args[0], "--question");
+  });
+
+  it("grows the box of its own with the text it wraps", () => {
+    const short = pageBoxHeight(quit);
+    const long = pageBoxHeight(messageBoxRecord({ message: "word ".repeat(80), detail: "more\nlines" }));
+    assert.ok(long > short + 100, `${short} ${long}`);
+    assert.ok(pageBoxHeight(messageBoxRecord({ message: "x".repeat(100_000) })) <= 600);
+  });
+
+  it("says in one sentence that the browser did not start, and logs the report without colour codes", () => {
+    const escape = String.fromCharCode(27);
+    const report = new Error(
+      `browserType.launch: Target page, context or browser has been closed\n${escape}[2mCall log:${escape}[22m\n  - <launching> /usr/bin/chromium --no-sandbox\n  - [pid=7] <gracefully close start>`,
+    );
+    const { result, written } = captureStderr(() => startFailureText(report, "/usr/bin/chromium"));
+    assert.equal(
+      result,
+      "The browser /usr/bin/chromium ended before the app could open a window; the details are in the log on the app's error output.",
+    );
+    assert.match(written, /Chromium could not be started: browserType\.launch[\s\S]*Call log:[\s\S]*<launching>/);
+    assert.ok(!written.includes(escape), JSON.stringify(written));
+    const missing = new ChromiumNotFoundError("Chromium was not found: run apt-get install chromium.");
+    assert.equal(startFailureText(missing, undefined), missing.message);
   });
 });
 

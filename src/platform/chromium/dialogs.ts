@@ -99,20 +99,40 @@ function boxText(box: BoxRecord): string {
   return box.detail ? `${box.message}\n\n${box.detail}` : box.message;
 }
 
-function zenityArgs(box: BoxRecord): { args: string[]; okIndex: number } {
-  const common = ["--title", box.title, "--text", boxText(box), "--no-markup", "--no-wrap"];
-  if (box.buttons.length === 1) {
-    const kind = box.type === "error" ? "--error" : box.type === "warning" ? "--warning" : "--info";
-    return { args: [kind, ...common, "--ok-label", box.buttons[0] ?? "OK"], okIndex: 0 };
-  }
+/** The width of every box, in pixels: the tools wrap their text at it. */
+export const BOX_WIDTH = 440;
+
+/** The height of the box of our own, grown with its wrapped text so that nothing needs scrolling. */
+export function pageBoxHeight(box: BoxRecord): number {
+  const charactersPerLine = 52;
+  const lines = boxText(box)
+    .split("\n")
+    .reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / charactersPerLine)), 0);
+  return Math.min(600, 110 + lines * 20);
+}
+
+export function zenityArgs(box: BoxRecord): { args: string[]; okIndex: number } {
+  const common = ["--title", box.title, "--text", boxText(box), "--no-markup", "--width", String(BOX_WIDTH)];
+  const kind = box.type === "error" ? "--error" : box.type === "warning" ? "--warning" : "--info";
+  if (box.buttons.length === 1) return { args: [kind, ...common, "--ok-label", box.buttons[0] ?? "OK"], okIndex: 0 };
   const okIndex =
     box.defaultId !== box.cancelId ? box.defaultId : box.buttons.findIndex((_label, index) => index !== box.cancelId);
-  const args = ["--question", ...common, "--ok-label", box.buttons[okIndex] ?? "OK"];
-  args.push("--cancel-label", box.buttons[box.cancelId] ?? "Cancel");
-  box.buttons.forEach((label, index) => {
-    if (index !== okIndex && index !== box.cancelId) args.push("--extra-button", label);
-  });
-  return { args, okIndex };
+  const others = box.buttons.flatMap((label, index) =>
+    index !== okIndex && index !== box.cancelId ? ["--extra-button", label] : [],
+  );
+  const cancel = box.buttons[box.cancelId] ?? "Cancel";
+  // A warning keeps its warning look: the question dialog would draw it as a question. Its cancel
+  // button is then an extra one, and closing the box still answers cancel.
+  if (kind !== "--info") {
+    return {
+      args: [kind, ...common, "--ok-label", box.buttons[okIndex] ?? "OK", "--extra-button", cancel, ...others],
+      okIndex,
+    };
+  }
+  return {
+    args: ["--question", ...common, "--ok-label", box.buttons[okIndex] ?? "OK", "--cancel-label", cancel, ...others],
+    okIndex,
+  };
 }
 
 function runTool(tool: DialogTool, box: BoxRecord, env: NodeJS.ProcessEnv): Promise<number> {
@@ -236,7 +256,7 @@ export class Dialogs {
     if (this.hooked() || !this.tool) return;
     const args =
       this.tool.kind === "zenity"
-        ? ["--error", "--title", title, "--text", content, "--no-markup", "--no-wrap"]
+        ? ["--error", "--title", title, "--text", content, "--no-markup", "--width", String(BOX_WIDTH)]
         : ["--title", title, "--error", content];
     spawnSync(this.tool.path, args, { stdio: "ignore", env: this.options.env });
   }

@@ -26,7 +26,15 @@ import type {
   SchemePrivileges,
   WindowOptions,
 } from "../index.js";
-import { type BoxRecord, type DialogResponder, Dialogs, findOnPath, hasDisplay } from "./dialogs.js";
+import {
+  BOX_WIDTH,
+  type BoxRecord,
+  type DialogResponder,
+  Dialogs,
+  findOnPath,
+  hasDisplay,
+  pageBoxHeight,
+} from "./dialogs.js";
 import { ForeignWindowGuard } from "./foreign-windows.js";
 import { InstanceLock, sleepSync } from "./instance-lock.js";
 import { ChromiumMessaging } from "./messaging.js";
@@ -59,6 +67,20 @@ export interface ChromiumPlatformOptions {
 }
 
 export class ChromiumNotFoundError extends Error {}
+
+/** Terminal colour and cursor codes, which the driving library puts in its launch reports. */
+const TERMINAL_CODES = new RegExp(`${String.fromCharCode(27)}\\[[0-9;?]*[A-Za-z]`, "g");
+
+/**
+ * A failed browser start in one sentence for the box. The library's report (the browser's own output
+ * and the launch steps) goes to the log, where the sentence points.
+ */
+export function startFailureText(error: unknown, executablePath: string | undefined): string {
+  if (error instanceof ChromiumNotFoundError) return error.message;
+  const report = (error instanceof Error ? error.message : String(error)).replace(TERMINAL_CODES, "");
+  log.error(`Chromium could not be started: ${report}`);
+  return `The browser ${executablePath ?? "Chromium"} ended before the app could open a window; the details are in the log on the app's error output.`;
+}
 
 /** Chromium's own switches that keep a desktop shell quiet on the network and at start. */
 export const BASE_SWITCHES = [
@@ -292,8 +314,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     this.readyPromise = new Promise<void>((resolve) => {
       setImmediate(() => {
         this.start().then(resolve, (error: unknown) => {
-          const message = error instanceof Error ? error.message : String(error);
-          this.showErrorBox("Chromium could not be started", message);
+          this.showErrorBox("Chromium could not be started", startFailureText(error, this.executablePath));
           this.exit(1);
         });
       });
@@ -702,7 +723,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
           `<button data-index="${index}"${index === box.defaultId ? " autofocus" : ""}>${escapeHtml(label)}</button>`,
       )
       .join("");
-    const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'"><title>${escapeHtml(box.title)}</title><style>body{font:14px sans-serif;margin:20px}p{white-space:pre-wrap}div{text-align:right}button{margin-left:8px}</style></head><body><p><strong>${escapeHtml(box.message)}</strong></p><p>${escapeHtml(box.detail)}</p><div>${buttons}</div></body></html>`;
+    const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'"><title>${escapeHtml(box.title)}</title><style>body{font:14px sans-serif;margin:20px}p{white-space:pre-wrap;overflow-wrap:anywhere}div{text-align:right}button{margin-left:8px}.warning,.error{border-left:4px solid #b3261e;padding-left:10px}</style></head><body class="${box.type}"><p><strong>${box.type === "warning" || box.type === "error" ? "⚠ " : ""}${escapeHtml(box.message)}</strong></p><p>${escapeHtml(box.detail)}</p><div>${buttons}</div></body></html>`;
     const script = `document.addEventListener("click", (event) => {
       const index = event.target && event.target.closest && event.target.closest("button[data-index]");
       if (index) tessaryPageHost.send("box-answer", Number(index.dataset.index));
@@ -712,7 +733,14 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       let answered = false;
       const window = new ChromiumWindow(
         this,
-        { width: 440, height: 200, useContentSize: true, center: true, title: box.title, page: {} },
+        {
+          width: BOX_WIDTH,
+          height: pageBoxHeight(box),
+          useContentSize: true,
+          center: true,
+          title: box.title,
+          page: {},
+        },
         {
           preloadSource: script,
           listener: (channel, args) => {
