@@ -133,10 +133,13 @@ function enqueue(operation: string, args: readonly unknown[]): Promise<unknown> 
 
 let listener: ((message: PageMessage, ...args: unknown[]) => void) | undefined;
 
-/** Registers the event-index request handler; once. */
+/** Registers the event-index request handler and the close at the end of the process; once. */
 export function registerEventIndexHandlers(): void {
   if (listener) return;
   listener = listenForCalls(MESSAGE_KINDS.eventIndexRequest, MESSAGE_KINDS.eventIndexReply, "operation", enqueue);
+  // Every way out ends here, a quit that a later listener lets through included; the close is
+  // synchronous and folds the write-ahead journal back into the index.
+  process.once("exit", closeEventIndex);
 }
 
 /**
@@ -162,6 +165,7 @@ export function closeEventIndex(): void {
 export function resetEventIndexForTests(): void {
   if (listener) getPlatform().messaging.off(MESSAGE_KINDS.eventIndexRequest, listener);
   listener = undefined;
+  process.off("exit", closeEventIndex);
   closeEventIndex();
   indexKeyUnavailableNotified = false;
   storeSource = () => Store.instance;

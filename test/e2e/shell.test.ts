@@ -2,7 +2,7 @@
 // system Chromium with a fresh profile, the prompt, the start page, the quit
 // shortcut, a wrong passphrase and a second start of a running profile.
 import assert from "node:assert/strict";
-import { readFileSync, rmSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { after, afterEach, describe, it } from "node:test";
 import { type AppCopy, makeAppCopy } from "../support/built-app.js";
@@ -105,6 +105,16 @@ describe("the shell, end to end", () => {
     await shell.detach();
     shell.child.kill("SIGTERM");
     assert.equal(await shell.exited(), 0);
+    // The index was closed on the way out: its journal is folded back and no -wal file stays.
+    const indexDir = join(profile, "event-index");
+    const [account] = readdirSync(indexDir);
+    const files = readdirSync(join(indexDir, account ?? ""));
+    assert.ok(files.length > 0, "the index is kept");
+    assert.deepEqual(
+      files.filter((file) => file.endsWith("-wal")),
+      [],
+      files.join(", "),
+    );
   });
 
   it("refuses a wrong passphrase and asks again; cancelling ends the start with 0 and no page", async () => {
