@@ -224,13 +224,19 @@ describe("the search text", () => {
     ["an unbalanced quote", '"quoted', 1],
     ["a lone star", "*", 0],
     ["punctuation only", "- ^ (", 0],
+    ["the beginning of a word", "alp", 2],
+    ["the beginning of the last word typed", "alpha quo", 1],
+    ["the beginning of every word", "al quo", 1],
+    ["the beginning within a phrase", "NEAR(alp", 1],
+    ["not the middle of a word", "lpha", 0],
+    ["a longer word than the one stored", "alphabet", 0],
   ];
   for (const [what, term, count] of cases) {
     it(`${what}: ${term}`, () => assert.equal(search(index, { term }).count, count));
   }
 
-  it("quotes every word", () => {
-    assert.equal(toMatchQuery(' a"b  c* '), '"a""b" "c"*');
+  it("quotes every word and finds it by its beginning", () => {
+    assert.equal(toMatchQuery(' a"b  c* ** '), '"a""b"* "c"* "**"');
   });
 
   const refused: [string, Record<string, unknown>][] = [

@@ -85,9 +85,10 @@ export function checkEventIds(value: unknown): string[] {
 }
 
 /**
- * The full-text query for what the user typed: every word must occur. Each word
- * is quoted, so that nothing the user types is read as query syntax; a word
- * that ends in "*" also finds words that begin with it.
+ * The full-text query for what the user typed: every word must occur, found by its
+ * beginning, as a search while typing expects ("harb" finds "harbour"). Each word is
+ * quoted, so that nothing the user types is read as query syntax; a trailing "*" is
+ * taken as the same wish.
  */
 export function toMatchQuery(term: string): string {
   const words = term.split(/\s+/u).filter((word) => word !== "");
@@ -95,9 +96,8 @@ export function toMatchQuery(term: string): string {
   if (words.length > MAX_TERM_WORDS) throw new EventIndexInputError(`At most ${MAX_TERM_WORDS} words can be searched`);
   return words
     .map((word) => {
-      const prefix = word.length > 1 && word.endsWith("*");
-      const text = (prefix ? word.replace(/\*+$/u, "") : word).replaceAll('"', '""');
-      return prefix && text !== "" ? `"${text}"*` : `"${text}"`;
+      const text = word.replace(/\*+$/u, "").replaceAll('"', '""');
+      return text === "" ? `"${word}"` : `"${text}"*`;
     })
     .join(" ");
 }

@@ -90,7 +90,7 @@ describe("the shell, end to end", () => {
     await page.fill("#index-text", "meet at the harbour at noon");
     await page.click("#index-add");
     await waitForText(page, "#search-status", /^Indexed\. The index holds 1 message\.$/);
-    await page.fill("#search-term", "harbour");
+    await page.fill("#search-term", "harb");
     await page.click("#search-run");
     await waitForText(page, "#search-status", /^1 found\.$/);
     assert.match((await page.locator("#search-results li").first().textContent()) ?? "", /meet at the harbour/);
