@@ -151,6 +151,20 @@ describe("the start page's stored secrets", () => {
     assert.equal(await page.locator("#secret-shown").textContent(), "");
   });
 
+  it("draws its own dark colours in the dark scheme", async () => {
+    await page.emulateMedia({ colorScheme: "dark" });
+    await store({ token: "s3cret value" });
+    await page.fill("#secret-key", "token");
+    await page.click("#secret-delete");
+    await waitForText(page, "#secret-confirm-title", /^Delete/);
+    await keepScreenshot(page, "start-page-dark");
+    const colours = await page.evaluate(() => {
+      const style = getComputedStyle(document.body);
+      return [style.backgroundColor, style.color];
+    });
+    assert.deepEqual(colours, ["rgb(22, 24, 29)", "rgb(230, 232, 235)"]);
+  });
+
   it("answers a name of only spaces in words, for every action", async () => {
     await store({ " ": "x" });
     for (const button of ["#secret-save", "#secret-read", "#secret-delete"]) {
