@@ -178,6 +178,7 @@ export const GENERAL_CALLS = [
   "setLaunchAtLoginState",
   "getLaunchAtLoginOtherProfile",
   "isUpdateChannelAvailable",
+  "getUnavailableSettings",
 ] as const;
 
 export type GeneralCallName = (typeof GENERAL_CALLS)[number];

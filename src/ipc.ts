@@ -22,7 +22,7 @@ import { answerDisplayMedia } from "./display-media.js";
 import { log } from "./log.js";
 import { getMainWindow } from "./main-window.js";
 import type { ProtocolAnswer } from "./page-bridge-api.js";
-import { getPlatform, type PageMessage } from "./platform/index.js";
+import { getPlatform, type PageMessage, type WindowFeature } from "./platform/index.js";
 import { Store } from "./store.js";
 import { isAppPageUrl } from "./webapp-server.js";
 
@@ -320,7 +320,18 @@ const GENERAL_CALL_HANDLERS: Readonly<Record<GeneralCallName, (...args: unknown[
   setLaunchAtLoginState: (...args) => providedCall("setLaunchAtLoginState", args),
   getLaunchAtLoginOtherProfile: (...args) => providedCall("getLaunchAtLoginOtherProfile", args),
   isUpdateChannelAvailable: (...args) => providedCall("isUpdateChannelAvailable", args),
+  getUnavailableSettings: () => unavailableSettings(getPlatform().missingWindowFeatures),
 };
+
+const SETTING_OF_FEATURE: Readonly<Record<WindowFeature, PageSettingName>> = {
+  contentProtection: "enableContentProtection",
+  menuBar: "autoHideMenuBar",
+};
+
+/** The page's settings that ask for what the host cannot do, so that the page does not offer them as working. */
+export function unavailableSettings(missing: readonly WindowFeature[]): PageSettingName[] {
+  return missing.map((feature) => SETTING_OF_FEATURE[feature]);
+}
 
 /** Performs one general call; fails with the reason the page is to see. */
 export function performGeneralCall(name: string, args: readonly unknown[]): unknown {

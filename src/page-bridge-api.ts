@@ -150,6 +150,7 @@ export interface TessaryDesktop {
    * - clearDataAndRelaunch(); getLaunchAtLoginState() → LaunchAtLoginState;
    *   setLaunchAtLoginState(state); getLaunchAtLoginOtherProfile() → directory or null
    * - isUpdateChannelAvailable() → boolean
+   * - getUnavailableSettings() → the PageSettingNames that this host cannot carry out
    */
   call(name: GeneralCallName, ...args: unknown[]): Promise<unknown>;
 

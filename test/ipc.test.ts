@@ -14,6 +14,7 @@ import {
   sendToMainPage,
   setBridgeStoreSource,
   setProtocolQueryAnswer,
+  unavailableSettings,
 } from "../src/ipc.js";
 import { setMainWindow } from "../src/main-window.js";
 import { setPlatform } from "../src/platform/index.js";
@@ -333,6 +334,14 @@ describe("passphrase, settings and the other calls", () => {
     assert.equal((await call("setDesktopCapturerSource", { id: 3 })).error, "Invalid capture source");
     await call("setDesktopCapturerSource", { id: "screen:1", name: "Screen" });
     assert.deepEqual(answers, [{ video: { id: "screen:1", name: "Screen" } }]);
+  });
+
+  it("names the page's settings that ask for a window feature the host lacks", async () => {
+    assert.deepEqual(unavailableSettings(["contentProtection", "menuBar"]), [
+      "enableContentProtection",
+      "autoHideMenuBar",
+    ]);
+    assert.deepEqual((await call("getUnavailableSettings")).result, []);
   });
 
   it("answers calls of modules not yet built with an error until they provide them", async () => {

@@ -204,9 +204,20 @@ function setUpSearch(desktop) {
   });
 }
 
+/** Why a setting is left out, or said to do nothing, where this shell cannot carry it out. */
+const UNAVAILABLE_NOTES = {
+  enableContentProtection: "Not available in this shell: screenshots and screen sharing still show the window.",
+  autoHideMenuBar: "Not available in this shell: its windows have no menu bar.",
+};
+
 async function setUpSettings(desktop) {
   const container = byId("settings");
+  const unavailable = new Set(await desktop.call("getUnavailableSettings").catch(() => []));
+  // The automatic check is offered only where this build has updates to check for.
+  const updates = await desktop.call("isUpdateChannelAvailable").catch(() => false);
+  if (updates !== true) unavailable.add("autoUpdateEnabled");
   for (const [name, label] of SETTINGS) {
+    if (unavailable.has(name) && !UNAVAILABLE_NOTES[name]) continue;
     const row = document.createElement("div");
     row.className = "setting";
     const box = document.createElement("input");
@@ -218,6 +229,14 @@ async function setUpSettings(desktop) {
     text.textContent = label;
     row.append(box, text);
     container.append(row);
+    if (unavailable.has(name)) {
+      const note = document.createElement("p");
+      note.className = "muted setting-note";
+      note.id = `setting-${name}-note`;
+      note.textContent = UNAVAILABLE_NOTES[name];
+      box.setAttribute("aria-describedby", note.id);
+      container.append(note);
+    }
     box.addEventListener("change", () => {
       box.disabled = true;
       void withStatus("settings-status", "Saving…", () => desktop.call("setSetting", name, box.checked), "Saved.").then(
@@ -229,7 +248,8 @@ async function setUpSettings(desktop) {
     });
     try {
       box.checked = (await desktop.call("getSetting", name)) === true;
-      box.disabled = false;
+      // Shown for what it holds, which another shell of this profile may carry out, but not changed here.
+      box.disabled = unavailable.has(name);
     } catch (error) {
       show("settings-status", `Could not read the settings: ${reason(error)}`, "error");
     }
@@ -445,8 +465,9 @@ async function setUpUpdates(desktop) {
     available = (await desktop.call("isUpdateChannelAvailable")) === true;
     settle();
     show("update-status", available ? "Updates are available for this build." : "This build does not update itself.");
-  } catch (error) {
-    show("update-status", `Updates are not available: ${reason(error)}`);
+  } catch {
+    // A build without the updater answers with the name of the missing call, which says nothing to a person.
+    show("update-status", "This build does not update itself.");
   }
 }
 

@@ -252,6 +252,7 @@ export function createElectronPlatform(): Platform {
   let defaultSession: PageSession | undefined;
   const platform: Platform = {
     kind: "electron",
+    missingWindowFeatures: [],
     os,
     isPackaged: app.isPackaged,
     messaging,

@@ -32,6 +32,9 @@ export interface AppEvents {
 
 export type PathName = "userData" | "sessionData";
 
+/** Keeping the window out of screenshots and screen sharing; a menu bar that can hide itself. */
+export type WindowFeature = "contentProtection" | "menuBar";
+
 export interface SchemePrivileges {
   /** Relative URLs and page storage work as for http. */
   standard: boolean;
@@ -218,6 +221,8 @@ export interface PageMessaging {
 
 export interface Platform extends Listenable<AppEvents> {
   readonly kind: "electron" | "chromium" | "fake";
+  /** Window features that the page's settings ask for and this host cannot carry out. */
+  readonly missingWindowFeatures: readonly WindowFeature[];
   /** The operating system, as the window and quit rules see it. */
   readonly os: NodeJS.Platform;
   readonly isPackaged: boolean;

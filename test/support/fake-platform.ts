@@ -22,6 +22,7 @@ import {
   type SchemePrivileges,
   type TaskbarDetails,
   type WindowEvents,
+  type WindowFeature,
   type WindowOptions,
 } from "../../src/platform/index.js";
 
@@ -279,6 +280,7 @@ export interface FakePlatformOptions {
 
 export class FakePlatform extends Events<AppEvents> implements Platform {
   readonly kind = "fake" as const;
+  missingWindowFeatures: WindowFeature[] = [];
   readonly os: NodeJS.Platform;
   readonly isPackaged: boolean;
   readonly messaging = new FakeMessaging();

@@ -26,7 +26,8 @@ const FAKE_BRIDGE = `
     setSecret: (key, value) => void secrets.set(key, value),
     deleteSecret: (key) => void secrets.delete(key),
     getSetting: () => false,
-    isUpdateChannelAvailable: () => false,
+    // A build without the updater: its call is missing, as isUpdateChannelAvailable is then.
+    getUnavailableSettings: () => JSON.parse(sessionStorage.getItem("unavailable") ?? "[]"),
   };
   window.tessaryDesktop = {
     call: async (name, ...args) => {
@@ -163,6 +164,22 @@ describe("the start page's stored secrets", () => {
       return [style.backgroundColor, style.color];
     });
     assert.deepEqual(colours, ["rgb(22, 24, 29)", "rgb(230, 232, 235)"]);
+  });
+
+  it("marks the settings this shell cannot carry out, and offers no update setting in a build without updates", async () => {
+    await page.evaluate(() => sessionStorage.setItem("unavailable", '["enableContentProtection","autoHideMenuBar"]'));
+    await page.reload();
+    await waitForText(page, "#update-status", /^This build does not update itself\.$/);
+    await page.waitForSelector("#setting-spellCheckerEnabled:not([disabled])");
+    await page.locator("#settings").scrollIntoViewIfNeeded();
+    await keepScreenshot(page, "start-page-settings-unavailable");
+    for (const name of ["enableContentProtection", "autoHideMenuBar"]) {
+      assert.equal(await page.locator(`#setting-${name}`).isDisabled(), true, name);
+      const note = await page.locator(`#setting-${name}-note`).textContent();
+      assert.match(note ?? "", /^Not available in this shell: /, name);
+    }
+    assert.equal(await page.locator("#setting-autoUpdateEnabled").count(), 0);
+    assert.doesNotMatch((await page.locator("#updates-title + *").textContent()) ?? "", /[a-z][A-Z]/);
   });
 
   it("answers a name of only spaces in words, for every action", async () => {

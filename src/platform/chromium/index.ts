@@ -234,6 +234,8 @@ const REPEATED_SIGNAL_MS = 1_000;
 
 export class ChromiumPlatform extends Events<AppEvents> implements Platform, WindowHost {
   readonly kind = "chromium" as const;
+  // A browser window has no menu bar, and no way to keep itself out of screen captures.
+  readonly missingWindowFeatures = ["contentProtection", "menuBar"] as const;
   readonly os = process.platform;
   readonly isPackaged = false;
   readonly messaging = new ChromiumMessaging();
