@@ -186,9 +186,9 @@ describe("readable boxes", () => {
   });
 
   it("says in one sentence that the browser did not start, and logs the report without colour codes", () => {
-    const escape = String.fromCharCode(27);
+    const ESC = String.fromCharCode(27);
     const report = new Error(
-      `browserType.launch: Target page, context or browser has been closed\n${escape}[2mCall log:${escape}[22m\n  - <launching> /usr/bin/chromium --no-sandbox\n  - [pid=7] <gracefully close start>`,
+      `browserType.launch: Target page, context or browser has been closed\n${ESC}[2mCall log:${ESC}[22m\n  - <launching> /usr/bin/chromium --no-sandbox\n  - [pid=7] <gracefully close start>`,
     );
     const { result, written } = captureStderr(() => startFailureText(report, "/usr/bin/chromium"));
     assert.equal(
@@ -196,7 +196,7 @@ describe("readable boxes", () => {
       "The browser /usr/bin/chromium ended before the app could open a window; the details are in the log on the app's error output.",
     );
     assert.match(written, /Chromium could not be started: browserType\.launch[\s\S]*Call log:[\s\S]*<launching>/);
-    assert.ok(!written.includes(escape), JSON.stringify(written));
+    assert.ok(!written.includes(ESC), JSON.stringify(written));
     const missing = new ChromiumNotFoundError("Chromium was not found: run apt-get install chromium.");
     assert.equal(startFailureText(missing, undefined), missing.message);
   });
