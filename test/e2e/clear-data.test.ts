@@ -85,10 +85,14 @@ describe("clear all data, end to end", () => {
       await page.fill("#index-text", "a message to find again");
       await page.click("#index-add");
       await waitForText(page, "#search-status", /^Indexed/);
-      for (const setting of ["autoUpdateEnabled", "spellCheckerEnabled"]) {
-        await page.click(`#setting-${setting}`);
-        await waitForText(page, "#settings-status", /^Saved/);
-      }
+      await page.click("#setting-spellCheckerEnabled");
+      await waitForText(page, "#settings-status", /^Saved/);
+      // Away from its default; a build without updates offers no update setting on the page, the bridge still keeps one.
+      await page.evaluate(() =>
+        (
+          window as unknown as { tessaryDesktop: { call(name: string, ...args: unknown[]): Promise<unknown> } }
+        ).tessaryDesktop.call("setSetting", "autoUpdateEnabled", false),
+      );
       // A development start has no file that a login entry could start: the choice says so instead.
       await waitForText(
         page,
