@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { findOnPath } from "../../src/platform/chromium/dialogs.js";
-import { startChild } from "../support/chromium-host.js";
+import { reportFromDisplay } from "../support/chromium-host.js";
 
 const CHILD = "test/support/boxes-child.ts";
 const tools = ["xvfb-run", "import"].filter((tool) => !findOnPath(tool, process.env));
@@ -13,20 +13,8 @@ describe("the shell's boxes on a display", () => {
   it("titles the quit question and shows the offer after five wrong passphrases as a warning", {
     skip: tools.length > 0 ? `not installed: ${tools.join(", ")}` : false,
   }, async () => {
-    const child = startChild(CHILD, [], {}, [
-      "xvfb-run",
-      "-a",
-      "-s",
-      "-screen 0 1280x900x24",
-      process.execPath,
-      "--import",
-      "tsx",
-      CHILD,
-    ]);
-    await child.exited;
-    const line = child.lines[0];
-    assert.ok(line, child.stderr());
-    const report = JSON.parse(line);
+    // biome-ignore lint/suspicious/noExplicitAny: the child's report is checked field by field
+    const report: any = await reportFromDisplay(CHILD);
     assert.equal(report.error, undefined, report.error);
     assert.equal(report.quit.kind, "question");
     assert.match(report.quit.text, /^Are you sure you want to quit\?\n+CancelClose Tessary$/);

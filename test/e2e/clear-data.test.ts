@@ -36,6 +36,19 @@ function shellsOn(main: string, profile: string): { pid: number; args: string[] 
   return found;
 }
 
+/** Ends the shells running on a profile, this test's relaunched ones among them, and their browsers. */
+async function endShellsOn(main: string, profile: string, sessionData: string): Promise<void> {
+  for (const signal of ["SIGTERM", "SIGKILL"] as const) {
+    for (const { pid } of shellsOn(main, profile)) {
+      try {
+        process.kill(pid, signal);
+      } catch {}
+    }
+    if (signal === "SIGTERM") await sleep(3000);
+  }
+  killBrowsersOf(sessionData);
+}
+
 function filesBelow(dir: string): string[] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -51,18 +64,7 @@ describe("clear all data, end to end", () => {
   after(async () => {
     for (const file of stuck) spawnSync("chattr", ["-i", file]);
     // The relaunched shell is this test's too, though no handle of it is held.
-    for (const { pid } of shellsOn(app.main, profile)) {
-      try {
-        process.kill(pid, "SIGTERM");
-      } catch {}
-    }
-    await sleep(3000);
-    for (const { pid } of shellsOn(app.main, profile)) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {}
-    }
-    killBrowsersOf(sessionData);
+    await endShellsOn(app.main, profile, sessionData);
     rmSync(dirname(app.dir), { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
@@ -175,18 +177,7 @@ describe("an AppImage's start at login and relaunch, end to end", () => {
   const sessionData = join(profile, "sessionData");
   const entry = join(app.home, ".config", "autostart", "Tessary-Portable.AppImage.desktop");
   after(async () => {
-    for (const { pid } of shellsOn(app.main, profile)) {
-      try {
-        process.kill(pid, "SIGTERM");
-      } catch {}
-    }
-    await sleep(3000);
-    for (const { pid } of shellsOn(app.main, profile)) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {}
-    }
-    killBrowsersOf(sessionData);
+    await endShellsOn(app.main, profile, sessionData);
     rmSync(dirname(app.dir), { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 

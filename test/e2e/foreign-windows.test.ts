@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { findOnPath } from "../../src/platform/chromium/dialogs.js";
-import { startChild } from "../support/chromium-host.js";
+import { reportFromDisplay } from "../support/chromium-host.js";
 
 const CHILD = "test/support/foreign-windows-child.ts";
 const tools = ["xvfb-run", "xdotool", "xwininfo", "import"].filter((tool) => !findOnPath(tool, process.env));
@@ -14,20 +14,8 @@ describe("browser windows that the shell did not open", () => {
   it("closes the windows of Ctrl+N, Ctrl+T, Ctrl+Shift+N and of the page's window.open at once", {
     skip: tools.length > 0 ? `not installed: ${tools.join(", ")}` : false,
   }, async () => {
-    const child = startChild(CHILD, [], {}, [
-      "xvfb-run",
-      "-a",
-      "-s",
-      "-screen 0 1280x900x24",
-      process.execPath,
-      "--import",
-      "tsx",
-      CHILD,
-    ]);
-    await child.exited;
-    const line = child.lines[0];
-    assert.ok(line, child.stderr());
-    const report = JSON.parse(line);
+    // biome-ignore lint/suspicious/noExplicitAny: the child's report is checked field by field
+    const report: any = await reportFromDisplay(CHILD);
     assert.equal(report.error, undefined, report.error);
     const own = { windows: ["Tessary"], pages: ["https://brevio.brevio.invalid/webapp/"] };
     assert.deepEqual(report.before, own);

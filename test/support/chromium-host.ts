@@ -151,3 +151,21 @@ export function chromiumProcessesOf(userDataDir: string): number[] {
   }
   return found;
 }
+
+/** Runs `script` on a display of its own under `xvfb-run` and answers its one report, parsed; fails without one. */
+export async function reportFromDisplay(script: string): Promise<Record<string, unknown>> {
+  const child = startChild(script, [], {}, [
+    "xvfb-run",
+    "-a",
+    "-s",
+    "-screen 0 1280x900x24",
+    process.execPath,
+    "--import",
+    "tsx",
+    script,
+  ]);
+  await child.exited;
+  const line = child.lines[0];
+  if (!line) throw new Error(`${script} reported nothing:\n${child.stderr()}`);
+  return JSON.parse(line);
+}
