@@ -4,6 +4,7 @@
 // The temporary file is created exclusively: whatever is left at its name,
 // a link among it, is removed first and never written through.
 import { closeSync, constants, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { unlink } from "node:fs/promises";
 
 export interface TemporaryWriteOptions {
   /** Mode bits of the new file; 0644 unless given. */
@@ -22,6 +23,15 @@ export function removeQuietly(path: string): void {
     rmSync(path, { force: true });
   } catch {
     // The failure that matters to the caller is the one it is handling.
+  }
+}
+
+/** Unlike `removeQuietly`, a file that is there and cannot be removed is an error. */
+export async function removeIfPresent(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
 }
 

@@ -1,24 +1,62 @@
 // What the store does with the vault files over a run: unlock, create or
 // migrate at start, restore an interrupted write from its temporary copy,
-// remove the legacy file, and change the passphrase.
+// remove the legacy file, and change the passphrase. The store hands itself
+// in as a `VaultHolder`; the prompt and the boxes come through its hooks.
 //
 // Nothing here ever deletes the vault or overwrites it other than by moving a
 // complete, authenticated temporary copy over it.
 import { readFile } from "node:fs/promises";
+import { removeIfPresent } from "./atomic-file.js";
 import { log } from "./log.js";
-import type { MessageBoxOptions } from "./platform/index.js";
+import type { MessageBoxOptions, Platform } from "./platform/index.js";
 import {
   decryptLegacyPortableSecrets,
   derivePortableSecretsKey,
   PORTABLE_SECRETS_MIN_PASSPHRASE_LENGTH,
+  type PortableSecrets,
+  type PortableSecretsDefinition,
   PortableSecretsError,
   PortableSecretsPassphraseError,
   parsePortableSecretsVault,
   unsealPortableSecrets,
   zeroPortableSecretsBuffer,
 } from "./portable-secrets.js";
-import type { PortableSecretsPromptMode } from "./portable-secrets-prompt.js";
-import { removeIfPresent, type Store } from "./store.js";
+import type { PortableSecretsPromptMode, PortableSecretsPromptRequest } from "./portable-secrets-prompt.js";
+
+export type PassphrasePrompt = (request: PortableSecretsPromptRequest) => Promise<string | undefined>;
+
+/** What the vault's lifecycle needs of the world; each may be replaced for tests. */
+export interface VaultHooks {
+  prompt: PassphrasePrompt;
+  brand: () => string;
+  platform: () => Platform;
+  /** The legacy file's key: the configuration's `legacy_secret_store_password` when set, else the build's. */
+  legacyPassword: () => string;
+  createDefinition: () => PortableSecretsDefinition;
+  rename: (from: string, to: string) => Promise<void>;
+  replaceRetryMs: number;
+}
+
+/** What the lifecycle needs of the store: its files, its hooks, and the vault state it holds. */
+export interface VaultHolder {
+  readonly vaultHooks: VaultHooks;
+  getPortableSecretsPath(): string;
+  getPortableSecretsTempPath(): string;
+  getLegacySecretsPath(): string;
+  hasPortableSecretsVault(): boolean;
+  hasPortableSecretsTemp(): boolean;
+  hasLegacySecretsVault(): boolean;
+  /** Hands the key over: the holder zeroes it when it drops it. */
+  setPortableSecretsState(secrets: PortableSecrets, definition: PortableSecretsDefinition, key: Buffer): void;
+  resetPortableSecretsState(): void;
+  isPortableVaultUnlocked(): boolean;
+  getUnlockedPortableSecrets(): PortableSecrets;
+  persistPortableVault(): Promise<void>;
+  resealPortableVault(definition: PortableSecretsDefinition, key: Buffer): Promise<void>;
+  replacePortableVaultFile(from: string, to: string): Promise<void>;
+  withPortableSecretsWriteLock<T>(operation: () => Promise<T> | T): Promise<T>;
+  safeStorageReady(): Promise<void>;
+}
 
 /**
  * Five failures in a row: enough for a few typos of a long passphrase, few
@@ -49,12 +87,12 @@ export function assertValidPassphrase(passphrase: string): void {
   }
 }
 
-function ask(store: Store, mode: PortableSecretsPromptMode, errorText: string | undefined) {
+function ask(store: VaultHolder, mode: PortableSecretsPromptMode, errorText: string | undefined) {
   return store.vaultHooks.prompt({ brand: store.vaultHooks.brand(), errorText, mode });
 }
 
 /** The preparation at start; its outcome is the gate's. */
-export async function reallyPrepareSafeStorage(store: Store): Promise<boolean> {
+export async function reallyPrepareSafeStorage(store: VaultHolder): Promise<boolean> {
   const platform = store.vaultHooks.platform();
   let prepared: boolean;
   try {
@@ -80,13 +118,13 @@ export async function reallyPrepareSafeStorage(store: Store): Promise<boolean> {
 }
 
 /** A temporary copy without the vault is a replacement that did not finish: it is unlocked, never set up over. */
-export function preparePortableVault(store: Store): Promise<boolean> {
+export function preparePortableVault(store: VaultHolder): Promise<boolean> {
   if (store.hasPortableSecretsVault() || store.hasPortableSecretsTemp()) return promptUntilVaultUnlocked(store);
   return promptToCreatePortableVault(store);
 }
 
 /** The vault counts as ready only once the legacy file, sealed under a build constant, is gone. */
-export async function ensureLegacySecretsRemoved(store: Store): Promise<boolean> {
+export async function ensureLegacySecretsRemoved(store: VaultHolder): Promise<boolean> {
   const path = store.getLegacySecretsPath();
   try {
     await removeIfPresent(path);
@@ -103,7 +141,7 @@ export async function ensureLegacySecretsRemoved(store: Store): Promise<boolean>
   }
 }
 
-export async function promptUntilVaultUnlocked(store: Store): Promise<boolean> {
+export async function promptUntilVaultUnlocked(store: VaultHolder): Promise<boolean> {
   let errorText: string | undefined;
   let failures = 0;
   for (;;) {
@@ -125,7 +163,7 @@ export async function promptUntilVaultUnlocked(store: Store): Promise<boolean> {
 }
 
 /** True when the user chose to quit; closing the box counts as quitting. */
-export async function offerToQuitAfterFailedUnlocks(store: Store): Promise<boolean> {
+export async function offerToQuitAfterFailedUnlocks(store: VaultHolder): Promise<boolean> {
   const options: MessageBoxOptions & { noLink: boolean } = {
     type: "warning",
     title: "Portable profile locked",
@@ -141,7 +179,7 @@ export async function offerToQuitAfterFailedUnlocks(store: Store): Promise<boole
   return response !== 0;
 }
 
-export async function promptToCreatePortableVault(store: Store): Promise<boolean> {
+export async function promptToCreatePortableVault(store: VaultHolder): Promise<boolean> {
   const mode: PortableSecretsPromptMode = store.hasLegacySecretsVault() ? "migrate" : "setup";
   let errorText: string | undefined;
   for (;;) {
@@ -157,7 +195,7 @@ export async function promptToCreatePortableVault(store: Store): Promise<boolean
   }
 }
 
-async function sealNewVault(store: Store, secrets: Map<string, string>, passphrase: string): Promise<void> {
+async function sealNewVault(store: VaultHolder, secrets: Map<string, string>, passphrase: string): Promise<void> {
   const definition = store.vaultHooks.createDefinition();
   const key = await derivePortableSecretsKey(passphrase, definition);
   try {
@@ -170,12 +208,12 @@ async function sealNewVault(store: Store, secrets: Map<string, string>, passphra
   }
 }
 
-export async function createPortableVault(store: Store, passphrase: string): Promise<void> {
+export async function createPortableVault(store: VaultHolder, passphrase: string): Promise<void> {
   assertValidPassphrase(passphrase);
   await sealNewVault(store, new Map(), passphrase);
 }
 
-export async function migrateLegacySecrets(store: Store, passphrase: string): Promise<void> {
+export async function migrateLegacySecrets(store: VaultHolder, passphrase: string): Promise<void> {
   assertValidPassphrase(passphrase);
   const raw = await readFile(store.getLegacySecretsPath(), "utf8");
   const secrets = decryptLegacyPortableSecrets(raw, store.vaultHooks.legacyPassword());
@@ -189,7 +227,7 @@ export async function migrateLegacySecrets(store: Store, passphrase: string): Pr
   }
 }
 
-export async function unlockPortableVault(store: Store, passphrase: string): Promise<void> {
+export async function unlockPortableVault(store: VaultHolder, passphrase: string): Promise<void> {
   const vaultPath = store.getPortableSecretsPath();
   const tempPath = store.getPortableSecretsTempPath();
   let vaultFailure: unknown;
@@ -229,7 +267,7 @@ export async function unlockPortableVault(store: Store, passphrase: string): Pro
 }
 
 /** Unlocks one file and makes it the vault state; on failure the state is left as it was. */
-export async function unlockPortableVaultFile(store: Store, file: string, passphrase: string): Promise<void> {
+export async function unlockPortableVaultFile(store: VaultHolder, file: string, passphrase: string): Promise<void> {
   const vault = parsePortableSecretsVault(await readFile(file, "utf8"));
   const key = await derivePortableSecretsKey(passphrase, vault);
   let secrets: Map<string, string>;
@@ -243,7 +281,7 @@ export async function unlockPortableVaultFile(store: Store, file: string, passph
 }
 
 /** Succeeds when the vault unseals under the passphrase; the state is not touched. */
-export async function verifyPortableVaultPassphrase(store: Store, passphrase: string): Promise<void> {
+export async function verifyPortableVaultPassphrase(store: VaultHolder, passphrase: string): Promise<void> {
   const vault = parsePortableSecretsVault(await readFile(store.getPortableSecretsPath(), "utf8"));
   const key = await derivePortableSecretsKey(passphrase, vault);
   try {
@@ -254,10 +292,11 @@ export async function verifyPortableVaultPassphrase(store: Store, passphrase: st
 }
 
 /** Seals the unlocked secrets under a new passphrase, a fresh salt and the current cost. */
-export async function rekeyPortableVault(store: Store, passphrase: string): Promise<void> {
+export async function rekeyPortableVault(store: VaultHolder, passphrase: string): Promise<void> {
   assertValidPassphrase(passphrase);
   await store.withPortableSecretsWriteLock(async () => {
-    const previous = store.getPortableSecretsState();
+    // A locked vault is refused before a key is derived.
+    store.getUnlockedPortableSecrets();
     const definition = store.vaultHooks.createDefinition();
     const key = await derivePortableSecretsKey(passphrase, definition);
     // A reset may have locked the vault while the key was derived.
@@ -265,27 +304,20 @@ export async function rekeyPortableVault(store: Store, passphrase: string): Prom
       zeroPortableSecretsBuffer(key);
       store.getUnlockedPortableSecrets();
     }
-    // Taken over by the state below; kept alive until the write has succeeded.
-    const oldKey = Buffer.from(previous.key);
-    const oldSecrets = new Map(previous.secrets);
-    const oldDefinition = previous.definition;
     try {
-      store.setPortableSecretsState(oldSecrets, definition, key);
-      await store.persistPortableVault();
+      await store.resealPortableVault(definition, key);
     } catch (error) {
-      store.setPortableSecretsState(oldSecrets, oldDefinition, oldKey);
       // A copy left under the new passphrase would open, and become the vault, at the next start.
       await removeIfPresent(store.getPortableSecretsTempPath()).catch((removal: unknown) =>
         log.warn("Failed to remove the temporary copy of a failed passphrase change", messageOf(removal)),
       );
       throw error;
     }
-    zeroPortableSecretsBuffer(oldKey);
   });
 }
 
 /** The user-facing change: true when changed, false when the user cancelled. */
-export async function changePortableVaultPassphrase(store: Store): Promise<boolean> {
+export async function changePortableVaultPassphrase(store: VaultHolder): Promise<boolean> {
   await store.safeStorageReady();
   let errorText: string | undefined;
   for (;;) {

@@ -12,6 +12,7 @@ import { registerIpcHandlers, setProtocolQueryAnswer } from "./ipc.js";
 import { migrateLegacyProfileLayout } from "./migrations/portable-profile.js";
 import type { Platform } from "./platform/index.js";
 import { getPortableAppDetails, getPortableExecutableDir, getProcessArgs } from "./portable-path.js";
+import { promptForPortableSecretsPassphrase } from "./portable-secrets-prompt.js";
 import { getSessionsDir, ProtocolHandler } from "./protocol.js";
 import { registerEventIndexHandlers } from "./quarix.js";
 import { getTaskbarRelaunchArgs } from "./relaunch-args.js";
@@ -25,6 +26,21 @@ import { loadWindowState } from "./window-state.js";
 import { registerX509Handlers } from "./x509/index.js";
 
 const LIB_DIR = dirname(fileURLToPath(import.meta.url));
+
+/** The process's store, on the profile the start chose, asking for its passphrase in the shell's prompt. */
+function initializeStore(platform: Platform, storageMode: string | undefined): Store {
+  const store = Store.initialize(storageMode, {
+    userDataPath: platform.getPath("userData"),
+    vault: {
+      platform: () => platform,
+      prompt: (request) =>
+        promptForPortableSecretsPassphrase(request, {
+          contentProtection: store.get("enableContentProtection") === true,
+        }),
+    },
+  });
+  return store;
+}
 
 export function createShellHooks(platform: Platform): StartHooks {
   return {
@@ -46,7 +62,7 @@ export function createShellHooks(platform: Platform): StartHooks {
         sharedFileLogger(getUpdateLogPath(userDataPath)),
       );
     },
-    initializeStore: (storageMode) => Store.initialize(storageMode),
+    initializeStore: (storageMode) => initializeStore(platform, storageMode),
     loadConfig,
     createLocalization: (store) =>
       new AppLocalization({

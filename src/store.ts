@@ -2,14 +2,12 @@
 // and the passphrase-sealed vault of the page's secrets with its gate, its
 // write queue and its crash-safe write.
 import { constants, existsSync, mkdirSync } from "node:fs";
-import { open, rename, unlink } from "node:fs/promises";
+import { open, rename } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import Conf from "conf";
-import { writeFileAtomicSync } from "./atomic-file.js";
+import { removeIfPresent, writeFileAtomicSync } from "./atomic-file.js";
 import { getConfig } from "./config.js";
 import { log } from "./log.js";
-import type { Platform } from "./platform/index.js";
-import { getPlatform } from "./platform/index.js";
 import {
   copyPortableSecretsDefinition,
   createPortableSecretsDefinition,
@@ -22,8 +20,19 @@ import {
   serializePortableSecretsVault,
   zeroPortableSecretsBuffer,
 } from "./portable-secrets.js";
-import { changePortableVaultPassphrase, reallyPrepareSafeStorage } from "./portable-secrets-lifecycle.js";
-import { type PortableSecretsPromptRequest, promptForPortableSecretsPassphrase } from "./portable-secrets-prompt.js";
+import {
+  changePortableVaultPassphrase,
+  reallyPrepareSafeStorage,
+  type VaultHolder,
+  type VaultHooks,
+} from "./portable-secrets-lifecycle.js";
+import {
+  assertValidSettings,
+  SETTINGS_DEFAULTS,
+  type SettingKey,
+  type Settings,
+  UPDATE_SETTING_KEYS,
+} from "./settings.js";
 
 /** The settings file's name without its `.json`; the file is `electron-config.json`. */
 export const SETTINGS_CONFIG_NAME = "electron-config";
@@ -68,69 +77,20 @@ export const PORTABLE_SECRETS_TEMP_WRITE_OPTIONS = {
   fsync: true,
 } as const;
 
-/** The ten declared settings and their types. */
-export interface Settings {
-  warnBeforeExit: boolean;
-  minimizeToTray: boolean;
-  spellCheckerEnabled: boolean;
-  autoHideMenuBar: boolean;
-  locale: string | string[];
-  disableHardwareAcceleration: boolean;
-  enableContentProtection: boolean;
-  openAtLoginMinimised: boolean;
-  autoUpdateEnabled: boolean;
-  rejectedUpdateVersion: string;
-}
-export type SettingKey = keyof Settings;
-
-const BOOLEAN = { type: "boolean" } as const;
-const SETTINGS_SCHEMA = {
-  warnBeforeExit: BOOLEAN,
-  minimizeToTray: BOOLEAN,
-  spellCheckerEnabled: BOOLEAN,
-  autoHideMenuBar: BOOLEAN,
-  locale: { anyOf: [{ type: "string" }, { type: "array", items: { type: "string" } }] },
-  disableHardwareAcceleration: BOOLEAN,
-  enableContentProtection: BOOLEAN,
-  openAtLoginMinimised: BOOLEAN,
-  autoUpdateEnabled: BOOLEAN,
-  rejectedUpdateVersion: { type: "string" },
-};
-
-export const SETTINGS_DEFAULTS: Readonly<Partial<Settings>> = Object.freeze({
-  warnBeforeExit: true,
-  minimizeToTray: true,
-  spellCheckerEnabled: false,
-  autoHideMenuBar: true,
-  disableHardwareAcceleration: false,
-  enableContentProtection: false,
-  openAtLoginMinimised: true,
-  autoUpdateEnabled: true,
-});
-
-/** They belong to the installation, not to the signed-in account: a reset keeps them. */
-const UPDATE_SETTING_KEYS = ["autoUpdateEnabled", "rejectedUpdateVersion"] as const;
-
-export type PassphrasePrompt = (request: PortableSecretsPromptRequest) => Promise<string | undefined>;
-
-/** What the vault's lifecycle needs of the world; each may be replaced for tests. */
-export interface VaultHooks {
-  prompt: PassphrasePrompt;
-  brand: () => string;
-  platform: () => Platform;
-  /** The legacy file's key: the configuration's `legacy_secret_store_password` when set, else the build's. */
-  legacyPassword: () => string;
-  createDefinition: () => PortableSecretsDefinition;
-  rename: (from: string, to: string) => Promise<void>;
-  replaceRetryMs: number;
-}
-
 export interface StoreOptions {
-  /** The profile's user-data directory; the platform's `userData` path when absent. */
-  userDataPath?: string;
+  /** The profile's user-data directory. */
+  userDataPath: string;
   /** Replaces the start's unlock, create or migrate (tools and tests that hold a key already). */
   prepareVault?: (store: Store) => Promise<boolean>;
   vault?: Partial<VaultHooks>;
+}
+
+async function noPrompt(): Promise<never> {
+  throw new Error("This store was made without a passphrase prompt");
+}
+
+function noPlatform(): never {
+  throw new Error("This store was made without a platform");
 }
 
 function defaultBrand(): string {
@@ -187,14 +147,14 @@ async function writeTempCopy(path: string, text: string): Promise<void> {
 
 let instance: Store | undefined;
 
-export class Store {
+export class Store implements VaultHolder {
   /** The one store of the process. */
   static get instance(): Store | undefined {
     return instance;
   }
 
   /** Creates the process's store; the storage mode of the command line is accepted and ignored. */
-  static initialize(_storageMode?: string, options: StoreOptions = {}): Store {
+  static initialize(_storageMode: string | undefined, options: StoreOptions): Store {
     if (instance) throw new Error("Store already initialized");
     instance = new Store(options);
     return instance;
@@ -210,20 +170,17 @@ export class Store {
   private portableSecretsDefinition: PortableSecretsDefinition | undefined;
   private portableSecretsKey: Buffer | undefined;
   private portableSecretsWriteLock: Promise<void> = Promise.resolve();
-  safeStorageReadyPromise: Promise<boolean> | undefined;
+  private safeStorageReadyPromise: Promise<boolean> | undefined;
 
   /** Tests and tools make their own stores; the app makes its one through `initialize`. */
-  constructor(options: StoreOptions = {}) {
-    this.userDataPath = options.userDataPath ?? getPlatform().getPath("userData");
+  constructor(options: StoreOptions) {
+    this.userDataPath = options.userDataPath;
     this.settingsPath = join(this.userDataPath, `${SETTINGS_CONFIG_NAME}.json`);
     this.prepareVault = options.prepareVault ?? reallyPrepareSafeStorage;
     this.vaultHooks = {
-      prompt: (request) =>
-        promptForPortableSecretsPassphrase(request, {
-          contentProtection: this.get("enableContentProtection") === true,
-        }),
+      prompt: noPrompt,
       brand: defaultBrand,
-      platform: getPlatform,
+      platform: noPlatform,
       legacyPassword: defaultLegacyPassword,
       createDefinition: () => createPortableSecretsDefinition(),
       rename: (from, to) => rename(from, to),
@@ -245,14 +202,23 @@ export class Store {
    * conf reads the file on every access and, with `clearInvalidConfig` off,
    * throws on a file that does not parse instead of resetting it; its
    * constructor reads before it writes, so a failed open writes nothing.
+   * The declared types are checked on every read of the file and before
+   * every write of it, the two places conf's own schema check sits.
    */
   private openSettings(): Conf<Record<string, unknown>> {
     this.settingsFile ??= new Conf<Record<string, unknown>>({
       cwd: this.userDataPath,
       configName: SETTINGS_CONFIG_NAME,
       fileExtension: "json",
-      // biome-ignore lint/suspicious/noExplicitAny: conf's schema type is a generic JSON schema
-      schema: SETTINGS_SCHEMA as any,
+      deserialize: (text) => {
+        const data = JSON.parse(text);
+        assertValidSettings(data);
+        return data;
+      },
+      serialize: (data) => {
+        assertValidSettings(data);
+        return JSON.stringify(data, undefined, "\t");
+      },
       defaults: { ...SETTINGS_DEFAULTS },
       clearInvalidConfig: false,
       accessPropertiesByDotNotation: false,
@@ -371,16 +337,6 @@ export class Store {
     return this.portableSecrets as PortableSecrets;
   }
 
-  /** The held state for a rekey, which must be able to put it back. */
-  getPortableSecretsState(): { secrets: PortableSecrets; definition: PortableSecretsDefinition; key: Buffer } {
-    const secrets = this.getUnlockedPortableSecrets();
-    return {
-      secrets,
-      definition: this.portableSecretsDefinition as PortableSecretsDefinition,
-      key: this.portableSecretsKey as Buffer,
-    };
-  }
-
   /** Writers run one at a time in the order they asked; a failed one never blocks the next. */
   async withPortableSecretsWriteLock<T>(operation: () => Promise<T> | T): Promise<T> {
     const previous = this.portableSecretsWriteLock;
@@ -458,9 +414,27 @@ export class Store {
 
   // ---- Vault write ----
 
+  /** Seals the held secrets under a new key; when that fails, the held state is the one before. */
+  async resealPortableVault(definition: PortableSecretsDefinition, key: Buffer): Promise<void> {
+    const secrets = new Map(this.getUnlockedPortableSecrets());
+    const previousDefinition = this.portableSecretsDefinition as PortableSecretsDefinition;
+    // The held key is zeroed when it is dropped below; this copy may still have to come back.
+    const previousKey = Buffer.from(this.portableSecretsKey as Buffer);
+    try {
+      this.setPortableSecretsState(secrets, definition, key);
+      await this.persistPortableVault();
+    } catch (error) {
+      this.setPortableSecretsState(secrets, previousDefinition, previousKey);
+      throw error;
+    }
+    zeroPortableSecretsBuffer(previousKey);
+  }
+
   /** Seals the unlocked state and moves a complete temporary copy over the vault. */
   async persistPortableVault(): Promise<void> {
-    const { secrets, definition, key } = this.getPortableSecretsState();
+    const secrets = this.getUnlockedPortableSecrets();
+    const definition = this.portableSecretsDefinition as PortableSecretsDefinition;
+    const key = this.portableSecretsKey as Buffer;
     const text = serializePortableSecretsVault(sealPortableSecrets(secrets, key, definition));
     const temp = this.getPortableSecretsTempPath();
     await writeTempCopy(temp, text);
@@ -523,14 +497,6 @@ export class Store {
       });
       if (failures.length > 0) throw new Error(`Profile reset incomplete: ${failures.join("; ")}`);
     });
-  }
-}
-
-export async function removeIfPresent(path: string): Promise<void> {
-  try {
-    await unlink(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
 }
 

@@ -14,7 +14,7 @@ const RANK: Record<Layer, number> = { pure: 0, node: 1, shell: 2 };
 
 /** Modules below the shell layer; every other module may use the platform. */
 const LAYERS: [RegExp, Layer][] = [
-  [/^(command-line|link-tmpdir|network-switches|bridge-channels|display-media)\.ts$/, "pure"],
+  [/^(command-line|link-tmpdir|network-switches|bridge-channels|display-media|settings)\.ts$/, "pure"],
   [/^i18n\//, "node"],
   [/^x509\/results\.ts$/, "pure"],
   [/^auto-launch\/entry-formats\.ts$/, "pure"],
@@ -24,7 +24,7 @@ const LAYERS: [RegExp, Layer][] = [
   [/^update-(?!r\b)[a-z-]+\.ts$/, "node"],
   [/^update-finalize\//, "node"],
   [
-    /^(log|build-config|config|portable-path|icon|squirrelhooks|webapp-server|window-state|desktop-entry|portable-secrets|later-start-args|atomic-file)\.ts$/,
+    /^(log|build-config|config|portable-path|icon|squirrelhooks|webapp-server|window-state|desktop-entry|portable-secrets|portable-secrets-lifecycle|store|later-start-args|atomic-file)\.ts$/,
     "node",
   ],
 ];

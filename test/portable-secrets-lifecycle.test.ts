@@ -6,10 +6,11 @@ import { setPlatform } from "../src/platform/index.js";
 import { PORTABLE_SECRETS_PREVIOUS_SCRYPT_N, PORTABLE_SECRETS_SCRYPT_N } from "../src/portable-secrets.js";
 import {
   PORTABLE_SECRETS_UNLOCK_FAILURES_BEFORE_HINT,
+  type VaultHooks,
   verifyPortableVaultPassphrase,
 } from "../src/portable-secrets-lifecycle.js";
 import type { PortableSecretsPromptRequest } from "../src/portable-secrets-prompt.js";
-import { SERVICE, Store, toKey, type VaultHooks } from "../src/store.js";
+import { SERVICE, Store, toKey } from "../src/store.js";
 import { FakePlatform } from "./support/fake-platform.js";
 import { cheapDefinition, legacyFileText, tempProfile, vaultText, writeVault } from "./support/vault-files.js";
 
@@ -398,11 +399,17 @@ describe("changing the passphrase", () => {
     await writeVault(p.vault, { [toKey(SERVICE, "k")]: "v" }, A, cheapDefinition());
     const kdf = () => JSON.parse(read(p.vault)).kdf;
     const original = kdf();
+    const keysHeld: Buffer[] = [];
+    const hold = p.store.setPortableSecretsState.bind(p.store);
+    p.store.setPortableSecretsState = (secrets, definition, key) => {
+      keysHeld.push(key);
+      hold(secrets, definition, key);
+    };
     assert.equal(await start(p.store), "ready");
     await p.store.setSecret("k2", "v2");
     assert.deepEqual(kdf(), original);
     assert.equal(original.N, PORTABLE_SECRETS_PREVIOUS_SCRYPT_N);
-    const { key: oldKey } = p.store.getPortableSecretsState();
+    const oldKey = keysHeld.at(-1) as Buffer;
 
     assert.equal(p.store.canChangePortableVaultPassphrase(), true);
     assert.equal(await p.store.changePortableVaultPassphrase(), true);

@@ -29,7 +29,7 @@ function errno(code: string): NodeJS.ErrnoException {
 }
 
 /** A store whose vault is unlocked under a random key, without any prompt. */
-async function unlockedStore(options: StoreOptions = {}) {
+async function unlockedStore(options: Partial<StoreOptions> = {}) {
   const dir = tempProfile("store-");
   const key = randomBytes(32);
   const keyCopy = Buffer.from(key);
@@ -45,7 +45,7 @@ async function unlockedStore(options: StoreOptions = {}) {
   assert.equal(await store.prepareSafeStorage(), true);
   const onDisk = () =>
     unsealPortableSecrets(parsePortableSecretsVault(readFileSync(store.getPortableSecretsPath(), "utf8")), keyCopy);
-  return { dir, store, onDisk };
+  return { dir, store, onDisk, key };
 }
 
 describe("settings file", () => {
@@ -364,14 +364,13 @@ describe("the temporary copy", () => {
 
 describe("clearing all data", () => {
   test("removes the three files, locks the vault and keeps the update settings", async () => {
-    const { dir, store } = await unlockedStore();
+    const { dir, store, key } = await unlockedStore();
     store.set("autoUpdateEnabled", false);
     store.set("rejectedUpdateVersion", "1.2.3");
     store.set("minimizeToTray", false);
     await store.setSecret("k", "v");
     writeFileSync(store.getPortableSecretsTempPath(), "stale");
     writeFileSync(store.getLegacySecretsPath(), "00");
-    const { key } = store.getPortableSecretsState();
     await store.clearAllData();
     assert.ok(
       key.every((byte) => byte === 0),
