@@ -16,19 +16,19 @@ import {
   validateProfileOptions,
 } from "./command-line.js";
 import type { AppConfig } from "./config.js";
-import { setDisplayMediaCallback } from "./display-media.js";
+import { handleDisplayCaptureRequests } from "./display-capture.js";
 import { getIconPath } from "./icon.js";
 import { log } from "./log.js";
 import { getMainWindow, isAppQuitting, markAppQuitting, resetMainWindowState, setMainWindow } from "./main-window.js";
 import {
   type AppWindow,
-  type KeyInput,
   type PageSession,
   type Platform,
   ProfileLockUnsupportedError,
   type TaskbarDetails,
 } from "./platform/index.js";
 import { getDefaultProfileDir, getPortableSessionDataPath, resolvePortableUserDataPath } from "./portable-path.js";
+import { createQuitShortcutHandler } from "./quit-confirmation.js";
 import type { RendererRecovery } from "./renderer-recovery.js";
 import { APP_SCHEME, APP_URL, createWebappHandler, isAppPageUrl } from "./webapp-server.js";
 import { handleWindowClose, revealMainWindow, showMainWindowWhenReady } from "./window-close.js";
@@ -106,22 +106,6 @@ export interface StartResult {
   ready: Promise<void>;
 }
 
-export interface ExitShortcutInput {
-  type: string;
-  key: string;
-  control: boolean;
-  alt: boolean;
-  meta: boolean;
-}
-
-/** Whether a key event is a quit shortcut on this system; tried in the table's order. */
-export function isExitShortcut(input: ExitShortcutInput, os: NodeJS.Platform): boolean {
-  if (input.type !== "keyDown") return false;
-  const key = input.key.toUpperCase();
-  if (os === "darwin") return input.meta && !input.control && key === "Q";
-  return (input.alt && key === "F4") || (input.control && key === "Q");
-}
-
 function endWithUsageError(platform: Platform, error: UsageError): void {
   platform.showErrorBox("Invalid command line", `${error.message}\n\nRun with --help to see the options.`);
   platform.exit(2);
@@ -142,6 +126,13 @@ async function endWithUnsupportedLock(platform: Platform, error: ProfileLockUnsu
     `The profile folder ${error.profilePath} is on a drive whose file system cannot hold the lock that keeps two copies of the app from using one profile at the same time (${error.code}). FAT and exFAT drives cannot hold it.\n\nMove the app to a drive formatted with another file system, or start it with --profile-dir and a folder on such a drive.`,
   );
   platform.exit(1);
+}
+
+function startUpdaterUnlessOff(options: StartOptions, config: AppConfig, hooks: StartHooks): void {
+  if (!options.update) log.info("Auto update disabled via command line flag");
+  else if (!config.update_base_url) log.info("No update_base_url is defined: auto update is disabled");
+  else if (hooks.startUpdater) hooks.startUpdater(config.update_base_url);
+  else log.info("This build has no updater: auto update is disabled");
 }
 
 function selectProfile(
@@ -257,7 +248,7 @@ export function runStartSequence(context: StartContext): StartResult {
 
   hooks.registerPageHandlers();
   let rendererRecovery: RendererRecovery | undefined;
-  const state = { hasTray: false, confirmingQuit: false, config: undefined as AppConfig | undefined };
+  const state = { hasTray: false };
 
   platform.on("window-all-closed", () => platform.quit());
   platform.on("activate", () => {
@@ -289,15 +280,10 @@ export function runStartSequence(context: StartContext): StartResult {
       log.error("App setup failed: exiting", error);
       return platform.exit(1);
     }
-    state.config = config;
     platform.defaultSession.handleScheme(APP_SCHEME, createWebappHandler(join(appPath, "webapp")));
 
     if (options.devtools) log.warn("No developer-tools installer is available on this host");
-    if (!options.update) log.info("Auto update disabled via command line flag");
-    else if (!config.update_base_url) log.info("No update_base_url is defined: auto update is disabled");
-    else if (hooks.startUpdater) hooks.startUpdater(config.update_base_url);
-    else log.info("This build has no updater: auto update is disabled");
-
+    startUpdaterUnlessOff(options, config, hooks);
     hooks.createLocalization(store);
     void hooks.migrateLegacyLaunchAtLogin?.();
 
@@ -336,62 +322,16 @@ export function runStartSequence(context: StartContext): StartResult {
     });
     window.page.session.setSpellCheckerEnabled(store.get("spellCheckerEnabled", true) === true);
     showMainWindowWhenReady(window, { hidden: options.hidden, manage: (w) => windowState.manage(w) });
-    window.page.on("before-input-event", (event, input) => onKey(event, input));
+    window.page.on(
+      "before-input-event",
+      createQuitShortcutHandler(platform, { settings: store, translate: hooks.translate, brand: config.brand }),
+    );
     window.on("closed", () => setMainWindow(undefined));
     window.on("close", (event) =>
       handleWindowClose(event, getMainWindow(), { appQuitting: isAppQuitting(), hasTray: state.hasTray }),
     );
     rendererRecovery = hooks.setupRendererRecovery(window, config.brand);
-    platform.defaultSession.setDisplayMediaRequestHandler(
-      (_request, answer) => {
-        const once = setDisplayMediaCallback(answer);
-        if (env.XDG_SESSION_TYPE === "wayland") {
-          platform.getCaptureSources(["screen", "window"]).then(
-            (sources) => once(sources[0] ? { video: sources[0] } : { video: { id: "", name: "" } }),
-            (error: unknown) => {
-              log.error("Wayland: failed to get user-selected source:", error);
-              once({ video: { id: "", name: "" } });
-            },
-          );
-        } else {
-          getMainWindow()?.page.send(MESSAGE_KINDS.sourcePicker);
-        }
-      },
-      { useSystemPicker: true },
-    );
-  }
-
-  function onKey(event: { preventDefault(): void }, input: KeyInput): void {
-    const window = getMainWindow();
-    if (!window || !isExitShortcut(input, platform.os)) return;
-    event.preventDefault();
-    if (store.get("warnBeforeExit", true) !== true) {
-      platform.quit();
-      return;
-    }
-    // A second press while the question is open is consumed, not asked again.
-    if (state.confirmingQuit) return;
-    state.confirmingQuit = true;
-    const brand = state.config?.brand ?? "";
-    void platform
-      .showMessageBox(window, {
-        type: "question",
-        title: brand,
-        message: hooks.translate("confirm_quit"),
-        buttons: [hooks.translate("action|cancel"), hooks.translate("action|close_brand", { brand })],
-        defaultId: 1,
-        cancelId: 0,
-      })
-      .then(
-        ({ response }) => {
-          if (response !== 0) platform.quit();
-        },
-        (error: unknown) => log.warn("The quit confirmation could not be shown:", error),
-      )
-      .finally(() => {
-        // A box that failed must not leave every later shortcut swallowed.
-        state.confirmingQuit = false;
-      });
+    handleDisplayCaptureRequests(platform, env);
   }
 
   return { options, userDataPath, sessionDataPath, ready };

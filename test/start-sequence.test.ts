@@ -5,13 +5,8 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { getMainWindow, isAppQuitting } from "../src/main-window.js";
 import { setPlatform } from "../src/platform/index.js";
-import {
-  APP_URL,
-  isExitShortcut,
-  PROFILE_LOCK_UNSUPPORTED_TITLE,
-  runStartSequence,
-  type StartHooks,
-} from "../src/start-sequence.js";
+import { isExitShortcut } from "../src/quit-confirmation.js";
+import { APP_URL, PROFILE_LOCK_UNSUPPORTED_TITLE, runStartSequence, type StartHooks } from "../src/start-sequence.js";
 import { FakeExit, FakePlatform, type FakePlatformOptions, type FakeWindow } from "./support/fake-platform.js";
 
 const root = mkdtempSync(join(tmpdir(), "start-sequence-"));

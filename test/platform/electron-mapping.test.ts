@@ -14,7 +14,7 @@ import {
   secondInstanceArgv,
 } from "../../src/platform/electron-rules.js";
 import { type AnyListener, type Emitter, ListenerMap } from "../../src/platform/listener-map.js";
-import { isExitShortcut } from "../../src/start-sequence.js";
+import { isExitShortcut } from "../../src/quit-confirmation.js";
 
 const root = mkdtempSync(join(tmpdir(), "electron-mapping-"));
 after(() => rmSync(root, { recursive: true, force: true }));
