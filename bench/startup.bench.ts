@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { BASE_SWITCHES, findChromium } from "../src/platform/chromium/index.js";
+import { BASE_SWITCHES, findChromium } from "../src/platform/chromium/engine.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Number(process.argv[2] ?? 5);

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it, mock } from "node:test";
 import { describeLink, log, loggablePart, setLogLevel, withoutLinkDetails } from "../src/log.js";
-import { LoadError } from "../src/platform/chromium/window.js";
+import { LoadError } from "../src/platform/chromium/page.js";
 
 const TOKEN = "s3cr3t-login-token";
 

@@ -225,6 +225,9 @@ describe("packaged layout from stand-in Electron distributions", () => {
         for (const code of SUPPORTED_LANGUAGES) {
           assert.ok(existsSync(join(extracted, "lib", "i18n", "strings", `${code}.json`)), `catalogue ${code}`);
         }
+        for (const helper of ["relauncher.cjs", "handover-client.cjs"]) {
+          assert.ok(existsSync(join(extracted, "lib", "platform", "chromium", helper)), helper);
+        }
         const startPage = resolveWebappFile(join(extracted, "webapp"), APP_URL);
         assert.ok(startPage && existsSync(startPage), "the start page");
         const packagedManifest = JSON.parse(readFileSync(join(extracted, "package.json"), "utf8"));

@@ -14,7 +14,7 @@ import {
   findChromium,
   startFailureText,
   systemLanguages,
-} from "../../src/platform/chromium/index.js";
+} from "../../src/platform/chromium/engine.js";
 import { tempDir } from "../support/chromium-host.js";
 
 const dirs = tempDir();

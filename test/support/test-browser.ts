@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
 import { type BrowserContext, chromium } from "playwright-core";
-import { findChromium } from "../../src/platform/chromium/index.js";
+import { findChromium } from "../../src/platform/chromium/engine.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 

@@ -13,6 +13,7 @@ import { appendFileSync, existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { log } from "../../log.js";
 import type { MessageBoxOptions } from "../index.js";
+import { ChromiumWindow, type WindowHost } from "./window.js";
 
 export interface BoxRecord {
   kind: "message" | "error";
@@ -260,4 +261,64 @@ export class Dialogs {
         : ["--title", title, "--error", content];
     spawnSync(this.tool.path, args, { stdio: "ignore", env: this.options.env });
   }
+}
+
+/** A message box of our own in a small window, for a desktop without a dialog tool. */
+export function showPageBox(host: WindowHost, box: BoxRecord): Promise<number> {
+  const escapeHtml = (text: string) =>
+    text
+      .replace(/&/g, "&amp;")
+      .replace(/</g, "&lt;")
+      .replace(/>/g, "&gt;")
+      .replace(/"/g, "&quot;")
+      .replace(/'/g, "&#39;");
+  const buttons = box.buttons
+    .map(
+      (label, index) =>
+        `<button data-index="${index}"${index === box.defaultId ? " autofocus" : ""}>${escapeHtml(label)}</button>`,
+    )
+    .join("");
+  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'"><title>${escapeHtml(box.title)}</title><style>body{font:14px sans-serif;margin:20px}p{white-space:pre-wrap;overflow-wrap:anywhere}div{text-align:right}button{margin-left:8px}.warning,.error{border-left:4px solid #b3261e;padding-left:10px}</style></head><body class="${box.type}"><p><strong>${box.type === "warning" || box.type === "error" ? "⚠ " : ""}${escapeHtml(box.message)}</strong></p>${box.detail ? `<p>${escapeHtml(box.detail)}</p>` : ""}<div>${buttons}</div></body></html>`;
+  const script = `document.addEventListener("click", (event) => {
+    const index = event.target && event.target.closest && event.target.closest("button[data-index]");
+    if (index) tessaryPageHost.send("box-answer", Number(index.dataset.index));
+  }, true);
+  document.addEventListener("keydown", (event) => { if (event.key === "Escape") tessaryPageHost.send("box-answer", ${box.cancelId}); }, true);`;
+  return new Promise<number>((resolve, reject) => {
+    let answered = false;
+    const window = new ChromiumWindow(
+      host,
+      {
+        width: BOX_WIDTH,
+        height: pageBoxHeight(box),
+        useContentSize: true,
+        center: true,
+        title: box.title,
+        page: {},
+      },
+      {
+        preloadSource: script,
+        listener: (channel, args) => {
+          const index = args[0];
+          if (channel !== "box-answer" || answered) return;
+          if (typeof index !== "number" || !Number.isInteger(index) || index < 0 || index >= box.buttons.length) return;
+          answered = true;
+          resolve(index);
+          window.destroy();
+        },
+      },
+    );
+    window.on("closed", () => {
+      if (!answered) resolve(box.cancelId);
+      answered = true;
+    });
+    window.page
+      .loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`)
+      .then(() => window.show())
+      .catch((error: unknown) => {
+        window.destroy();
+        if (!answered) reject(error);
+        answered = true;
+      });
+  });
 }

@@ -20,6 +20,7 @@ import {
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { log } from "../../log.js";
 import { pidMayBeAlive } from "../../update-finalize/process-liveness.js";
 
@@ -188,32 +189,10 @@ export function instanceSocketPath(userDataPath: string, env: NodeJS.ProcessEnv 
   return outside;
 }
 
-// Run by a later start with `node -e`: connects (the holder may still be
-// binding), sends the command line and waits for the holder's receipt.
-const HANDOVER_CLIENT = `
-const net = require("node:net");
-const [socketPath] = process.argv.slice(1);
-let input = "";
-process.stdin.setEncoding("utf8");
-process.stdin.on("data", (chunk) => { input += chunk; });
-process.stdin.on("end", () => attempt(0));
-function attempt(n) {
-  const socket = net.connect(socketPath);
-  let answer = "";
-  socket.setEncoding("utf8");
-  socket.on("connect", () => socket.end(input));
-  socket.on("data", (chunk) => { answer += chunk; });
-  socket.on("end", () => {
-    if (answer.trim() === "ok") process.exit(0);
-    console.error("The running instance refused the command line");
-    process.exit(1);
-  });
-  socket.on("error", (error) => {
-    if ((error.code === "ENOENT" || error.code === "ECONNREFUSED") && n < 30) setTimeout(() => attempt(n + 1), 100);
-    else { console.error(error.message); process.exit(1); }
-  });
+/** The client that hands a later start's command line over; run with `node -e`, so it runs from an archive too. */
+function handoverClientSource(): string {
+  return readFileSync(fileURLToPath(new URL("./handover-client.cjs", import.meta.url)), "utf8");
 }
-`;
 
 export class InstanceLock {
   private readonly lockPath: string;
@@ -334,7 +313,7 @@ export class InstanceLock {
   }
 
   private handOver(socketPath: string): void {
-    const result = spawnSync(process.execPath, ["-e", HANDOVER_CLIENT, socketPath], {
+    const result = spawnSync(process.execPath, ["-e", handoverClientSource(), socketPath], {
       input: JSON.stringify({ argv: this.options.argv, cwd: this.options.cwd }),
       timeout: HANDOVER_TIMEOUT_MS,
       encoding: "utf8",

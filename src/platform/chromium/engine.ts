@@ -1,0 +1,166 @@
+// Starting the system Chromium: finding its executable, the switches and
+// features it runs with, and the launch of its persistent context.
+import { existsSync } from "node:fs";
+import { isAbsolute } from "node:path";
+import type { BrowserContext } from "playwright-core";
+import { log } from "../../log.js";
+import { getNetworkSwitches } from "../../network-switches.js";
+import { findOnPath } from "./dialogs.js";
+import { RECORDING_FEATURES } from "./profile-records.js";
+
+export class ChromiumNotFoundError extends Error {}
+
+/** Terminal colour and cursor codes, which the driving library puts in its launch reports. */
+const TERMINAL_CODES = new RegExp(`${String.fromCharCode(27)}\\[[0-9;?]*[A-Za-z]`, "g");
+
+/**
+ * A failed browser start in one sentence for the box. The library's report (the browser's own output
+ * and the launch steps) goes to the log, where the sentence points.
+ */
+export function startFailureText(error: unknown, executablePath: string | undefined): string {
+  if (error instanceof ChromiumNotFoundError) return error.message;
+  const report = (error instanceof Error ? error.message : String(error)).replace(TERMINAL_CODES, "");
+  log.error(`Chromium could not be started: ${report}`);
+  return `The browser ${executablePath ?? "Chromium"} ended before the app could open a window; the details are in the log on the app's error output.`;
+}
+
+/** Chromium's own switches that keep a desktop shell quiet on the network and at start. */
+export const BASE_SWITCHES = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+];
+
+// Features the automation defaults turn off for a quiet start; ours replace their list.
+const QUIET_FEATURES = [
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+  "MediaRouter",
+  "LensOverlay",
+  "DestroyProfileOnBrowserClose",
+];
+
+/** An empty page that `tag` tells apart from every other: a window of ours opens on one. */
+export function emptyPage(tag: string): string {
+  return `data:text/html;charset=utf-8,%3Ctitle%3E%3C%2Ftitle%3E%3C!--${tag}--%3E`;
+}
+
+/** The page of the persistent context's first window, which goes once a window of ours exists. */
+const START_PAGE = emptyPage("start");
+
+// Defaults of the automation library that a desktop shell must not have.
+const UNWANTED_DEFAULT_ARGS = [
+  "--enable-unsafe-swiftshader",
+  "--unsafely-disable-devtools-self-xss-warnings",
+  "--disable-popup-blocking",
+  // Records usage metrics in the profile (a metrics client id in `Local State`), uploaded or not.
+  "--metrics-recording-only",
+];
+
+export function findChromium(options: { executablePath?: string; env: NodeJS.ProcessEnv }): string {
+  const wanted = options.executablePath ?? options.env.TESSARY_CHROMIUM;
+  if (wanted) {
+    const path = isAbsolute(wanted) ? wanted : findOnPath(wanted, options.env);
+    if (path && existsSync(path)) return path;
+    throw new ChromiumNotFoundError(
+      `The Chromium executable ${wanted} does not exist. Install Chromium (for example: apt-get install chromium) or set TESSARY_CHROMIUM to its path.`,
+    );
+  }
+  for (const name of ["chromium", "chromium-browser"]) {
+    const path = findOnPath(name, options.env);
+    if (path) return path;
+  }
+  throw new ChromiumNotFoundError(
+    "Chromium was not found on PATH. Install it (for example: apt-get install chromium) or set TESSARY_CHROMIUM to its executable.",
+  );
+}
+
+/** Preferred languages from the locale variables, as BCP 47 tags. */
+export function systemLanguages(env: NodeJS.ProcessEnv): string[] {
+  const names = [...(env.LANGUAGE ?? "").split(":"), env.LC_ALL ?? "", env.LC_MESSAGES ?? "", env.LANG ?? ""];
+  const tags: string[] = [];
+  for (const name of names) {
+    const base = name.split(/[.@]/)[0]?.trim() ?? "";
+    if (!base || base === "C" || base === "POSIX") continue;
+    const [language, region] = base.split(/[_-]/);
+    if (!language || !/^[a-zA-Z]{2,3}$/.test(language)) continue;
+    const tag =
+      region && /^[a-zA-Z0-9]{2,3}$/.test(region)
+        ? `${language.toLowerCase()}-${region.toUpperCase()}`
+        : language.toLowerCase();
+    if (!tags.includes(tag)) tags.push(tag);
+  }
+  return tags.length > 0 ? tags : ["en-US"];
+}
+
+export interface EngineSettings {
+  /** The app's `appendSwitch` switches, by name without dashes. */
+  switches: ReadonlyMap<string, string | undefined>;
+  /** Rules that keep the app schemes' names from resolving. */
+  resolverRules: string[];
+  headless: boolean;
+  hardwareAcceleration: boolean;
+  language: string | undefined;
+  env: NodeJS.ProcessEnv;
+}
+
+export function engineArgs(settings: EngineSettings): string[] {
+  const args = [...BASE_SWITCHES];
+  const switches = new Map(settings.switches);
+  const features = [...QUIET_FEATURES, ...RECORDING_FEATURES];
+  const extra = switches.get("disable-features");
+  if (extra) features.push(...extra.split(",").filter(Boolean));
+  switches.delete("disable-features");
+  args.push(`--disable-features=${[...new Set(features)].join(",")}`);
+  const rules = [...settings.resolverRules];
+  const ownRules = switches.get("host-resolver-rules");
+  if (ownRules) rules.push(ownRules);
+  switches.delete("host-resolver-rules");
+  if (rules.length > 0) args.push(`--host-resolver-rules=${rules.join(", ")}`);
+  if (settings.headless || !settings.hardwareAcceleration) args.push("--disable-gpu");
+  // A Wayland session without X11 needs Chromium to pick Wayland by itself.
+  if (!settings.headless && !switches.has("ozone-platform")) args.push("--ozone-platform-hint=auto");
+  for (const [name, value] of switches) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  if (settings.language && !switches.has("lang")) args.push(`--lang=${settings.language}`);
+  // The packaged runtime reads these from its own command line; this browser is started by us.
+  args.push(...getNetworkSwitches(process.argv.slice(2)));
+  if (settings.env.TESSARY_TEST_ATTACH === "1") {
+    // Lets end-to-end tests drive the shell's own browser; its port is written to the session directory.
+    log.warn("Test attach is on: the browser accepts DevTools connections on a loopback port");
+    args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
+  }
+  return args;
+}
+
+export interface Launch {
+  executablePath: string;
+  sessionDir: string;
+  headless: boolean;
+  sandbox: boolean;
+  /** Asked for once the driving library is loaded: what the app sets up meanwhile still counts. */
+  args: () => string[];
+  env: NodeJS.ProcessEnv;
+}
+
+export async function launchEngine(launch: Launch): Promise<BrowserContext> {
+  const { chromium } = await import("playwright-core");
+  return chromium.launchPersistentContext(launch.sessionDir, {
+    executablePath: launch.executablePath,
+    headless: launch.headless,
+    chromiumSandbox: launch.sandbox,
+    // On a display even the start page is an app window, so no tabbed window ever shows
+    // (an app window on about:blank would become a tabbed one with a new-tab page).
+    args: [...launch.args(), ...(launch.headless ? [] : [`--app=${START_PAGE}`])],
+    ignoreDefaultArgs: [...UNWANTED_DEFAULT_ARGS, ...(launch.headless ? [] : ["about:blank"])],
+    viewport: null,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    env: launch.env as Record<string, string>,
+    timeout: 0,
+  });
+}

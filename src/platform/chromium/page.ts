@@ -1,0 +1,460 @@
+// A page of the system Chromium: one page target, driven through a DevTools
+// session of ours, with the bridge host in an isolated world and the app's
+// schemes answered by request interception.
+import type { CDPSession, Page as EnginePage } from "playwright-core";
+import { log } from "../../log.js";
+import { cancellableEvent, Events } from "../events.js";
+import type { KeyInput, Page, PageEvents, PageMessage } from "../index.js";
+import type { ChromiumMessaging } from "./messaging.js";
+import { consumedKeysSource, isolatedWorldSource, mainWorldSource, type PageScriptNames } from "./page-scripts.js";
+import type { SchemeMap } from "./scheme.js";
+import type { ChromiumSession } from "./session.js";
+
+/** A key combination; a modifier left out matches either way. */
+export interface Shortcut {
+  key: string;
+  control?: boolean;
+  alt?: boolean;
+  meta?: boolean;
+  shift?: boolean;
+}
+
+export interface OpenedTarget {
+  page: EnginePage;
+  cdp: CDPSession;
+}
+
+/** What a page needs of the host that made it. */
+export interface PageHost {
+  readonly names: PageScriptNames;
+  readonly session: ChromiumSession;
+  readonly schemes: SchemeMap;
+  readonly messaging: ChromiumMessaging;
+  readonly shortcuts: readonly Shortcut[];
+}
+
+/** Internal pages (the host's own boxes) hear their messages here instead of the shell's channels. */
+export type InternalListener = (channel: string, args: unknown[]) => void;
+
+// Chromium's network error names with the codes the shell's callers know.
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+};
+
+export class LoadError extends Error {
+  constructor(
+    readonly code: string,
+    readonly errno: number,
+    readonly url: string,
+  ) {
+    super(`${code} (${errno}) loading '${url}'`);
+  }
+}
+
+// Pages and windows draw their ids from one count.
+let nextId = 1;
+
+export function takeId(): number {
+  return nextId++;
+}
+
+interface Message {
+  kind?: unknown;
+  channel?: unknown;
+  args?: unknown;
+  id?: unknown;
+  input?: unknown;
+}
+
+export class ChromiumPage extends Events<PageEvents> implements Page {
+  readonly id = takeId();
+  target: OpenedTarget | undefined;
+  private destroyed = false;
+  private crashed = false;
+  private url = "about:blank";
+  private navigationGuard: ((url: string) => boolean) | undefined;
+  private mainFrameId = "";
+  private readonly frameUrls = new Map<string, string>();
+  /** Isolated-world contexts of ours, by id, with the frame they belong to. */
+  private readonly contexts = new Map<number, string>();
+  private hostContext: number | undefined;
+  private consumedScript: string | undefined;
+  private readonly learned: Shortcut[] = [];
+  loadRequested = false;
+  private readonly loadWaiters: (() => void)[] = [];
+  private readonly navigationWaiters: (() => void)[] = [];
+  internalListener: InternalListener | undefined;
+  private attachedResolve!: () => void;
+  private attachedReject!: (error: unknown) => void;
+  /** Settles when the page's target has been set up (or could not be). */
+  readonly attached = new Promise<void>((resolve, reject) => {
+    this.attachedResolve = resolve;
+    this.attachedReject = reject;
+  });
+
+  constructor(
+    private readonly host: PageHost,
+    private readonly preload: string | undefined,
+    private readonly onLoad: () => void,
+  ) {
+    super();
+    this.attached.catch(() => {});
+  }
+
+  get session(): ChromiumSession {
+    return this.host.session;
+  }
+
+  /** Called once the window's target exists; everything before the first load is set up here. */
+  async attach(target: OpenedTarget): Promise<void> {
+    this.target = target;
+    const { cdp, page } = target;
+    const names = this.host.names;
+    cdp.on("Runtime.executionContextCreated", ({ context }) => {
+      const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (context.name === names.world && frameId) this.contexts.set(context.id, frameId);
+    });
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+      if (this.hostContext === executionContextId) this.hostContext = undefined;
+    });
+    cdp.on("Runtime.executionContextsCleared", () => {
+      this.contexts.clear();
+      this.hostContext = undefined;
+    });
+    cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name === names.binding) this.onBinding(event.payload, event.executionContextId);
+    });
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      const url = frame.url + (frame.urlFragment ?? "");
+      this.frameUrls.set(frame.id, url);
+      if (!frame.parentId) {
+        this.mainFrameId = frame.id;
+        this.url = url;
+        this.crashed = false;
+        for (const waiter of this.navigationWaiters.splice(0)) waiter();
+      }
+      this.host.session.noteOrigin(frame.securityOrigin);
+    });
+    cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      this.frameUrls.set(frameId, url);
+      if (frameId === this.mainFrameId) this.url = url;
+    });
+    cdp.on("Page.frameDetached", ({ frameId }) => this.frameUrls.delete(frameId));
+    cdp.on("Page.loadEventFired", () => {
+      if (!this.loadRequested) return;
+      this.onLoad();
+      this.emit("did-finish-load");
+      for (const waiter of this.loadWaiters.splice(0)) waiter();
+    });
+    cdp.on("Fetch.requestPaused", (event) => void this.answerRequest(event));
+    page.on("crash", () => {
+      this.crashed = true;
+      this.emit("render-process-gone", { reason: "crashed" });
+    });
+
+    const tree = await cdp.send("Page.getFrameTree");
+    this.mainFrameId = tree.frameTree.frame.id;
+    await cdp.send("Page.enable");
+    await cdp.send("Runtime.enable");
+    await cdp.send("Runtime.addBinding", { name: names.binding, executionContextName: names.world });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: isolatedWorldSource(names, this.preload),
+      worldName: names.world,
+    });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldSource(names) });
+    await this.updateConsumedKeys();
+    await this.updateInterception();
+  }
+
+  /** The window around the page is set up too: loads may begin. */
+  markAttached(): void {
+    this.attachedResolve();
+  }
+
+  attachFailed(error: unknown): void {
+    this.attachedReject(error);
+  }
+
+  /** Pauses the requests under the app's schemes so that their handlers answer them. */
+  async updateInterception(): Promise<void> {
+    const cdp = this.target?.cdp;
+    if (!cdp || this.destroyed) return;
+    const patterns: { urlPattern: string; requestStage: "Request"; resourceType?: "Document" }[] =
+      this.host.schemes.fetchPatterns(this.host.session.handledSchemes());
+    // With a guard every document request is paused, so that the guard sees each one first.
+    if (this.navigationGuard) patterns.push({ urlPattern: "*", resourceType: "Document", requestStage: "Request" });
+    if (patterns.length === 0) await cdp.send("Fetch.disable");
+    else await cdp.send("Fetch.enable", { patterns });
+  }
+
+  /** The main frame loads only what the guard allows; the page's own windows are not reachable here. */
+  setNavigationGuard(allow: (url: string) => boolean): void {
+    this.navigationGuard = allow;
+    void this.updateInterception().catch((error: unknown) => log.warn("Could not guard the page's loads:", error));
+  }
+
+  private async answerRequest(event: {
+    requestId: string;
+    frameId?: string;
+    resourceType?: string;
+    request: { url: string; method: string; headers: Record<string, string>; postDataEntries?: { bytes?: string }[] };
+  }): Promise<void> {
+    const cdp = this.target?.cdp;
+    if (!cdp) return;
+    const handled = this.host.session.handledSchemes();
+    const appUrl = this.host.schemes.fromEngine(event.request.url, handled);
+    try {
+      const mainDocument = event.resourceType === "Document" && event.frameId === this.mainFrameId;
+      if (mainDocument && this.navigationGuard && !this.navigationGuard(appUrl)) {
+        log.warn(`Kept the window from leaving the app for ${new URL(appUrl).origin}`);
+        // An aborted load commits no error page: the app stays as it was.
+        await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+        return;
+      }
+      if (appUrl === event.request.url) {
+        await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
+        return;
+      }
+      const method = event.request.method;
+      const body =
+        method === "GET" || method === "HEAD"
+          ? undefined
+          : Buffer.concat(
+              (event.request.postDataEntries ?? []).map((entry) => Buffer.from(entry.bytes ?? "", "base64")),
+            );
+      const request = new Request(appUrl, { method, headers: event.request.headers, body });
+      const response = await this.host.session.answer(request);
+      const headers: { name: string; value: string }[] = [];
+      response.headers.forEach((value, name) => {
+        headers.push({ name, value });
+      });
+      const bytes = Buffer.from(await response.arrayBuffer());
+      await cdp.send("Fetch.fulfillRequest", {
+        requestId: event.requestId,
+        responseCode: response.status,
+        responseHeaders: headers,
+        body: bytes.toString("base64"),
+      });
+    } catch (error) {
+      log.warn(`The request for ${appUrl} could not be answered:`, error);
+      await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Failed" }).catch(() => {});
+    }
+  }
+
+  /** The keys this page never sees: the host's shortcuts while the shell listens for keys, and learned ones. */
+  async updateConsumedKeys(): Promise<void> {
+    const cdp = this.target?.cdp;
+    if (!cdp || this.destroyed) return;
+    const combos = [...(this.listenerCount("before-input-event") > 0 ? this.host.shortcuts : []), ...this.learned];
+    const source = consumedKeysSource(this.host.names, combos);
+    if (this.consumedScript) {
+      await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.consumedScript });
+    }
+    const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source,
+      worldName: this.host.names.world,
+    });
+    this.consumedScript = identifier;
+    for (const contextId of this.contexts.keys()) {
+      await cdp.send("Runtime.evaluate", { expression: source, contextId }).catch(() => {});
+    }
+  }
+
+  override on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): void {
+    super.on(event, listener);
+    if (event === "before-input-event") void this.updateConsumedKeys().catch(() => {});
+  }
+
+  override once<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): void {
+    super.once(event, listener);
+    if (event === "before-input-event") void this.updateConsumedKeys().catch(() => {});
+  }
+
+  override off<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): void {
+    super.off(event, listener);
+    if (event === "before-input-event") void this.updateConsumedKeys().catch(() => {});
+  }
+
+  private messageFrom(contextId: number): PageMessage | undefined {
+    const frameId = this.contexts.get(contextId);
+    if (frameId === undefined) return undefined;
+    return {
+      sender: this,
+      fromMainFrame: frameId === this.mainFrameId,
+      frameUrl: this.host.schemes.fromEngine(this.frameUrls.get(frameId) ?? "", this.host.session.handledSchemes()),
+    };
+  }
+
+  private onBinding(payload: string, contextId: number): void {
+    const message = this.messageFrom(contextId);
+    if (!message) return;
+    let parsed: Message;
+    try {
+      parsed = JSON.parse(payload) as Message;
+    } catch {
+      return;
+    }
+    const args = Array.isArray(parsed.args) ? (parsed.args as unknown[]) : [];
+    switch (parsed.kind) {
+      case "ready":
+        if (message.fromMainFrame) this.hostContext = contextId;
+        return;
+      case "send":
+        if (typeof parsed.channel !== "string") return;
+        if (this.internalListener) this.internalListener(parsed.channel, args);
+        else this.host.messaging.deliver(parsed.channel, message, args);
+        return;
+      case "invoke": {
+        if (typeof parsed.channel !== "string" || typeof parsed.id !== "number") return;
+        const id = parsed.id;
+        const answer = this.internalListener
+          ? Promise.resolve({ ok: false, error: `No handler registered for '${parsed.channel}'` })
+          : this.host.messaging.invoke(parsed.channel, message, args);
+        void answer.then((result) => this.evaluateInHost({ kind: "reply", id, ...result }, contextId));
+        return;
+      }
+      case "input":
+        this.onInput(parsed.input);
+        return;
+    }
+  }
+
+  private onInput(raw: unknown): void {
+    if (!raw || typeof raw !== "object") return;
+    const value = raw as Record<string, unknown>;
+    const input: KeyInput = {
+      type: String(value.type),
+      key: String(value.key),
+      control: value.control === true,
+      alt: value.alt === true,
+      meta: value.meta === true,
+      shift: value.shift === true,
+    };
+    const event = cancellableEvent();
+    this.emit("before-input-event", event, input);
+    if (!event.defaultPrevented || input.type !== "keyDown" || this.isConsumed(input)) return;
+    // The page has already seen this key: the shell wants it, so later presses are kept from the page.
+    log.debug(`Keeping ${input.key} from the page from now on`);
+    this.learned.push({ key: input.key, control: input.control, alt: input.alt, meta: input.meta, shift: input.shift });
+    void this.updateConsumedKeys().catch(() => {});
+  }
+
+  private isConsumed(input: KeyInput): boolean {
+    const combos = [...(this.listenerCount("before-input-event") > 0 ? this.host.shortcuts : []), ...this.learned];
+    return combos.some(
+      (combo) =>
+        combo.key.toUpperCase() === input.key.toUpperCase() &&
+        (combo.control === undefined || combo.control === input.control) &&
+        (combo.alt === undefined || combo.alt === input.alt) &&
+        (combo.meta === undefined || combo.meta === input.meta) &&
+        (combo.shift === undefined || combo.shift === input.shift),
+    );
+  }
+
+  private async evaluateInHost(message: unknown, contextId: number): Promise<void> {
+    const cdp = this.target?.cdp;
+    if (!cdp || this.destroyed) return;
+    const expression = `globalThis[${JSON.stringify(this.host.names.receive)}](${JSON.stringify(message)})`;
+    await cdp.send("Runtime.evaluate", { expression, contextId }).catch((error: unknown) => {
+      log.debug("A message to the page was lost:", error);
+    });
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.attached;
+    const page = this.requireTarget().page;
+    this.loadRequested = true;
+    const engineUrl = this.host.schemes.toEngine(url, this.host.session.handledSchemes());
+    // Resolve after our own load event, so that did-finish-load listeners have run, as callers expect.
+    let loaded: () => void = () => {};
+    const loadSeen = new Promise<void>((resolve) => {
+      loaded = resolve;
+    });
+    this.loadWaiters.push(loaded);
+    try {
+      await page.goto(engineUrl, { waitUntil: "load", timeout: 0 });
+      await Promise.race([loadSeen, new Promise((resolve) => setTimeout(resolve, 1000))]);
+    } catch (error) {
+      // Chromium commits its error page after the failure is known; a load begun before that would be cut off.
+      await Promise.race([
+        new Promise<void>((resolve) => this.navigationWaiters.push(resolve)),
+        new Promise((resolve) => setTimeout(resolve, 1000)),
+      ]);
+      const name = /net::(ERR_[A-Z_]+)/.exec(String((error as Error)?.message ?? error))?.[1] ?? "ERR_FAILED";
+      const errno = NET_ERRORS[name] ?? -2;
+      this.emit("did-fail-load", errno, name, url);
+      throw new LoadError(name, errno, url);
+    }
+  }
+
+  getURL(): string {
+    return this.host.schemes.fromEngine(this.url, this.host.session.handledSchemes());
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.hostContext === undefined) {
+      log.debug(`A message on ${channel} found no bridge in the page and was dropped`);
+      return;
+    }
+    void this.evaluateInHost({ kind: "message", channel, args }, this.hostContext);
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    await this.attached;
+    const { cdp } = this.requireTarget();
+    const result = await cdp.send("Runtime.evaluate", {
+      expression: code,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (result.exceptionDetails) {
+      const description = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
+      throw new Error(description);
+    }
+    return result.result.value;
+  }
+
+  reload(): void {
+    const cdp = this.target?.cdp;
+    this.crashed = false;
+    void cdp?.send("Page.reload", {}).catch((error: unknown) => log.warn("Could not reload the page:", error));
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  markDestroyed(): void {
+    this.destroyed = true;
+  }
+
+  private requireTarget(): OpenedTarget {
+    if (this.destroyed) throw new Error("The page has been destroyed");
+    if (!this.target) throw new Error("The page is not ready yet");
+    return this.target;
+  }
+}

@@ -1,0 +1,94 @@
+// The browser's process and this one's: finding the browser's pid, ending it
+// before this process ends, the quit signals, and the relaunch after the end.
+import { spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { log } from "../../log.js";
+import { pidMayBeAlive } from "../../update-finalize/process-liveness.js";
+import { sleepSync } from "./instance-lock.js";
+
+/** A second quit signal sooner than this is the echo of the first, not a second request. */
+const REPEATED_SIGNAL_MS = 1_000;
+
+export interface RelaunchRequest {
+  execPath: string;
+  args: string[];
+}
+
+/** Our own child stays a zombie until the event loop reaps it, which a synchronous wait never lets happen. */
+function runningNotZombie(pid: number): boolean {
+  if (!pidMayBeAlive(pid)) return false;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/** The browser process that this process started for `userDataDir`. */
+export function findBrowserPid(userDataDir: string): number | undefined {
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return undefined;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (ppid !== process.pid) continue;
+      const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+      if (args.includes(`--user-data-dir=${userDataDir}`)) return Number(entry);
+    } catch {}
+  }
+  return undefined;
+}
+
+/** Ends the browser synchronously: asked first (it writes its storage), then killed. */
+export function stopBrowser(pid: number | undefined): void {
+  if (pid === undefined || !pidMayBeAlive(pid)) return;
+  try {
+    process.kill(pid, "SIGTERM");
+  } catch {}
+  for (let waited = 0; waited < 3000 && runningNotZombie(pid); waited += 25) sleepSync(25);
+  try {
+    // The browser leads its own process group: its helpers go with it.
+    process.kill(-pid, "SIGKILL");
+  } catch {}
+}
+
+/**
+ * The listener for SIGINT and SIGTERM: the first starts a quit, a later one ends a quit that hangs.
+ * The settings store's file library raises a signal it caught once more, at once: only a signal
+ * that comes later is a person insisting.
+ */
+export function quitSignalHandler(actions: { quit: () => void; exit: (code: number) => void }): () => void {
+  let signalledAt: number | undefined;
+  return () => {
+    const now = Date.now();
+    if (signalledAt === undefined) {
+      signalledAt = now;
+      actions.quit();
+      return;
+    }
+    if (now - signalledAt >= REPEATED_SIGNAL_MS) actions.exit(130);
+  };
+}
+
+/** Starts the relauncher, which outlives this process and starts the program once it has ended. */
+export function startRelauncher(request: RelaunchRequest, env: NodeJS.ProcessEnv): void {
+  try {
+    // Its source is handed over whole, so it runs wherever the app's files are (an archive among them).
+    const source = readFileSync(fileURLToPath(new URL("./relauncher.cjs", import.meta.url)), "utf8");
+    spawn(process.execPath, ["-e", source, String(process.pid), request.execPath, ...request.args], {
+      detached: true,
+      stdio: "ignore",
+      env,
+    }).unref();
+  } catch (error) {
+    log.error("Could not relaunch the app:", error);
+  }
+}

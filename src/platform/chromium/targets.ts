@@ -1,0 +1,147 @@
+// The browser's page targets that become windows of ours: app windows opened
+// by a second start with --app, targets the host creates, and the start page
+// of the persistent context, which goes once a window of ours exists.
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import type { BrowserContext, Page as EnginePage } from "playwright-core";
+import { log } from "../../log.js";
+import type { Rectangle } from "../index.js";
+import { emptyPage } from "./engine.js";
+import type { ForeignWindowGuard } from "./foreign-windows.js";
+import type { OpenedTarget } from "./page.js";
+
+export interface TargetSettings {
+  context: BrowserContext;
+  foreignWindows: ForeignWindowGuard;
+  headless: boolean;
+  executablePath: string | undefined;
+  sessionDir: string;
+  env: NodeJS.ProcessEnv;
+  /** False once the browser has gone or been let go. */
+  live: () => boolean;
+}
+
+export type TargetWindow = Parameters<ForeignWindowGuard["createTarget"]>[0];
+
+export class PageTargets {
+  private startPages: EnginePage[] = [];
+  private readonly targetWaiters = new Map<string, (target: OpenedTarget) => void>();
+  private readonly seenTargets = new Map<string, OpenedTarget>();
+  private readonly urlWaiters = new Map<string, (target: OpenedTarget | undefined) => void>();
+
+  constructor(private readonly settings: TargetSettings) {
+    settings.context.on("page", (page) => void this.notePage(page));
+  }
+
+  /**
+   * The start page of the persistent context is not a window of ours. It goes once the first
+   * window of ours exists: a browser left with no window at all could open no new one.
+   */
+  async keepStartPages(): Promise<void> {
+    const { context, headless } = this.settings;
+    this.startPages = context.pages();
+    if (headless) return;
+    for (const page of this.startPages) {
+      const cdp = await context.newCDPSession(page);
+      const { windowId } = await cdp.send("Browser.getWindowForTarget");
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }).catch(() => {});
+    }
+  }
+
+  private async notePage(page: EnginePage): Promise<void> {
+    if (!this.settings.live()) return;
+    try {
+      const cdp = await this.settings.context.newCDPSession(page);
+      const { targetInfo } = await cdp.send("Target.getTargetInfo");
+      const target = { page, cdp };
+      const byUrl = this.urlWaiters.get(targetInfo.url) ?? this.urlWaiters.get(page.url());
+      const waiter = this.targetWaiters.get(targetInfo.targetId);
+      if (byUrl) {
+        this.urlWaiters.delete(targetInfo.url);
+        this.urlWaiters.delete(page.url());
+        byUrl(target);
+      } else if (waiter) {
+        this.targetWaiters.delete(targetInfo.targetId);
+        waiter(target);
+      } else {
+        // A page that nobody waits for yet; one that is not ours is closed by the foreign-window guard.
+        this.seenTargets.set(targetInfo.targetId, target);
+        setTimeout(() => this.seenTargets.delete(targetInfo.targetId), 30_000).unref();
+      }
+    } catch (error) {
+      // A page that is gone already was not ours: the foreign-window guard closed it.
+      if (!page.isClosed()) log.debug("A new page could not be looked at:", error);
+    }
+  }
+
+  async openTarget(bounds: Rectangle, hidden: boolean): Promise<OpenedTarget> {
+    const { headless } = this.settings;
+    const app = headless ? undefined : await this.openAppWindow(bounds, hidden);
+    if (app) {
+      for (const page of this.startPages.splice(0)) void page.close().catch(() => {});
+      return app;
+    }
+    const target = await this.createOwnTarget({
+      left: bounds.x,
+      top: bounds.y,
+      width: bounds.width,
+      height: bounds.height,
+      ...(hidden && !headless && { windowState: "minimized" as const }),
+    });
+    for (const page of this.startPages.splice(0)) void page.close().catch(() => {});
+    return target;
+  }
+
+  /** A page target of ours in a window of its own, once the automation library has set it up. */
+  async createOwnTarget(window: TargetWindow): Promise<OpenedTarget> {
+    if (!this.settings.live()) throw new Error("Windows can be created only once the platform is ready");
+    const targetId = await this.settings.foreignWindows.createTarget(window);
+    const seen = this.seenTargets.get(targetId);
+    if (seen) {
+      this.seenTargets.delete(targetId);
+      return seen;
+    }
+    return new Promise((resolve) => this.targetWaiters.set(targetId, resolve));
+  }
+
+  /**
+   * On a display, a window without tabs and address bar: Chromium opens one for a second start
+   * on the same profile with --app, which hands its command line to the running browser and ends.
+   * Undefined when that did not work; the caller then opens an ordinary window.
+   */
+  private async openAppWindow(bounds: Rectangle, hidden: boolean): Promise<OpenedTarget | undefined> {
+    const { executablePath, foreignWindows, live } = this.settings;
+    if (!executablePath) return undefined;
+    const marker = emptyPage(randomBytes(8).toString("hex"));
+    let timer: NodeJS.Timeout | undefined;
+    const opened = new Promise<OpenedTarget | undefined>((resolve) => {
+      this.urlWaiters.set(marker, resolve);
+      timer = setTimeout(() => resolve(undefined), 10_000);
+    });
+    if (live()) foreignWindows.expectUrl(marker);
+    const args = [`--user-data-dir=${this.settings.sessionDir}`, `--app=${marker}`];
+    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    try {
+      const child = spawn(executablePath, args, { stdio: "ignore", env: this.settings.env });
+      child.on("error", () => this.urlWaiters.get(marker)?.(undefined));
+      child.unref();
+    } catch {
+      this.urlWaiters.get(marker)?.(undefined);
+    }
+    const target = await opened;
+    clearTimeout(timer);
+    this.urlWaiters.delete(marker);
+    if (live()) foreignWindows.forgetUrl(marker);
+    if (!target) {
+      log.debug("No app window could be opened; an ordinary window is used");
+      return undefined;
+    }
+    const { windowId } = await target.cdp.send("Browser.getWindowForTarget");
+    await target.cdp.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+    if (hidden) await target.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    return target;
+  }
+}
