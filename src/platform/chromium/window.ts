@@ -1,6 +1,6 @@
-// Windows and their pages on the system Chromium: each window is a page
-// target of its own window in the one persistent browser context, driven
-// through a DevTools session of ours.
+// Windows on the system Chromium: each holds one page target in a browser
+// window of its own, in the one persistent browser context; bounds and
+// visibility go through the page's DevTools session.
 import { readFileSync } from "node:fs";
 import type { CDPSession } from "playwright-core";
 import { log } from "../../log.js";
