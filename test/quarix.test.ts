@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, beforeEach, describe, it } from "node:test";
@@ -9,6 +9,7 @@ import { setMainWindow } from "../src/main-window.js";
 import type { IndexedEvent, SearchResult } from "../src/page-bridge-api.js";
 import { setPlatform } from "../src/platform/index.js";
 import { INDEX_FILE_NAME } from "../src/quarix/event-index.js";
+import { MOVING_SUFFIX } from "../src/quarix/index-file.js";
 import { checkEvents, checkSearch, toMatchQuery } from "../src/quarix/query.js";
 import {
   accountHash,
@@ -253,6 +254,103 @@ describe("the search text", () => {
     for (const bad of [[{ ...event(9, "x"), timestamp: "now" }], [{ ...event(9, "x"), eventId: "" }], {}]) {
       assert.throws(() => checkEvents(bad));
     }
+  });
+});
+
+describe("an index written by an earlier build", () => {
+  // Written by the index code before its cipher and page size changed: SQLCipher 4 pages. "closed" was
+  // closed as the app closes it; "open" is what a process that ended without closing left, its newest
+  // pages still in the write-ahead log. Both hold $old1 to $old5 with $old4 removed and $old5 edited.
+  const FIXTURES = join(import.meta.dirname, "support", "event-index-earlier-format");
+  const EARLIER_PASSPHRASE = "fixture passphrase of the earlier index format";
+
+  function copyOf(name: string): string {
+    const dir = join(freshDir(), name);
+    cpSync(join(FIXTURES, name), dir, { recursive: true });
+    return dir;
+  }
+
+  function opensAsEarlierFormat(file: string): boolean {
+    const db = new Database(file);
+    try {
+      db.pragma("cipher = 'sqlcipher'");
+      db.pragma("legacy = 4");
+      db.key(Buffer.from(EARLIER_PASSPHRASE, "utf8"));
+      db.prepare("SELECT count(*) FROM events").get();
+      return true;
+    } catch {
+      return false;
+    } finally {
+      db.close();
+    }
+  }
+
+  for (const name of ["closed", "open"]) {
+    it(`opens the ${name} one with every message, and keeps it in the current format from then on`, () => {
+      const dir = copyOf(name);
+      assert.ok(opensAsEarlierFormat(join(dir, INDEX_FILE_NAME)), "the fixture is in the earlier format");
+      const index = EventIndex.open(dir, EARLIER_PASSPHRASE);
+      const harbour = search(index, { term: "harb" });
+      assert.deepEqual(
+        harbour.results.map((r) => r.eventId),
+        ["$old3", "$old2", "$old1"],
+      );
+      assert.deepEqual(harbour.results[2]?.source, { content: { body: "harbour lights at dusk" }, kept: [1, "two"] });
+      assert.deepEqual(
+        search(index, { term: "harbour", roomId: "!lobby:a" }).results.map((r) => r.eventId),
+        ["$old2", "$old1"],
+      );
+      assert.equal(search(index, { term: "cafe" }).count, 1);
+      assert.equal(search(index, { term: "removed" }).count, 0);
+      assert.equal(search(index, { term: "first" }).count, 0);
+      assert.deepEqual(
+        search(index, { term: "tulips" }).results.map((r) => r.eventId),
+        ["$old5", "$old3"],
+      );
+      // A message in the same millisecond as two moved ones still comes after them.
+      add(index, [
+        { eventId: "$new", roomId: "!lobby:a", sender: "@d:a", timestamp: 1_600_000_000_000, body: "harbour" },
+      ]);
+      assert.deepEqual(
+        search(index, { term: "harbour", roomId: "!lobby:a" }).results.map((r) => r.eventId),
+        ["$new", "$old2", "$old1"],
+      );
+      index.close();
+      assert.deepEqual(readdirSync(dir), [INDEX_FILE_NAME]);
+      assert.ok(!opensAsEarlierFormat(join(dir, INDEX_FILE_NAME)), "the file was moved to the current format");
+      assert.throws(() => EventIndex.open(dir, "another passphrase"), EventIndexPassphraseError);
+      const again = EventIndex.open(dir, EARLIER_PASSPHRASE);
+      assert.deepEqual({ ...again.stats(), size: 0 }, { eventCount: 5, roomCount: 2, size: 0 });
+      again.close();
+    });
+  }
+
+  it("stays as it was under a wrong passphrase", () => {
+    const dir = copyOf("open");
+    const files = readdirSync(dir);
+    const before = files.map((file) => readFileSync(join(dir, file)));
+    assert.throws(() => EventIndex.open(dir, "not the fixture's passphrase"), EventIndexPassphraseError);
+    assert.deepEqual(
+      files.map((file) => readFileSync(join(dir, file))),
+      before,
+    );
+    // Besides them at most the log's shared-memory index, which holds page numbers only.
+    assert.deepEqual(
+      readdirSync(dir).filter((file) => !files.includes(file) && file !== `${INDEX_FILE_NAME}-shm`),
+      [],
+    );
+  });
+
+  it("is moved again after a move that was cut short", () => {
+    const dir = copyOf("closed");
+    // What a move ended half way leaves: its new file and log, never opened since.
+    const moving = join(dir, `${INDEX_FILE_NAME}${MOVING_SUFFIX}`);
+    writeFileSync(moving, "half a file");
+    writeFileSync(`${moving}-wal`, "half a log");
+    const index = EventIndex.open(dir, EARLIER_PASSPHRASE);
+    assert.equal(search(index, { term: "harbour" }).count, 3);
+    index.close();
+    assert.deepEqual(readdirSync(dir), [INDEX_FILE_NAME]);
   });
 });
 

@@ -1,27 +1,19 @@
 // The message index of one account: an embedded database with full-text
-// search, encrypted page by page (the database, its write-ahead log and its
-// journal alike) under the index passphrase. Temporary data stays in memory,
-// so no message text reaches the disk in the clear.
+// search, kept in an encrypted file (see index-file.ts).
 import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3-multiple-ciphers";
+import type Database from "better-sqlite3-multiple-ciphers";
 import type { EventIndexStats, IndexedEvent, SearchResult } from "../page-bridge-api.js";
-import { sqliteNativeBinding } from "./native-binding.js";
+import { EventIndexError, EventIndexPassphraseError } from "./errors.js";
+import { closeFolded, INDEX_FILE_NAME, INDEX_SCHEMA, openIndexFile } from "./index-file.js";
 import { type CheckedSearch, encodeCursor, type StoredEvent } from "./query.js";
 
-export const INDEX_FILE_NAME = "messages.db";
+export { EventIndexError, EventIndexPassphraseError } from "./errors.js";
+export { INDEX_FILE_NAME } from "./index-file.js";
+
 /** Rows per millisecond of message time; ids stay exact doubles up to `MAX_TIMESTAMP`. */
 export const ROWS_PER_MS = 1024;
 const SCHEMA_VERSION = 1;
-
-export class EventIndexError extends Error {
-  override name = "EventIndexError";
-}
-
-/** The index could not be opened with the passphrase it was given. */
-export class EventIndexPassphraseError extends EventIndexError {
-  override name = "EventIndexPassphraseError";
-}
 
 type Row = {
   id: number;
@@ -33,25 +25,25 @@ type Row = {
   source: string | null;
 };
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS events (
-  -- timestamp * ROWS_PER_MS + arrival: row order is time order, so a search
-  -- reads its newest matches first and stops at the page's end.
-  id INTEGER PRIMARY KEY,
-  event_id TEXT NOT NULL UNIQUE,
-  room_id TEXT NOT NULL,
-  sender TEXT NOT NULL,
-  ts INTEGER NOT NULL,
-  body TEXT NOT NULL,
-  source TEXT
-);
-CREATE VIRTUAL TABLE IF NOT EXISTS events_text USING fts5(
-  body, content='events', content_rowid='id', tokenize='unicode61 remove_diacritics 2'
-);
-`;
-
 // The text index is written next to each row rather than by triggers: a
-// trigger's statement savepoint makes the full-text index flush on every row.
+// statement savepoint makes the full-text index flush its pending words, and
+// triggers, upserts and RETURNING all open one for every row.
+
+// A new message takes the next free row of its millisecond (or, when that is
+// full, the next free row after it) in the statement that stores it, so that
+// the common case, a message not seen before, is one step. A known event id
+// is the only conflict the checked input can meet: it stores nothing, and
+// the slower path below replaces or moves the row.
+const INSERT_NEW = `
+INSERT OR IGNORE INTO events (id, event_id, room_id, sender, ts, body, source)
+VALUES ((
+  SELECT CASE
+      WHEN last IS NULL THEN @base
+      WHEN last + 1 < @end THEN last + 1
+      ELSE (SELECT max(id) + 1 FROM events WHERE id >= @base)
+    END
+  FROM (SELECT max(id) AS last FROM events WHERE id >= @base AND id < @end)
+), @eventId, @roomId, @sender, @timestamp, @body, @source)`;
 
 // The four forms of a search, fixed texts: the page's input only ever fills parameters.
 const MATCHES = "FROM events_text JOIN events e ON e.id = events_text.rowid WHERE events_text MATCH @match";
@@ -59,36 +51,6 @@ const IN_ROOM = " AND e.room_id = @roomId";
 const AFTER = " AND events_text.rowid < @row";
 const PAGE = " ORDER BY events_text.rowid DESC LIMIT @limit";
 const COLUMNS = "SELECT e.id, e.event_id, e.room_id, e.sender, e.ts, e.body, e.source ";
-
-function openDatabase(file: string, passphrase: string): Database.Database {
-  const db = new Database(file, { nativeBinding: sqliteNativeBinding() });
-  try {
-    // SQLCipher version 4 pages; the key goes through the API, never into SQL text.
-    db.pragma("cipher = 'sqlcipher'");
-    db.pragma("legacy = 4");
-    db.key(Buffer.from(passphrase, "utf8"));
-    try {
-      db.prepare("SELECT count(*) FROM sqlite_master").get();
-    } catch (error) {
-      if ((error as { code?: string }).code === "SQLITE_NOTADB") {
-        throw new EventIndexPassphraseError(
-          "The message search index cannot be opened with its key; reset message search to start a new index",
-          { cause: error },
-        );
-      }
-      throw error;
-    }
-    db.pragma("temp_store = MEMORY");
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = NORMAL");
-    // Every page read from disk is decrypted and checked again; keep more of them.
-    db.pragma("cache_size = -32768");
-    return db;
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-}
 
 export class EventIndex {
   private readonly db: Database.Database;
@@ -104,16 +66,11 @@ export class EventIndex {
     if (version > SCHEMA_VERSION) {
       throw new EventIndexError(`The message search index was made by a newer version (${version})`);
     }
-    db.exec(SCHEMA);
+    db.exec(INDEX_SCHEMA);
     if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
     this.statements = {
       existing: db.prepare("SELECT id, ts, body FROM events WHERE event_id = ?"),
-      freeInMs: db.prepare("SELECT coalesce(max(id) + 1, @base) AS id FROM events WHERE id >= @base AND id < @end"),
-      freeAfter: db.prepare("SELECT max(id) + 1 AS id FROM events WHERE id >= @base"),
-      insert: db.prepare(
-        `INSERT INTO events (id, event_id, room_id, sender, ts, body, source)
-         VALUES (@id, @eventId, @roomId, @sender, @timestamp, @body, @source)`,
-      ),
+      insertNew: db.prepare(INSERT_NEW),
       update: db.prepare(
         "UPDATE events SET room_id = @roomId, sender = @sender, body = @body, source = @source WHERE id = @id",
       ),
@@ -142,7 +99,7 @@ export class EventIndex {
       throw new EventIndexPassphraseError("The message search index has no usable key");
     }
     mkdirSync(directory, { recursive: true, mode: 0o700 });
-    const db = openDatabase(join(directory, INDEX_FILE_NAME), passphrase);
+    const db = openIndexFile(join(directory, INDEX_FILE_NAME), passphrase);
     try {
       return new EventIndex(directory, db);
     } catch (error) {
@@ -167,21 +124,24 @@ export class EventIndex {
 
   /** A message keeps its row while its time stays; one whose time changed moves to its new place. */
   private put(event: StoredEvent): void {
-    const { existing, freeInMs, freeAfter, insert, update, addText } = this.statements;
+    const { existing, insertNew, update, addText } = this.statements;
+    const base = event.timestamp * ROWS_PER_MS;
+    const row = { ...event, base, end: base + ROWS_PER_MS };
+    const added = insertNew.run(row);
+    if (added.changes === 1) {
+      addText.run(added.lastInsertRowid, event.body);
+      return;
+    }
     const found = existing.get(event.eventId) as { id: number; ts: number; body: string } | undefined;
-    if (found && found.ts === event.timestamp) {
+    if (!found) throw new EventIndexError(`Event ${event.eventId} could not be stored`);
+    if (found.ts === event.timestamp) {
       this.removeText(found);
       update.run({ ...event, id: found.id });
       addText.run(found.id, event.body);
       return;
     }
-    if (found) this.removeRow(found);
-    const base = event.timestamp * ROWS_PER_MS;
-    let { id } = freeInMs.get({ base, end: base + ROWS_PER_MS }) as { id: number };
-    // More messages in one millisecond than it has rows: the next free row after it.
-    if (id >= base + ROWS_PER_MS) id = (freeAfter.get({ base }) as { id: number }).id;
-    insert.run({ ...event, id });
-    addText.run(id, event.body);
+    this.removeRow(found);
+    addText.run(insertNew.run(row).lastInsertRowid, event.body);
   }
 
   private removeText(row: { id: number; body: string }): void {
@@ -247,11 +207,7 @@ export class EventIndex {
     if (this.closed) return;
     this.closed = true;
     // Folds the write-ahead log back so that the closed index is one file.
-    try {
-      this.db.pragma("wal_checkpoint(TRUNCATE)");
-    } finally {
-      this.db.close();
-    }
+    closeFolded(this.db);
   }
 }
 
