@@ -1,47 +1,33 @@
 // Staging download against a loopback HTTPS server: time for a 512 MiB
 // artefact compared with `curl -s URL | tee FILE | sha256sum` on the same file
-// in the same run, and the staging process's peak RSS for 64 MiB and 512 MiB,
-// which should stay flat because the download is streamed.
+// in the same run, and how much the staging process's peak memory grows over
+// an idle process that loaded the same modules, for 64 MiB and 512 MiB. The
+// download is streamed, so that growth stays small and flat.
 //
-//   npx tsx bench/stage-download.bench.ts [--runs N]
+// Staging and idling run in child processes of plain Node on the built
+// modules (bench/stage-download-child.mjs), without the TypeScript loader.
+// Each run measures every side once, the order turning from run to run; the
+// median of each side counts.
+//
+//   npm run build && npx tsx bench/stage-download.bench.ts [--runs N]
 import { spawn } from "node:child_process";
 import { createHash, randomFillSync } from "node:crypto";
-import { createReadStream, createWriteStream, mkdtempSync, rmSync } from "node:fs";
+import { createReadStream, createWriteStream, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createNodeFetch } from "../src/update-manifest.js";
-import { stagePortableUpdate } from "../src/update-stage-portable.js";
 import { createTestPki } from "../test/support/update-tls.js";
 
 const MiB = 1024 * 1024;
 const SIZES = [64 * MiB, 512 * MiB];
-const SELF = fileURLToPath(import.meta.url);
+const CHILD = fileURLToPath(new URL("./stage-download-child.mjs", import.meta.url));
+const BUILT = fileURLToPath(new URL("../lib/update-stage-portable.js", import.meta.url));
 
 interface ChildResult {
   ms: number;
   peakRssBytes: number;
-  startRssBytes: number;
-}
-
-async function child(args: string[]): Promise<void> {
-  const [url, sha256, size, exeDir, ca] = args as [string, string, string, string, string];
-  const startRssBytes = process.memoryUsage.rss();
-  const fetchImpl = createNodeFetch({ ca, env: {} });
-  const started = performance.now();
-  const staged = await stagePortableUpdate({
-    artifact: { url, sha256, size: Number(size), fileName: "artefact.bin" },
-    version: "9.9.9",
-    executableDir: exeDir,
-    fetchImpl,
-  });
-  const ms = performance.now() - started;
-  const peakRssBytes = process.resourceUsage().maxRSS * 1024;
-  await staged.close();
-  const result: ChildResult = { ms, peakRssBytes, startRssBytes };
-  process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
 function run(command: string, args: string[], env?: NodeJS.ProcessEnv): Promise<string> {
@@ -74,7 +60,13 @@ function mib(bytes: number): string {
   return `${(bytes / MiB).toFixed(1)} MiB`;
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
 async function main(): Promise<void> {
+  if (!existsSync(BUILT)) throw new Error("The staging runs on the built modules: run `npm run build` first");
   const runsFlag = process.argv.indexOf("--runs");
   const runs = runsFlag > 0 ? Number(process.argv[runsFlag + 1]) : 3;
   const work = mkdtempSync(join(tmpdir(), "bench-stage-"));
@@ -99,22 +91,21 @@ async function main(): Promise<void> {
     const port = (server.address() as AddressInfo).port;
     const url = (size: number) => `https://127.0.0.1:${port}/${size}`;
 
+    const child = async (args: string[]): Promise<ChildResult> => {
+      // No loader reaches the child through the environment either.
+      const { NODE_OPTIONS: _, ...env } = process.env;
+      const out = await run(process.execPath, [CHILD, ...args], env);
+      return JSON.parse(out.trim().split("\n").at(-1) as string) as ChildResult;
+    };
+    const idle = (): Promise<ChildResult> => child(["idle", pki.caFile]);
     const stage = async (size: number): Promise<ChildResult> => {
       const exeDir = mkdtempSync(join(work, "exe-"));
       const file = files.get(size) as { sha256: string };
-      const out = await run(process.execPath, [
-        "--import",
-        "tsx",
-        SELF,
-        "--child",
-        url(size),
-        file.sha256,
-        String(size),
-        exeDir,
-        pki.ca,
-      ]);
-      rmSync(exeDir, { recursive: true, force: true });
-      return JSON.parse(out.trim().split("\n").at(-1) as string) as ChildResult;
+      try {
+        return await child(["stage", pki.caFile, url(size), file.sha256, String(size), exeDir]);
+      } finally {
+        rmSync(exeDir, { recursive: true, force: true });
+      }
     };
     const curl = async (size: number): Promise<number> => {
       const target = join(work, "curl.out");
@@ -133,25 +124,32 @@ async function main(): Promise<void> {
       return ms;
     };
 
-    const big = SIZES[1] as number;
+    const [small, big] = SIZES as [number, number];
     const stageTimes: number[] = [];
     const curlTimes: number[] = [];
-    const peaks = new Map<number, number>();
+    const idlePeaks: number[] = [];
+    const peaks = new Map<number, number[]>(SIZES.map((size) => [size, []]));
+    const sides: (() => Promise<void>)[] = [
+      async () => void curlTimes.push(await curl(big)),
+      async () => {
+        const result = await stage(big);
+        stageTimes.push(result.ms);
+        peaks.get(big)?.push(result.peakRssBytes);
+      },
+      async () => void idlePeaks.push((await idle()).peakRssBytes),
+      async () => void peaks.get(small)?.push((await stage(small)).peakRssBytes),
+    ];
     for (let i = 0; i < runs; i++) {
-      // Interleaved, so that both meet the same state of the machine.
-      curlTimes.push(await curl(big));
-      const result = await stage(big);
-      stageTimes.push(result.ms);
-      peaks.set(big, Math.max(peaks.get(big) ?? 0, result.peakRssBytes));
-      const small = await stage(SIZES[0] as number);
-      peaks.set(SIZES[0] as number, Math.max(peaks.get(SIZES[0] as number) ?? 0, small.peakRssBytes));
+      // Interleaved, and each run starting with another side, so that all meet the same state of the machine.
+      for (let k = 0; k < sides.length; k++) await (sides[(i + k) % sides.length] as () => Promise<void>)();
     }
     server.close();
 
-    const best = (values: number[]) => Math.min(...values);
-    const stageMs = best(stageTimes);
-    const curlMs = best(curlTimes);
-    console.log(`staging ${mib(big)} over loopback HTTPS, best of ${runs}`);
+    const stageMs = median(stageTimes);
+    const curlMs = median(curlTimes);
+    const idlePeak = median(idlePeaks);
+    const growth = (size: number) => median(peaks.get(size) as number[]) - idlePeak;
+    console.log(`staging ${mib(big)} over loopback HTTPS, median of ${runs}`);
     console.log(
       `  stagePortableUpdate:              ${stageMs.toFixed(0)} ms (${((big / MiB / stageMs) * 1000).toFixed(0)} MiB/s)`,
     );
@@ -159,13 +157,13 @@ async function main(): Promise<void> {
       `  curl | tee | sha256sum:           ${curlMs.toFixed(0)} ms (${((big / MiB / curlMs) * 1000).toFixed(0)} MiB/s)`,
     );
     console.log(`  ratio staging / curl:             ${(stageMs / curlMs).toFixed(2)}`);
-    const smallPeak = peaks.get(SIZES[0] as number) as number;
-    const bigPeak = peaks.get(big) as number;
-    console.log("peak RSS of the staging process (whole process, runtime included)");
-    console.log(`  ${mib(SIZES[0] as number).padEnd(10)} artefact: ${mib(smallPeak)}`);
-    console.log(`  ${mib(big).padEnd(10)} artefact: ${mib(bigPeak)}`);
+    console.log("peak memory of the staging process over the idle process (plain Node, same modules loaded)");
+    console.log(`  idle process peak RSS:            ${mib(idlePeak)}`);
+    for (const size of SIZES) {
+      console.log(`  growth staging ${mib(size).padEnd(10)}        ${mib(growth(size))}`);
+    }
     console.log(
-      `  ratio 512 MiB / 64 MiB:           ${(bigPeak / smallPeak).toFixed(2)} (1.00 is flat; the artefact grew 8x)`,
+      `  growth 512 MiB less growth 64 MiB: ${mib(growth(big) - growth(small))} (0 is flat: memory holds one chunk at a time; the artefact grew 8x)`,
     );
   } finally {
     pki.dispose();
@@ -173,5 +171,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === "--child") await child(process.argv.slice(3));
-else await main();
+await main();
