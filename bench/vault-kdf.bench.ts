@@ -1,5 +1,6 @@
 // The vault's key derivation against OpenSSL's own scrypt at the same
-// parameters, and how long the event loop stalls while a key is derived.
+// parameters, and how long the event loop stalls while a key is derived. The
+// two sides take turns, run by run.
 // Run: node --import tsx bench/vault-kdf.bench.ts [runs]
 import { scryptSync } from "node:crypto";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
@@ -46,19 +47,20 @@ try {
 }
 
 // The process start of the reference is measured at a trivial cost and taken off.
-const startup = median(Array.from({ length: runs }, () => timed(() => openssl(2))[1]));
+const startups: number[] = [];
 const reference: number[] = [];
 let referenceKey = "";
-for (let i = 0; i < runs; i++) {
+function runReference(): void {
+  startups.push(timed(() => openssl(2))[1]);
   const [key, ms] = timed(() => openssl(PORTABLE_SECRETS_SCRYPT_N));
   referenceKey = key;
-  reference.push(ms - startup);
+  reference.push(ms);
 }
 
 const ours: number[] = [];
 const stalls: number[] = [];
 let ourKey = "";
-for (let i = 0; i < runs; i++) {
+async function runOurs(): Promise<void> {
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   let longestGap = 0;
   let last = performance.now();
@@ -78,6 +80,19 @@ for (let i = 0; i < runs; i++) {
   stalls.push(Math.max(longestGap, histogram.max / 1e6));
 }
 
+// Interleaved, each side going first every other run, so that both meet the same state of the machine.
+for (let i = 0; i < runs; i++) {
+  if (i % 2 === 0) {
+    runReference();
+    await runOurs();
+  } else {
+    await runOurs();
+    runReference();
+  }
+}
+const startup = median(startups);
+const referenceMs = median(reference) - startup;
+
 // What the loop would suffer if the derivation ran on it.
 const [, blocking] = timed(() =>
   scryptSync(passphrase, salt, 32, {
@@ -95,9 +110,9 @@ console.log(
 console.log(`  keys identical to OpenSSL's: ${same}`);
 console.log(`  ours (off the event loop), median: ${median(ours).toFixed(1)} ms`);
 console.log(
-  `  openssl kdf, median (process start of ${startup.toFixed(1)} ms taken off): ${median(reference).toFixed(1)} ms`,
+  `  openssl kdf, median (process start of ${startup.toFixed(1)} ms taken off): ${referenceMs.toFixed(1)} ms`,
 );
-console.log(`  ratio ours / openssl: ${(median(ours) / median(reference)).toFixed(2)}`);
+console.log(`  ratio ours / openssl: ${(median(ours) / referenceMs).toFixed(2)}`);
 console.log(`  longest event-loop stall while deriving: ${Math.max(...stalls).toFixed(1)} ms`);
 console.log(`  a derivation on the event loop would stall it: ${blocking.toFixed(1)} ms`);
 console.log(`  ratio stall / blocking derivation: ${(Math.max(...stalls) / blocking).toFixed(3)}`);
