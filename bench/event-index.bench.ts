@@ -1,27 +1,42 @@
-// The encrypted message index against raw SQLite full-text search on the same
-// 100,000 messages: a plain database without a key holding one FTS5 table,
-// with the same tokenizer, batches, journal and temp-store settings. Prints
-// the time of indexing and of searching (first page of 20 plus the match
-// count), and the size on disk, as ratios to the reference.
+// The encrypted message index against plain SQLite full-text search, on the
+// same messages (event id, room, sender, time, text), at several sizes. Two
+// references, both in a database without a key:
 //
-// Each side runs RUNS times, alternating, and its best run counts.
+//   same schema  the index's own tables and storage settings, written and
+//                searched by plain prepared statements, two per message;
+//   bare FTS5    one FTS5 table holding the same five fields, the four
+//                besides the text unindexed, with SQLite's default cache.
 //
-//   npx tsx bench/event-index.bench.ts [--messages N] [--queries N] [--runs N]
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+// Indexing counts from the first batch of 1000 until the database is closed,
+// so that folding the write-ahead log into the file is paid by every side.
+// Searching reopens the database (the key derivation is not counted) and runs
+// the same searches: first page of 20, newest first, plus the match count.
+// Our side goes through the page's request checks, as the page's calls do.
+//
+// Every run measures all three sides, in an order that rotates from run to
+// run; the best run of each side counts.
+//
+//   npx tsx bench/event-index.bench.ts [--messages 10000,100000,1000000] [--queries N] [--runs N]
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import minimist from "minimist";
 import type { IndexedEvent } from "../src/page-bridge-api.js";
-import { EventIndex } from "../src/quarix/event-index.js";
+import { EventIndex, ROWS_PER_MS } from "../src/quarix/event-index.js";
+import { INDEX_SCHEMA, STORAGE_SETTINGS } from "../src/quarix/index-file.js";
 import { randomArray } from "../src/quarix/passphrase.js";
 import { checkEvents, checkSearch, toMatchQuery } from "../src/quarix/query.js";
 
-const options = minimist(process.argv.slice(2));
-const MESSAGES = Number(options.messages ?? 100_000);
+const options = minimist(process.argv.slice(2), { string: ["messages"] });
+const SIZES = String(options.messages ?? "10000,100000,1000000")
+  .split(",")
+  .map(Number);
 const QUERIES = Number(options.queries ?? 500);
 const RUNS = Number(options.runs ?? 3);
 const BATCH = 1000;
+const PAGE_SIZE = 20;
+const GOALS = { indexing: 1.3, searching: 1.2 };
 
 // A fixed pseudo-random sequence, so that every run indexes the same text.
 let seed = 0x2545f491;
@@ -42,17 +57,30 @@ const VOCABULARY = Array.from({ length: 5000 }, () => {
 // Zipf-like: a few words are common, most are rare, as in chat text.
 const pick = () => VOCABULARY[Math.floor(VOCABULARY.length * random() ** 3)] as string;
 
-const events: IndexedEvent[] = Array.from({ length: MESSAGES }, (_, n) => ({
+// The searches come first, so that they are the same whatever the sizes asked for.
+const TERMS = Array.from({ length: QUERIES }, (_, n) => (n % 4 === 3 ? `${pick()} ${pick()}` : pick()));
+const ALL_EVENTS: IndexedEvent[] = Array.from({ length: Math.max(...SIZES) }, (_, n) => ({
   eventId: `$event${n}:bench.example`,
   roomId: `!room${n % 50}:bench.example`,
   sender: `@user${n % 200}:bench.example`,
   timestamp: 1_700_000_000_000 + n * 1000,
   body: Array.from({ length: 4 + Math.floor(random() * 16) }, pick).join(" "),
 }));
-const terms = Array.from({ length: QUERIES }, (_, n) => (n % 4 === 3 ? `${pick()} ${pick()}` : pick()));
 
-function directorySize(dir: string): number {
-  return readdirSync(dir).reduce((sum, name) => sum + statSync(join(dir, name)).size, 0);
+interface Outcome {
+  indexing: number;
+  searching: number;
+  /** The event ids of every first page, joined: all sides must find the same. */
+  found: string;
+  size: number;
+}
+
+interface Side {
+  name: string;
+  /** Writes the events and closes; returns the milliseconds spent. */
+  index(dir: string, events: IndexedEvent[]): number;
+  /** Opens what `index` wrote, runs the searches and closes; returns the milliseconds and the ids found. */
+  search(dir: string): { ms: number; found: string[] };
 }
 
 function time(run: () => void): number {
@@ -61,87 +89,195 @@ function time(run: () => void): number {
   return performance.now() - started;
 }
 
-function benchIndex(dir: string) {
-  const index = EventIndex.open(dir, randomArray(32));
-  const indexing = time(() => {
-    for (let start = 0; start < events.length; start += BATCH) {
-      index.addEvents(checkEvents(events.slice(start, start + BATCH)));
-    }
-  });
-  let found = 0;
-  const searching = time(() => {
-    for (const term of terms) found += index.search(checkSearch({ term, limit: 20 })).results.length;
-  });
-  index.close();
-  return { indexing, searching, found, size: directorySize(dir) };
+function directorySize(dir: string): number {
+  return readdirSync(dir).reduce((sum, name) => sum + statSync(join(dir, name)).size, 0);
 }
 
-function benchReference(dir: string) {
+function batches(events: IndexedEvent[]): IndexedEvent[][] {
+  const all: IndexedEvent[][] = [];
+  for (let start = 0; start < events.length; start += BATCH) all.push(events.slice(start, start + BATCH));
+  return all;
+}
+
+const passphrase = randomArray(32);
+const encrypted: Side = {
+  name: "encrypted index",
+  index(dir, events) {
+    const index = EventIndex.open(dir, passphrase);
+    const parts = batches(events);
+    return time(() => {
+      for (const batch of parts) index.addEvents(checkEvents(batch));
+      index.close();
+    });
+  },
+  search(dir) {
+    const index = EventIndex.open(dir, passphrase);
+    const found: string[] = [];
+    const ms = time(() => {
+      for (const term of TERMS) {
+        for (const result of index.search(checkSearch({ term, limit: PAGE_SIZE })).results) found.push(result.eventId);
+      }
+    });
+    index.close();
+    return { ms, found };
+  },
+};
+
+function plainDatabase(dir: string, settings: readonly string[]): Database.Database {
   const db = new Database(join(dir, "reference.db"));
-  db.pragma("temp_store = MEMORY");
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
-  db.exec("CREATE VIRTUAL TABLE messages USING fts5(body, tokenize='unicode61 remove_diacritics 2')");
-  const insert = db.prepare("INSERT INTO messages(rowid, body) VALUES (?, ?)");
-  const page = db.prepare("SELECT rowid, body FROM messages WHERE messages MATCH ? ORDER BY rowid DESC LIMIT 21");
-  const count = db.prepare("SELECT count(*) AS n FROM messages WHERE messages MATCH ?");
-  const addBatch = db.transaction((batch: IndexedEvent[], offset: number) => {
-    for (const [i, event] of batch.entries()) insert.run(offset + i + 1, event.body);
-  });
-  const indexing = time(() => {
-    for (let start = 0; start < events.length; start += BATCH) addBatch(events.slice(start, start + BATCH), start);
-  });
-  let found = 0;
-  const searching = time(() => {
-    for (const term of terms) {
-      const match = toMatchQuery(term);
-      found += Math.min(page.all(match).length, 20);
-      count.get(match);
-    }
-  });
+  for (const setting of settings) db.pragma(setting);
+  return db;
+}
+
+function closePlain(db: Database.Database): void {
   db.pragma("wal_checkpoint(TRUNCATE)");
   db.close();
-  return { indexing, searching, found, size: directorySize(dir) };
 }
 
-type Outcome = ReturnType<typeof benchIndex>;
-
-function best(outcomes: Outcome[]): Outcome {
-  const first = outcomes[0] as Outcome;
+function plainSide(
+  name: string,
+  settings: readonly string[],
+  schema: string,
+  writes: string[],
+  page: string,
+  count: string,
+): Side {
   return {
-    indexing: Math.min(...outcomes.map((o) => o.indexing)),
-    searching: Math.min(...outcomes.map((o) => o.searching)),
-    found: first.found,
-    size: first.size,
+    name,
+    index(dir, events) {
+      const db = plainDatabase(dir, settings);
+      db.exec(schema);
+      const statements = writes.map((sql) => db.prepare(sql));
+      const addBatch = db.transaction((batch: IndexedEvent[]) => {
+        for (const event of batch) {
+          const row = { ...event, id: event.timestamp * ROWS_PER_MS };
+          for (const statement of statements) statement.run(row);
+        }
+      });
+      const parts = batches(events);
+      return time(() => {
+        for (const batch of parts) addBatch(batch);
+        closePlain(db);
+      });
+    },
+    search(dir) {
+      const db = plainDatabase(dir, settings);
+      const pageStatement = db.prepare(page);
+      const countStatement = db.prepare(count);
+      const found: string[] = [];
+      const ms = time(() => {
+        for (const term of TERMS) {
+          const match = toMatchQuery(term);
+          for (const row of pageStatement.all(match) as { event_id: string }[]) found.push(row.event_id);
+          countStatement.get(match);
+        }
+      });
+      closePlain(db);
+      return { ms, found };
+    },
   };
 }
 
-const root = mkdtempSync(join(tmpdir(), "event-index-bench-"));
-try {
-  const references: Outcome[] = [];
-  const indexes: Outcome[] = [];
+const sameSchema = plainSide(
+  "same schema, no key",
+  STORAGE_SETTINGS,
+  INDEX_SCHEMA,
+  [
+    `INSERT INTO events (id, event_id, room_id, sender, ts, body, source)
+     VALUES (@id, @eventId, @roomId, @sender, @timestamp, @body, NULL)`,
+    "INSERT INTO events_text (rowid, body) VALUES (@id, @body)",
+  ],
+  `SELECT e.id, e.event_id, e.room_id, e.sender, e.ts, e.body, e.source
+   FROM events_text JOIN events e ON e.id = events_text.rowid WHERE events_text MATCH ?
+   ORDER BY events_text.rowid DESC LIMIT ${PAGE_SIZE}`,
+  "SELECT count(*) AS n FROM events_text WHERE events_text MATCH ?",
+);
+
+const bareFts = plainSide(
+  "bare FTS5",
+  ["temp_store = MEMORY", "journal_mode = WAL", "synchronous = NORMAL"],
+  `CREATE VIRTUAL TABLE messages USING fts5(
+     body, event_id UNINDEXED, room_id UNINDEXED, sender UNINDEXED, ts UNINDEXED,
+     tokenize='unicode61 remove_diacritics 2')`,
+  [
+    `INSERT INTO messages (rowid, body, event_id, room_id, sender, ts)
+     VALUES (@id, @body, @eventId, @roomId, @sender, @timestamp)`,
+  ],
+  `SELECT rowid, body, event_id, room_id, sender, ts FROM messages WHERE messages MATCH ?
+   ORDER BY rowid DESC LIMIT ${PAGE_SIZE}`,
+  "SELECT count(*) AS n FROM messages WHERE messages MATCH ?",
+);
+
+const SIDES = [encrypted, sameSchema, bareFts];
+
+function measure(side: Side, events: IndexedEvent[]): Outcome {
+  const dir = mkdtempSync(join(tmpdir(), "event-index-bench-"));
+  try {
+    const indexing = side.index(dir, events);
+    const size = directorySize(dir);
+    const { ms, found } = side.search(dir);
+    return { indexing, searching: ms, found: found.join(" "), size };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function report(messages: number, outcomes: Outcome[][]): void {
+  const best = outcomes.map((runs) => ({
+    indexing: Math.min(...runs.map((o) => o.indexing)),
+    searching: Math.min(...runs.map((o) => o.searching)),
+    size: (runs[0] as Outcome).size,
+    found: (runs[0] as Outcome).found,
+  }));
+  const [ours, ...references] = best as [Outcome, ...Outcome[]];
+  for (const [i, reference] of references.entries()) {
+    if (reference.found !== ours.found) {
+      throw new Error(`${SIDES[i + 1]?.name} found other messages than the encrypted index`);
+    }
+  }
+  const results = ours.found === "" ? 0 : ours.found.split(" ").length;
+  console.log(`\n${messages} messages, ${QUERIES} searches (${results} results on first pages), best of ${RUNS}`);
+  console.log(
+    `${"".padEnd(14)}${SIDES.map((side, i) => side.name.padStart(i === 0 ? 17 : 22)).join("")}   ratios to each reference`,
+  );
+  const row = (what: string, values: number[], unit: string, goal?: number) => {
+    const [own, ...others] = values as [number, ...number[]];
+    const cells = values.map((v, i) => `${v.toFixed(0)} ${unit}`.padStart(i === 0 ? 17 : 22)).join("");
+    const ratios = others.map((v) => (own / v).toFixed(2)).join("  ");
+    console.log(`${what.padEnd(14)}${cells}   ${ratios}${goal ? `   (goal ${goal.toFixed(2)})` : ""}`);
+  };
+  row(
+    "indexing",
+    best.map((o) => o.indexing),
+    "ms",
+    GOALS.indexing,
+  );
+  row(
+    "searching",
+    best.map((o) => o.searching),
+    "ms",
+    GOALS.searching,
+  );
+  row(
+    "per search",
+    best.map((o) => (o.searching / QUERIES) * 1000),
+    "µs",
+  );
+  row(
+    "size on disk",
+    best.map((o) => o.size / 1024),
+    "KiB",
+  );
+}
+
+for (const messages of SIZES) {
+  const events = ALL_EVENTS.slice(0, messages);
+  const outcomes: Outcome[][] = SIDES.map(() => []);
   for (let run = 0; run < RUNS; run++) {
-    const referenceDir = join(root, `reference-${run}`);
-    mkdirSync(referenceDir);
-    references.push(benchReference(referenceDir));
-    indexes.push(benchIndex(join(root, `index-${run}`)));
-    rmSync(referenceDir, { recursive: true, force: true });
-    rmSync(join(root, `index-${run}`), { recursive: true, force: true });
+    for (let k = 0; k < SIDES.length; k++) {
+      const i = (run + k) % SIDES.length;
+      outcomes[i]?.push(measure(SIDES[i] as Side, events));
+    }
   }
-  const reference = best(references);
-  const ours = best(indexes);
-  if (ours.found !== reference.found) {
-    throw new Error(`The two found different results: ${ours.found} against ${reference.found}`);
-  }
-  const line = (what: string, a: number, b: number, unit: string) =>
-    console.log(
-      `${what.padEnd(16)} ${a.toFixed(0).padStart(10)} ${unit.padEnd(3)} reference ${b.toFixed(0).padStart(10)} ${unit.padEnd(3)} ratio ${(a / b).toFixed(2)}`,
-    );
-  console.log(`${MESSAGES} messages, ${QUERIES} searches (${ours.found} results on first pages), best of ${RUNS}`);
-  line("indexing", ours.indexing, reference.indexing, "ms");
-  line("searching", ours.searching, reference.searching, "ms");
-  line("per search", (ours.searching / QUERIES) * 1000, (reference.searching / QUERIES) * 1000, "µs");
-  line("size on disk", ours.size / 1024, reference.size / 1024, "KiB");
-} finally {
-  rmSync(root, { recursive: true, force: true });
+  report(messages, outcomes);
 }
