@@ -9,21 +9,21 @@
 // Each run measures every side once, the order turning from run to run; the
 // median of each side counts.
 //
-//   npm run build && npx tsx bench/stage-download.bench.ts [--runs N]
+//   npx tsx bench/stage-download.bench.ts [--runs N]   (builds lib/ when it is missing)
 import { spawn } from "node:child_process";
 import { createHash, randomFillSync } from "node:crypto";
-import { createReadStream, createWriteStream, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createReadStream, createWriteStream, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ensureBuilt } from "../test/support/built-app.js";
 import { createTestPki } from "../test/support/update-tls.js";
 
 const MiB = 1024 * 1024;
 const SIZES = [64 * MiB, 512 * MiB];
 const CHILD = fileURLToPath(new URL("./stage-download-child.mjs", import.meta.url));
-const BUILT = fileURLToPath(new URL("../lib/update-stage-portable.js", import.meta.url));
 
 interface ChildResult {
   ms: number;
@@ -66,7 +66,7 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(BUILT)) throw new Error("The staging runs on the built modules: run `npm run build` first");
+  ensureBuilt();
   const runsFlag = process.argv.indexOf("--runs");
   const runs = runsFlag > 0 ? Number(process.argv[runsFlag + 1]) : 3;
   const work = mkdtempSync(join(tmpdir(), "bench-stage-"));
