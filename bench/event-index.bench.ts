@@ -3,7 +3,8 @@
 // references, both in a database without a key:
 //
 //   same schema  the index's own tables and storage settings, written and
-//                searched by plain prepared statements, two per message;
+//                searched by plain prepared statements, two per message,
+//                their parameters bound by position;
 //   bare FTS5    one FTS5 table holding the same five fields, the four
 //                besides the text unindexed, with SQLite's default cache.
 //
@@ -134,11 +135,14 @@ function closePlain(db: Database.Database): void {
   db.close();
 }
 
+/** A statement that stores a message, and its parameters by position (binding names costs more). */
+type Write = [sql: string, parameters: (event: IndexedEvent, id: number) => unknown[]];
+
 function plainSide(
   name: string,
   settings: readonly string[],
   schema: string,
-  writes: string[],
+  writes: Write[],
   page: string,
   count: string,
 ): Side {
@@ -147,11 +151,11 @@ function plainSide(
     index(dir, events) {
       const db = plainDatabase(dir, settings);
       db.exec(schema);
-      const statements = writes.map((sql) => db.prepare(sql));
+      const statements = writes.map(([sql, parameters]) => ({ statement: db.prepare(sql), parameters }));
       const addBatch = db.transaction((batch: IndexedEvent[]) => {
         for (const event of batch) {
-          const row = { ...event, id: event.timestamp * ROWS_PER_MS };
-          for (const statement of statements) statement.run(row);
+          const id = event.timestamp * ROWS_PER_MS;
+          for (const { statement, parameters } of statements) statement.run(parameters(event, id));
         }
       });
       const parts = batches(events);
@@ -183,9 +187,11 @@ const sameSchema = plainSide(
   STORAGE_SETTINGS,
   INDEX_SCHEMA,
   [
-    `INSERT INTO events (id, event_id, room_id, sender, ts, body, source)
-     VALUES (@id, @eventId, @roomId, @sender, @timestamp, @body, NULL)`,
-    "INSERT INTO events_text (rowid, body) VALUES (@id, @body)",
+    [
+      "INSERT INTO events (id, event_id, room_id, sender, ts, body, source) VALUES (?, ?, ?, ?, ?, ?, NULL)",
+      (e, id) => [id, e.eventId, e.roomId, e.sender, e.timestamp, e.body],
+    ],
+    ["INSERT INTO events_text (rowid, body) VALUES (?, ?)", (e, id) => [id, e.body]],
   ],
   `SELECT e.id, e.event_id, e.room_id, e.sender, e.ts, e.body, e.source
    FROM events_text JOIN events e ON e.id = events_text.rowid WHERE events_text MATCH ?
@@ -200,8 +206,10 @@ const bareFts = plainSide(
      body, event_id UNINDEXED, room_id UNINDEXED, sender UNINDEXED, ts UNINDEXED,
      tokenize='unicode61 remove_diacritics 2')`,
   [
-    `INSERT INTO messages (rowid, body, event_id, room_id, sender, ts)
-     VALUES (@id, @body, @eventId, @roomId, @sender, @timestamp)`,
+    [
+      "INSERT INTO messages (rowid, body, event_id, room_id, sender, ts) VALUES (?, ?, ?, ?, ?, ?)",
+      (e, id) => [id, e.body, e.eventId, e.roomId, e.sender, e.timestamp],
+    ],
   ],
   `SELECT rowid, body, event_id, room_id, sender, ts FROM messages WHERE messages MATCH ?
    ORDER BY rowid DESC LIMIT ${PAGE_SIZE}`,

@@ -33,17 +33,14 @@ type Row = {
 // full, the next free row after it) in the statement that stores it, so that
 // the common case, a message not seen before, is one step. A known event id
 // is the only conflict the checked input can meet: it stores nothing, and
-// the slower path below replaces or moves the row.
+// the slower path below replaces or moves the row. Its parameters are bound
+// by position (see `insertNew`), which costs a fraction of binding names.
 const INSERT_NEW = `
 INSERT OR IGNORE INTO events (id, event_id, room_id, sender, ts, body, source)
 VALUES ((
-  SELECT CASE
-      WHEN last IS NULL THEN @base
-      WHEN last + 1 < @end THEN last + 1
-      ELSE (SELECT max(id) + 1 FROM events WHERE id >= @base)
-    END
-  FROM (SELECT max(id) AS last FROM events WHERE id >= @base AND id < @end)
-), @eventId, @roomId, @sender, @timestamp, @body, @source)`;
+  SELECT CASE WHEN free < /* end */ ? THEN free ELSE (SELECT max(id) + 1 FROM events WHERE id >= /* base */ ?) END
+  FROM (SELECT coalesce(max(id) + 1, /* base */ ?) AS free FROM events WHERE id >= /* base */ ? AND id < /* end */ ?)
+), ?, ?, ?, ?, ?, ?)`;
 
 // The four forms of a search, fixed texts: the page's input only ever fills parameters.
 const MATCHES = "FROM events_text JOIN events e ON e.id = events_text.rowid WHERE events_text MATCH @match";
@@ -124,10 +121,8 @@ export class EventIndex {
 
   /** A message keeps its row while its time stays; one whose time changed moves to its new place. */
   private put(event: StoredEvent): void {
-    const { existing, insertNew, update, addText } = this.statements;
-    const base = event.timestamp * ROWS_PER_MS;
-    const row = { ...event, base, end: base + ROWS_PER_MS };
-    const added = insertNew.run(row);
+    const { existing, update, addText } = this.statements;
+    const added = this.insertNew(event);
     if (added.changes === 1) {
       addText.run(added.lastInsertRowid, event.body);
       return;
@@ -141,7 +136,14 @@ export class EventIndex {
       return;
     }
     this.removeRow(found);
-    addText.run(insertNew.run(row).lastInsertRowid, event.body);
+    addText.run(this.insertNew(event).lastInsertRowid, event.body);
+  }
+
+  private insertNew(event: StoredEvent): Database.RunResult {
+    const base = event.timestamp * ROWS_PER_MS;
+    const { eventId, roomId, sender, timestamp, body, source } = event;
+    const end = base + ROWS_PER_MS;
+    return this.statements.insertNew.run(end, base, base, base, end, eventId, roomId, sender, timestamp, body, source);
   }
 
   private removeText(row: { id: number; body: string }): void {
