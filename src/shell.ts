@@ -7,9 +7,13 @@ import { registerLaunchAtLoginCalls } from "./auto-launch/page-calls.js";
 import { getBuildConfig } from "./build-config.js";
 import { registerClearDataCall } from "./clear-data.js";
 import { loadConfig } from "./config.js";
+import { setupCrashReporter } from "./crash-reporter.js";
+import { registerDownloadActionHandler } from "./downloads.js";
 import { _t, AppLocalization } from "./i18n/index.js";
 import { registerIpcHandlers, setProtocolQueryAnswer } from "./ipc.js";
+import { setupMediaAuth } from "./media-auth.js";
 import { migrateLegacyProfileLayout } from "./migrations/portable-profile.js";
+import { setupPageBehaviour } from "./page-behaviour.js";
 import type { Platform } from "./platform/index.js";
 import { getPortableAppDetails, getPortableExecutableDir, getProcessArgs } from "./portable-path.js";
 import { promptForPortableSecretsPassphrase } from "./portable-secrets-prompt.js";
@@ -85,7 +89,11 @@ export function createShellHooks(platform: Platform): StartHooks {
       registerX509Handlers();
       registerLaunchAtLoginCalls();
       registerClearDataCall();
+      registerDownloadActionHandler(platform, _t);
     },
+    startCrashReporter: (userDataPath) => setupCrashReporter(platform, userDataPath),
+    setupPageBehaviour: (window) => setupPageBehaviour(platform, window, _t),
+    setupMediaAuth: (window) => setupMediaAuth(platform, window),
   };
 }
 

@@ -87,6 +87,14 @@ export interface StartHooks {
   setupRendererRecovery(window: AppWindow, brand: string): RendererRecovery;
   /** Registers the page-message handlers of the bridge and the other modules. */
   registerPageHandlers(): void;
+
+  // The page's behaviour and crash reports.
+  /** Keeps crash reports in the profile; started, not waited for, and never fails. */
+  startCrashReporter?(userDataPath: string): void;
+  /** The page's context menu, its downloads and the windows it asks for. */
+  setupPageBehaviour?(window: AppWindow): void;
+  /** Camera and microphone for the app's own page only. */
+  setupMediaAuth?(window: AppWindow): void;
 }
 
 export interface StartContext {
@@ -203,6 +211,7 @@ export function runStartSequence(context: StartContext): StartResult {
   platform.setPath("userData", userDataPath);
   platform.setPath("sessionData", sessionDataPath);
   hooks.setLaunchAtLoginProfile?.(userDataPath);
+  hooks.startCrashReporter?.(userDataPath);
 
   // The lock is taken once the profile is set, so it belongs to the profile.
   let locked: boolean;
@@ -330,8 +339,10 @@ export function runStartSequence(context: StartContext): StartResult {
     window.on("close", (event) =>
       handleWindowClose(event, getMainWindow(), { appQuitting: isAppQuitting(), hasTray: state.hasTray }),
     );
+    hooks.setupPageBehaviour?.(window);
     rendererRecovery = hooks.setupRendererRecovery(window, config.brand);
     handleDisplayCaptureRequests(platform, env);
+    hooks.setupMediaAuth?.(window);
   }
 
   return { options, userDataPath, sessionDataPath, ready };

@@ -1,8 +1,12 @@
 // The platform interface on the packaged runtime that users run. Whatever only
 // a real run of it can show is listed in README.md beside this file.
+import { randomUUID } from "node:crypto";
 import {
   app,
   BrowserWindow,
+  clipboard,
+  crashReporter,
+  type DownloadItem,
   desktopCapturer,
   dialog,
   type IpcMainEvent,
@@ -13,6 +17,8 @@ import {
   protocol,
   type Session,
   session as sessions,
+  shell,
+  systemPreferences,
   type WebContents,
 } from "electron";
 import {
@@ -23,10 +29,17 @@ import {
   profileLockUnsupported,
   secondInstanceArgv,
 } from "./electron-rules.js";
+import { Events } from "./events.js";
 import {
   type AppEvents,
   type AppWindow,
   type CancellableEvent,
+  type ContextMenuParams,
+  type Download,
+  type DownloadEvents,
+  type DownloadHandler,
+  type MediaPermissionPolicy,
+  type MediaType,
   type MessageBoxOptions,
   type Page,
   type PageMessage,
@@ -45,17 +58,59 @@ import { type AnyListener, type Emitter, ListenerMap } from "./listener-map.js";
 const PERMISSION_GRANTS: PermissionGrants = new Map();
 
 const guardedSessions = new WeakSet<Session>();
+/** Camera and microphone, decided by the shell's policy for the session; refused without one. */
+const mediaPolicies = new WeakMap<Session, MediaPermissionPolicy>();
+
+function mediaTypesOf(types: readonly string[] | undefined): MediaType[] {
+  return (types ?? []).filter((type): type is MediaType => type === "audio" || type === "video");
+}
 
 /** Every page of the session is refused what its origin was not granted. */
 function guardPermissions(session: Session): void {
   if (guardedSessions.has(session)) return;
   guardedSessions.add(session);
-  session.setPermissionRequestHandler((_contents, permission, callback, details) =>
-    callback(isPermissionGranted(PERMISSION_GRANTS, permission, details.requestingUrl)),
-  );
-  session.setPermissionCheckHandler((_contents, permission, requestingOrigin) =>
-    isPermissionGranted(PERMISSION_GRANTS, permission, requestingOrigin),
-  );
+  session.setPermissionRequestHandler((_contents, permission, callback, details) => {
+    const media = mediaPolicies.get(session);
+    if (permission !== "media") {
+      callback(isPermissionGranted(PERMISSION_GRANTS, permission, details.requestingUrl));
+      return;
+    }
+    if (!media) return callback(false);
+    const types = mediaTypesOf((details as Electron.MediaAccessPermissionRequest).mediaTypes);
+    Promise.resolve(media.request(details.requestingUrl, types)).then(
+      (granted) => callback(granted === true),
+      () => callback(false),
+    );
+  });
+  session.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) => {
+    if (permission !== "media") return isPermissionGranted(PERMISSION_GRANTS, permission, requestingOrigin);
+    const type = details.mediaType === "audio" || details.mediaType === "video" ? details.mediaType : undefined;
+    return mediaPolicies.get(session)?.check(requestingOrigin, type) === true;
+  });
+}
+
+/** One download as the shell sees it; the runtime shows the save box with the handler's options. */
+function wrapDownload(item: DownloadItem): Download {
+  const events = new Events<DownloadEvents>();
+  const download = Object.assign(events, {
+    id: randomUUID(),
+    url: item.getURL(),
+    suggestedFilename: item.getFilename(),
+  });
+  item.on("updated", () => events.emit("progress", item.getReceivedBytes(), item.getTotalBytes()));
+  item.once("done", (_event, state) => events.emit("done", state, item.getSavePath()));
+  return download;
+}
+
+function handleDownloads(session: Session, handler: DownloadHandler): void {
+  session.on("will-download", (event, item) => {
+    const options = handler(wrapDownload(item));
+    if (!options) {
+      event.preventDefault();
+      return;
+    }
+    item.setSaveDialogOptions(options);
+  });
 }
 
 function cancellable(event: { preventDefault(): void; defaultPrevented?: boolean }): CancellableEvent {
@@ -89,6 +144,31 @@ function wrapSession(session: Session): PageSession {
       ),
     handleScheme: (scheme, handler) => session.protocol.handle(scheme, (request) => handler(request)),
     fetch: (url, init) => session.fetch(url, init as Parameters<Session["fetch"]>[1]),
+    setDownloadHandler: (handler) => handleDownloads(session, handler),
+    setMediaPermissionPolicy: (policy) => mediaPolicies.set(session, policy),
+    addWordToSpellCheckerDictionary: (word) => {
+      session.addWordToSpellCheckerDictionary(word);
+    },
+  };
+}
+
+function contextMenuParams(params: Electron.ContextMenuParams): ContextMenuParams {
+  return {
+    x: params.x,
+    y: params.y,
+    linkURL: params.linkURL,
+    srcURL: params.srcURL,
+    mediaType: params.mediaType,
+    isEditable: params.isEditable,
+    selectionText: params.selectionText,
+    misspelledWord: params.misspelledWord,
+    dictionarySuggestions: [...params.dictionarySuggestions],
+    editFlags: {
+      canCut: params.editFlags.canCut,
+      canCopy: params.editFlags.canCopy,
+      canPaste: params.editFlags.canPaste,
+      canSelectAll: params.editFlags.canSelectAll,
+    },
   };
 }
 
@@ -105,7 +185,16 @@ function wrapPage(contents: WebContents): Page {
       return (_e: unknown, code: unknown, description: unknown, url: unknown) => listener(code, description, url);
     }
     if (event === "render-process-gone") return (_e: unknown, details: unknown) => listener(details);
+    if (event === "window-open-request") return (url: unknown) => listener(url);
+    if (event === "context-menu") {
+      return (_e: unknown, params: unknown) => listener(contextMenuParams(params as Electron.ContextMenuParams));
+    }
     return () => listener();
+  });
+  // The page opens no window of its own; the shell hears what it asked for.
+  contents.setWindowOpenHandler(({ url }) => {
+    contents.emit("window-open-request", url);
+    return { action: "deny" };
   });
   const page: Page = {
     id: contents.id,
@@ -127,8 +216,11 @@ function wrapPage(contents: WebContents): Page {
       contents.on("will-redirect", (event) => {
         if (event.isMainFrame && !allow(event.url)) event.preventDefault();
       });
-      contents.setWindowOpenHandler(() => ({ action: "deny" }));
     },
+    editCommand: (command) => contents[command](),
+    replaceMisspelling: (word) => contents.replaceMisspelling(word),
+    copyImageAt: (x, y) => contents.copyImageAt(x, y),
+    downloadURL: (url) => contents.downloadURL(url),
   };
   pages.set(contents, page);
   return page;
@@ -172,6 +264,7 @@ function wrapWindow(window: BrowserWindow): AppWindow {
       // Windows only: elsewhere the runtime's window has no such function.
       if (process.platform === "win32") window.setAppDetails(details);
     },
+    setProgressBar: (fraction) => window.setProgressBar(fraction),
   };
   windows.set(window, wrapped);
   return wrapped;
@@ -323,6 +416,23 @@ export function createElectronPlatform(): Platform {
       process.exit(code);
     },
     relaunch: (options) => app.relaunch(options),
+    getDownloadsPath: () => app.getPath("downloads"),
+    showContextMenu: (window, items) => {
+      const target = unwrapWindow(window);
+      if (target) Menu.buildFromTemplate(items).popup({ window: target });
+    },
+    writeClipboardText: (text) => clipboard.writeText(text),
+    openExternal: (url) => shell.openExternal(url),
+    openPath: async (path) => {
+      const failure = await shell.openPath(path);
+      if (failure) throw new Error(failure);
+    },
+    showItemInFolder: (path) => shell.showItemInFolder(path),
+    askForMediaAccess: async (kind) => (os === "darwin" ? systemPreferences.askForMediaAccess(kind) : true),
+    startCrashReporter: (directory) => {
+      app.setPath("crashDumps", directory);
+      crashReporter.start({ uploadToServer: false, compress: true });
+    },
   };
   return platform;
 }

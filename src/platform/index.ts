@@ -138,6 +138,8 @@ export interface AppWindow extends Listenable<WindowEvents> {
   setContentProtection(enabled: boolean): void;
   /** Windows only; elsewhere it does nothing. */
   setTaskbarDetails(details: TaskbarDetails): void;
+  /** A download's progress on the window's taskbar button, from 0 to 1; below 0 removes it. */
+  setProgressBar(fraction: number): void;
 }
 
 export interface KeyInput {
@@ -155,6 +157,10 @@ export interface PageEvents {
   /** A key event before the page sees it; preventing it keeps it from the page. */
   "before-input-event": [event: CancellableEvent, input: KeyInput];
   "render-process-gone": [details: { reason: string }];
+  /** The user asked for the page's context menu; the host shows none of its own. */
+  "context-menu": [params: ContextMenuParams];
+  /** The page asked for a window (a script or a link to a new window); the host opens none. */
+  "window-open-request": [url: string];
 }
 
 export interface Page extends Listenable<PageEvents> {
@@ -174,6 +180,12 @@ export interface Page extends Listenable<PageEvents> {
    * page, a dropped link or a redirect asks; and the page opens no window of its own.
    */
   setNavigationGuard(allow: (url: string) => boolean): void;
+  editCommand(command: EditCommand): void;
+  replaceMisspelling(word: string): void;
+  /** Copies the image at the point of the page (the point of a context menu). */
+  copyImageAt(x: number, y: number): void;
+  /** Starts a download of the address, which goes through the session's download handler. */
+  downloadURL(url: string): void;
 }
 
 export interface CaptureSource {
@@ -202,6 +214,11 @@ export interface PageSession {
   handleScheme(scheme: string, handler: SchemeHandler): void;
   /** The page session's own network stack (proxy settings of the engine apply). */
   fetch(url: string, init?: RequestInit): Promise<Response>;
+  /** Every download of the session asks the handler where it may go. */
+  setDownloadHandler(handler: DownloadHandler): void;
+  /** Decides camera and microphone requests; without it, every page is refused them. */
+  setMediaPermissionPolicy(policy: MediaPermissionPolicy): void;
+  addWordToSpellCheckerDictionary(word: string): void;
 }
 
 /** Who sent a page message: handlers compare `sender` with the page they serve. */
@@ -280,6 +297,86 @@ export interface Platform extends Listenable<AppEvents> {
   exit(code: number): void;
   /** Starts the given executable with the arguments once this process has ended. */
   relaunch(options: { execPath: string; args: string[] }): void;
+
+  // The page's behaviour: context menu, downloads, opened windows, media, crash reports.
+  /** The user's downloads folder. */
+  getDownloadsPath(): string;
+  showContextMenu(window: AppWindow, items: ContextMenuItem[]): void;
+  writeClipboardText(text: string): void;
+  /** Hands an address to the system's browser. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with the desktop's application for it; fails when there is none or the file is gone. */
+  openPath(path: string): Promise<void>;
+  showItemInFolder(path: string): void;
+  /** macOS asks the user for the system's permission; elsewhere the answer is true. */
+  askForMediaAccess(kind: "camera" | "microphone"): Promise<boolean>;
+  /** Before ready: crash reports are kept in the directory and never uploaded. */
+  startCrashReporter(directory: string): void;
+}
+
+// The page's behaviour: context menu, downloads, opened windows, media permissions.
+
+export type EditCommand = "cut" | "copy" | "paste" | "selectAll";
+
+/** What is under the pointer when the user asks for the page's context menu. */
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  /** The link under the pointer, or "". */
+  linkURL: string;
+  /** The image (or other media) under the pointer, or "". */
+  srcURL: string;
+  mediaType: "none" | "image" | "audio" | "video" | "canvas" | "file" | "plugin";
+  isEditable: boolean;
+  selectionText: string;
+  /** The misspelled word under the pointer, or "". */
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+}
+
+export interface ContextMenuItem {
+  label?: string;
+  type?: "separator";
+  enabled?: boolean;
+  click?: () => void;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  /** The folder and file name the box starts with. */
+  defaultPath: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export type DownloadState = "completed" | "cancelled" | "interrupted";
+
+export interface DownloadEvents {
+  progress: [receivedBytes: number, totalBytes: number];
+  /** `savePath` is where the user chose to keep it; "" when no place was chosen. */
+  done: [state: DownloadState, savePath: string];
+}
+
+export interface Download extends Listenable<DownloadEvents> {
+  /** The host's own id of the download, unique in the process. */
+  readonly id: string;
+  readonly url: string;
+  readonly suggestedFilename: string;
+}
+
+/**
+ * The save box a download starts with: the host shows it and keeps the file where the user
+ * chooses. Undefined refuses the download. The page never names the place.
+ */
+export type DownloadHandler = (download: Download) => SaveDialogOptions | undefined;
+
+export type MediaType = "audio" | "video";
+
+export interface MediaPermissionPolicy {
+  /** A page asks for a camera or microphone stream. */
+  request(origin: string, mediaTypes: MediaType[]): boolean | Promise<boolean>;
+  /** A page asks whether it has the permission, without asking for it. */
+  check(origin: string, mediaType: MediaType | undefined): boolean;
 }
 
 /** The lock was refused because the profile's file system cannot hold it (FAT and exFAT have no links). */

@@ -6,8 +6,14 @@ import {
   type AppEvents,
   type AppWindow,
   type CaptureSource,
+  type ContextMenuItem,
   type DisplayMediaHandler,
+  type Download,
+  type DownloadEvents,
+  type DownloadHandler,
+  type EditCommand,
   type KeyInput,
+  type MediaPermissionPolicy,
   type MessageBoxOptions,
   type Page,
   type PageEvents,
@@ -70,6 +76,36 @@ export class FakeSession implements PageSession {
   fetch(url: string, init?: RequestInit): Promise<Response> {
     return fetch(url, init);
   }
+  downloadHandler: DownloadHandler | undefined;
+  mediaPolicy: MediaPermissionPolicy | undefined;
+  readonly dictionary: string[] = [];
+  setDownloadHandler(handler: DownloadHandler): void {
+    this.downloadHandler = handler;
+  }
+  setMediaPermissionPolicy(policy: MediaPermissionPolicy): void {
+    this.mediaPolicy = policy;
+  }
+  addWordToSpellCheckerDictionary(word: string): void {
+    this.dictionary.push(word);
+  }
+  /** A download the page started, as the host hands it to the handler; the box answers with its options. */
+  startDownload(url: string, suggestedFilename: string): FakeDownload {
+    const download = new FakeDownload(`download-${nextId++}`, url, suggestedFilename);
+    download.saveOptions = this.downloadHandler?.(download);
+    return download;
+  }
+}
+
+export class FakeDownload extends Events<DownloadEvents> implements Download {
+  /** What the handler answered: the save box's options, or undefined for a refused download. */
+  saveOptions: ReturnType<DownloadHandler>;
+  constructor(
+    readonly id: string,
+    readonly url: string,
+    readonly suggestedFilename: string,
+  ) {
+    super();
+  }
 }
 
 let nextId = 1;
@@ -116,6 +152,20 @@ export class FakePage extends Events<PageEvents> implements Page {
   navigationGuard: ((url: string) => boolean) | undefined;
   setNavigationGuard(allow: (url: string) => boolean): void {
     this.navigationGuard = allow;
+  }
+  /** What the shell asked the page to do from its context menu, in order. */
+  readonly actions: string[] = [];
+  editCommand(command: EditCommand): void {
+    this.actions.push(command);
+  }
+  replaceMisspelling(word: string): void {
+    this.actions.push(`replaceMisspelling(${word})`);
+  }
+  copyImageAt(x: number, y: number): void {
+    this.actions.push(`copyImageAt(${x},${y})`);
+  }
+  downloadURL(url: string): void {
+    this.actions.push(`downloadURL(${url})`);
   }
   /** A key event as the host delivers it before the page; true when the shell kept it from the page. */
   pressKey(input: Partial<KeyInput> & { key: string }): boolean {
@@ -231,6 +281,10 @@ export class FakeWindow extends Events<WindowEvents> implements AppWindow {
   }
   setTaskbarDetails(details: TaskbarDetails): void {
     this.taskbarDetails = details;
+  }
+  readonly progress: number[] = [];
+  setProgressBar(fraction: number): void {
+    this.progress.push(fraction);
   }
 }
 
@@ -446,5 +500,46 @@ export class FakePlatform extends Events<AppEvents> implements Platform {
   }
   relaunch(options: { execPath: string; args: string[] }): void {
     this.relaunches.push(options);
+  }
+
+  // The page's behaviour: context menu, downloads, opened windows, media, crash reports.
+  downloadsPath = "/home/user/Downloads";
+  readonly contextMenus: { window: AppWindow; items: ContextMenuItem[] }[] = [];
+  readonly clipboard: string[] = [];
+  /** What went to the system's browser, the desktop's applications and the file manager. */
+  readonly opened: string[] = [];
+  /** Paths that the desktop cannot open. */
+  readonly unopenable = new Set<string>();
+  /** The system's answers on macOS, by kind; absent means granted. */
+  readonly mediaAccess = new Map<"camera" | "microphone", boolean>();
+  readonly mediaAccessAsked: string[] = [];
+  crashReports: string | undefined;
+  getDownloadsPath(): string {
+    return this.downloadsPath;
+  }
+  showContextMenu(window: AppWindow, items: ContextMenuItem[]): void {
+    this.contextMenus.push({ window, items });
+  }
+  writeClipboardText(text: string): void {
+    this.clipboard.push(text);
+  }
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(`external:${url}`);
+  }
+  async openPath(path: string): Promise<void> {
+    if (this.unopenable.has(path)) throw new Error(`No application opens ${path}`);
+    this.opened.push(`open:${path}`);
+  }
+  showItemInFolder(path: string): void {
+    this.opened.push(`folder:${path}`);
+  }
+  async askForMediaAccess(kind: "camera" | "microphone"): Promise<boolean> {
+    if (this.os !== "darwin") return true;
+    this.mediaAccessAsked.push(kind);
+    return this.mediaAccess.get(kind) ?? true;
+  }
+  startCrashReporter(directory: string): void {
+    if (this.ready) throw new Error("The crash reporter must start before ready");
+    this.crashReports = directory;
   }
 }

@@ -17,6 +17,7 @@ import type {
   AppEvents,
   AppWindow,
   CaptureSource,
+  ContextMenuItem,
   MessageBoxOptions,
   PathName,
   Platform,
@@ -24,7 +25,9 @@ import type {
   SchemePrivileges,
   WindowOptions,
 } from "../index.js";
+import { type DesktopOpener, downloadsFolder, xdgOpener } from "./desktop-open.js";
 import { type BoxRecord, type DialogResponder, Dialogs, findOnPath, hasDisplay, showPageBox } from "./dialogs.js";
+import { ChromiumDownloads } from "./downloads.js";
 import { engineArgs, findChromium, launchEngine, startFailureText, systemLanguages } from "./engine.js";
 import { ForeignWindowGuard } from "./foreign-windows.js";
 import { InstanceLock } from "./instance-lock.js";
@@ -33,13 +36,16 @@ import type { OpenedTarget, Shortcut } from "./page.js";
 import type { PageScriptNames } from "./page-scripts.js";
 import { findBrowserPid, quitSignalHandler, type RelaunchRequest, startRelauncher, stopBrowser } from "./processes.js";
 import { keepRecordsOut } from "./profile-records.js";
+import { type SaveDialogResponder, SaveDialogs } from "./save-dialog.js";
 import { SchemeMap } from "./scheme.js";
 import { ChromiumSession } from "./session.js";
 import { PageTargets } from "./targets.js";
 import { ChromiumWindow, type WindowHost } from "./window.js";
 
+export type { DesktopOpener } from "./desktop-open.js";
 export type { BoxRecord, DialogResponder } from "./dialogs.js";
 export type { ChromiumPage, Shortcut } from "./page.js";
+export type { SaveDialogResponder } from "./save-dialog.js";
 export type { ChromiumWindow } from "./window.js";
 
 export interface ChromiumPlatformOptions {
@@ -57,6 +63,10 @@ export interface ChromiumPlatformOptions {
   shortcuts?: Shortcut[];
   /** Test hook for message boxes (see dialogs.ts); TESSARY_DIALOG_RESPONSES is its other form. */
   dialogResponder?: DialogResponder;
+  /** Test hook for save boxes (see save-dialog.ts); TESSARY_SAVE_DIALOG_RESPONSES is its other form. */
+  saveDialogResponder?: SaveDialogResponder;
+  /** What opens addresses, files and folders on the desktop; default: xdg-open. */
+  opener?: DesktopOpener;
   env?: NodeJS.ProcessEnv;
   argv?: string[];
 }
@@ -105,6 +115,9 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
   private readonly argv: string[];
   private readonly appPath: string;
   private readonly dialogs: Dialogs;
+  private readonly downloads: ChromiumDownloads;
+  private readonly opener: DesktopOpener;
+  private crashReportsDir: string | undefined;
   private readonly paths: Partial<Record<PathName, string>> = {};
   private readonly switches = new Map<string, string | undefined>();
   private hardwareAcceleration = true;
@@ -136,7 +149,13 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       consumed: `__tessaryConsumed${token}`,
       token: `tessary-${token}`,
     };
-    this.session = new ChromiumSession(this.schemes, () => this.getPath("sessionData"));
+    const saveDialogs = new SaveDialogs(this.env, options.saveDialogResponder);
+    this.downloads = new ChromiumDownloads({
+      showSaveDialog: (save) => saveDialogs.show(save),
+      appUrl: (url) => this.schemes.fromEngine(url, this.session.handledSchemes()),
+    });
+    this.opener = options.opener ?? xdgOpener(this.env);
+    this.session = new ChromiumSession(this.schemes, () => this.getPath("sessionData"), this.downloads);
     this.dialogs = new Dialogs({
       env: this.env,
       ...(options.dialogResponder && { responder: options.dialogResponder }),
@@ -204,7 +223,8 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       headless: this.headless,
       sandbox: !isRoot,
       args: () => this.engineArgs(),
-      env: this.env,
+      // Chromium keeps crash dumps where this names, and has no address to upload them to.
+      env: this.crashReportsDir ? { ...this.env, BREAKPAD_DUMP_LOCATION: this.crashReportsDir } : this.env,
     });
     const browser = context.browser();
     if (!browser) throw new Error("Chromium started without a browser session");
@@ -231,6 +251,8 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
         for (const window of this.windows) void window.page.updateInterception().catch(() => {});
       },
     };
+    await this.downloads.start(browserSession, sessionDir);
+    await this.session.applyMediaPolicy();
     process.on("SIGINT", this.onSignal);
     process.on("SIGTERM", this.onSignal);
     this.state = "ready";
@@ -514,6 +536,42 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
 
   relaunch(options: { execPath: string; args: string[] }): void {
     this.relaunchRequest = { execPath: options.execPath, args: [...options.args] };
+  }
+
+  // The page's behaviour: context menu, downloads, opened windows, media, crash reports.
+  getDownloadsPath(): string {
+    return downloadsFolder(this.env);
+  }
+
+  showContextMenu(_window: AppWindow, _items: ContextMenuItem[]): void {
+    // Chromium shows its own context menu (edit commands, spelling, links and images); pages never ask for ours.
+  }
+
+  writeClipboardText(_text: string): void {
+    log.debug("The clipboard is Chromium's own on this host: its context menu copies");
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.opener(url);
+  }
+
+  openPath(path: string): Promise<void> {
+    return this.opener(path);
+  }
+
+  showItemInFolder(path: string): void {
+    this.opener(dirname(path)).catch((error: unknown) => log.warn("The folder could not be shown:", error));
+  }
+
+  async askForMediaAccess(_kind: "camera" | "microphone"): Promise<boolean> {
+    // Only macOS asks for a system permission of its own.
+    return true;
+  }
+
+  startCrashReporter(directory: string): void {
+    if (this.state !== "idle") throw new Error("The crash reporter must start before the platform is ready");
+    mkdirSync(directory, { recursive: true });
+    this.crashReportsDir = directory;
   }
 }
 

@@ -34,6 +34,7 @@ function constants(names: PageScriptNames): string {
       hello: `${names.token}:hello`,
       expose: `${names.token}:expose`,
       callback: `${names.token}:callback`,
+      open: `${names.token}:open`,
     })};`,
     `const FUNCTION_MARK = ${JSON.stringify(FUNCTION_MARK)};`,
   ].join("\n");
@@ -173,6 +174,22 @@ if (isMainFrame) {
   window.addEventListener("keydown", onKey, true);
   window.addEventListener("keyup", onKey, true);
 
+  // A window the page asks for is the shell's to decide: the browser opens none.
+  document.addEventListener(EVENTS.open, (event) => {
+    if (typeof event.detail === "string") post({ kind: "open", url: event.detail });
+  });
+  const onLinkClick = (event) => {
+    const link = event.target instanceof Element ? event.target.closest("a[href], area[href]") : null;
+    if (!link || link.hasAttribute("download")) return;
+    const target = (link.getAttribute("target") || "").toLowerCase();
+    const elsewhere = target !== "" && target !== "_self" && target !== "_top" && target !== "_parent";
+    if (!elsewhere && event.button !== 1 && !event.ctrlKey && !event.shiftKey && !event.metaKey) return;
+    event.preventDefault();
+    post({ kind: "open", url: link.href });
+  };
+  window.addEventListener("click", onLinkClick, true);
+  window.addEventListener("auxclick", onLinkClick, true);
+
   Object.defineProperty(globalThis, RECEIVE, {
     value: (message) => {
       if (message.kind === "reply") {
@@ -225,6 +242,7 @@ const freeze = Object.freeze;
 const entries = Object.entries;
 const PromiseCtor = Promise;
 const ErrorCtor = Error;
+const URLCtor = URL;
 const callbacks = new Map();
 let nextCallback = 1;
 let nextCall = 1;
@@ -287,6 +305,18 @@ function build(shape) {
 addListener.call(doc, EVENTS.expose, (event) => {
   const { name, shape } = parse(event.detail);
   define(window, name, { value: build(shape), enumerable: true, configurable: false, writable: false });
+});
+define(window, "open", {
+  value: function open(url) {
+    if (url !== undefined && url !== "") {
+      try {
+        send(EVENTS.open, new URLCtor(String(url), doc.baseURI).href);
+      } catch {}
+    }
+    return null;
+  },
+  configurable: false,
+  writable: false,
 });
 send(EVENTS.hello, "");
 `;

@@ -4,7 +4,7 @@
 import type { CDPSession, Page as EnginePage } from "playwright-core";
 import { log } from "../../log.js";
 import { cancellableEvent, Events } from "../events.js";
-import type { KeyInput, Page, PageEvents, PageMessage } from "../index.js";
+import type { EditCommand, KeyInput, Page, PageEvents, PageMessage } from "../index.js";
 import type { ChromiumMessaging } from "./messaging.js";
 import { consumedKeysSource, isolatedWorldSource, mainWorldSource, type PageScriptNames } from "./page-scripts.js";
 import type { SchemeMap } from "./scheme.js";
@@ -83,6 +83,7 @@ interface Message {
   args?: unknown;
   id?: unknown;
   input?: unknown;
+  url?: unknown;
 }
 
 export class ChromiumPage extends Events<PageEvents> implements Page {
@@ -336,6 +337,10 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
       case "input":
         this.onInput(parsed.input);
         return;
+      case "open":
+        if (typeof parsed.url !== "string" || !message.fromMainFrame) return;
+        this.emit("window-open-request", this.host.schemes.fromEngine(parsed.url, this.host.session.handledSchemes()));
+        return;
     }
   }
 
@@ -442,6 +447,35 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
 
   isCrashed(): boolean {
     return this.crashed;
+  }
+
+  // Chromium shows its own context menu, whose items do these; the shell's menu is never asked for here.
+  editCommand(command: EditCommand): void {
+    void this.evaluateInPageHost(`document.execCommand(${JSON.stringify(command)})`);
+  }
+
+  replaceMisspelling(word: string): void {
+    void this.target?.cdp.send("Input.insertText", { text: word }).catch(() => {});
+  }
+
+  copyImageAt(_x: number, _y: number): void {
+    log.debug("Copying an image is left to Chromium's own context menu on this host");
+  }
+
+  /** A link with a download attribute, clicked in the bridge's world: the page's own download path. */
+  downloadURL(url: string): void {
+    const engineUrl = this.host.schemes.toEngine(url, this.host.session.handledSchemes());
+    void this.evaluateInPageHost(
+      `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(engineUrl)}; a.download = ""; a.click(); })()`,
+    );
+  }
+
+  private async evaluateInPageHost(expression: string): Promise<void> {
+    const cdp = this.target?.cdp;
+    if (!cdp || this.destroyed || this.hostContext === undefined) return;
+    await cdp.send("Runtime.evaluate", { expression, contextId: this.hostContext }).catch((error: unknown) => {
+      log.debug("A command to the page was lost:", error);
+    });
   }
 
   isDestroyed(): boolean {

@@ -3,7 +3,15 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { log } from "../../log.js";
-import type { DisplayMediaHandler, PageSession, SchemeHandler } from "../index.js";
+import type {
+  DisplayMediaHandler,
+  DownloadHandler,
+  MediaPermissionPolicy,
+  PageSession,
+  SchemeHandler,
+} from "../index.js";
+import type { ChromiumDownloads } from "./downloads.js";
+import { mediaPermissionCommands } from "./media-permissions.js";
 import type { SchemeMap } from "./scheme.js";
 
 /** What the session needs of the running engine. */
@@ -26,10 +34,12 @@ export class ChromiumSession implements PageSession {
   engine: SessionEngine | undefined;
   spellChecker = false;
   displayMediaHandler: DisplayMediaHandler | undefined;
+  private mediaPolicy: MediaPermissionPolicy | undefined;
 
   constructor(
     private readonly schemes: SchemeMap,
     private readonly sessionDir: () => string,
+    private readonly downloads: ChromiumDownloads,
   ) {}
 
   handledSchemes(): ReadonlySet<string> {
@@ -104,6 +114,34 @@ export class ChromiumSession implements PageSession {
   handleScheme(scheme: string, handler: SchemeHandler): void {
     this.handlers.set(scheme.toLowerCase(), handler);
     this.engine?.schemesChanged();
+    void this.applyMediaPolicy().catch((error: unknown) => log.warn("Could not set the media permissions:", error));
+  }
+
+  setDownloadHandler(handler: DownloadHandler): void {
+    this.downloads.handler = handler;
+  }
+
+  setMediaPermissionPolicy(policy: MediaPermissionPolicy): void {
+    this.mediaPolicy = policy;
+    void this.applyMediaPolicy().catch((error: unknown) => log.warn("Could not set the media permissions:", error));
+  }
+
+  /** Every origin is refused camera and microphone but those of the app that the policy grants. */
+  async applyMediaPolicy(): Promise<void> {
+    const engine = this.engine;
+    if (!engine) return;
+    const handled = this.handledSchemes();
+    const origins = [...handled].map((scheme) => ({
+      app: `${scheme}://${scheme}`,
+      engine: new URL(this.schemes.toEngine(`${scheme}://${scheme}/`, handled)).origin,
+    }));
+    for (const params of mediaPermissionCommands(this.mediaPolicy, origins)) {
+      await engine.browserCommand("Browser.setPermission", params);
+    }
+  }
+
+  addWordToSpellCheckerDictionary(_word: string): void {
+    // Chromium's own context menu adds words to its dictionary; the shell's menu is not shown here.
   }
 
   /** Answers a request under an app scheme from its handler. */

@@ -35,6 +35,7 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
   private positioned = false;
   private requestedContent: [number, number] | undefined;
   contentProtection = false;
+  progress = -1;
   taskbarDetails: TaskbarDetails | undefined;
 
   /** `internal`: a page of the host's own (its boxes), whose messages go to the host alone. */
@@ -298,6 +299,11 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
   setTaskbarDetails(details: TaskbarDetails): void {
     // Taskbar identities exist on Windows alone.
     this.taskbarDetails = details;
+  }
+
+  setProgressBar(fraction: number): void {
+    // A browser window has no taskbar progress; the value is kept as state.
+    this.progress = fraction;
   }
 
   wasShown(): boolean {

@@ -1,0 +1,153 @@
+// Downloads of the main window's page: each one starts with a save box in the
+// user's downloads folder, shows its progress on the taskbar button and is
+// reported to the page once complete. The page may then ask to open it or show
+// it in its folder, naming it only by the id the shell gave it.
+import { existsSync } from "node:fs";
+import { basename, extname, join } from "node:path";
+import { MESSAGE_KINDS } from "./bridge-channels.js";
+import { isMainWindowMessage } from "./ipc.js";
+import { log } from "./log.js";
+import { getMainWindow } from "./main-window.js";
+import type { AppWindow, Download, Page, PageMessage, Platform, SaveDialogOptions } from "./platform/index.js";
+
+export type Translate = (key: string, values?: Record<string, string | number>) => string;
+
+export const DOWNLOAD_ACTIONS = ["open", "showInFolder"] as const;
+export type DownloadAction = (typeof DOWNLOAD_ACTIONS)[number];
+
+/** What the page hears of a finished download. */
+export interface DownloadCompletedNotice {
+  id: string;
+  name: string;
+}
+
+/** Completed downloads of this run, by the id the page knows them by. */
+const completed = new Map<string, string>();
+/** Images the user chose to save from the context menu, by address, until their download starts. */
+const imageSaves = new Set<string>();
+
+const FALLBACK_NAME = "download";
+const RESERVED_WINDOWS_NAMES = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
+
+/**
+ * A file name the save box may start with: the last part of what the page or
+ * server suggested, without control characters, separators or leading dots.
+ */
+export function safeFileName(suggested: string): string {
+  const last = suggested.split(/[\\/]/).pop() ?? "";
+  const cleaned = last
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+    .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, "_")
+    .replace(/^[.\s]+/, "")
+    .replace(/[.\s]+$/, "")
+    .slice(0, 200);
+  if (cleaned === "" || RESERVED_WINDOWS_NAMES.test(cleaned)) return FALLBACK_NAME;
+  return cleaned;
+}
+
+export function saveDialogOptions(suggested: string, downloadsDir: string, t: Translate): SaveDialogOptions {
+  const name = safeFileName(suggested);
+  const extension = extname(name).slice(1);
+  const allFiles = { name: t("save_dialog|all_files"), extensions: ["*"] };
+  return {
+    defaultPath: join(downloadsDir, name),
+    filters: extension
+      ? [
+          { name: t("save_dialog|named_file_type", { extension: extension.toUpperCase() }), extensions: [extension] },
+          allFiles,
+        ]
+      : [allFiles],
+  };
+}
+
+/** Saves an image of the page through a download, so that it gets the save box as any other. */
+export function saveImage(page: Page, url: string): void {
+  imageSaves.add(url);
+  page.downloadURL(url);
+}
+
+/** Downloads of the window's page go through the save box; progress and completion are reported. */
+export function setupDownloads(platform: Platform, window: AppWindow, t: Translate): void {
+  const active = new Map<string, [number, number]>();
+  const showProgress = () => {
+    if (window.isDestroyed()) return;
+    let received = 0;
+    let total = 0;
+    for (const [r, s] of active.values()) {
+      received += r;
+      total += s;
+    }
+    window.setProgressBar(active.size === 0 ? -1 : total > 0 ? received / total : 0);
+  };
+  window.page.session.setDownloadHandler((download: Download) => {
+    const savingImage = imageSaves.delete(download.url);
+    active.set(download.id, [0, 0]);
+    download.on("progress", (received, total) => {
+      active.set(download.id, [received, total]);
+      showProgress();
+    });
+    download.once("done", (state, savePath) => {
+      active.delete(download.id);
+      showProgress();
+      if (state === "completed" && savePath !== "") {
+        completed.set(download.id, savePath);
+        const notice: DownloadCompletedNotice = { id: download.id, name: basename(savePath) };
+        getMainWindow()?.page.send(MESSAGE_KINDS.downloadCompleted, notice);
+      } else if (state === "interrupted" && savingImage) {
+        void platform.showMessageBox(getMainWindow(), {
+          type: "error",
+          title: t("right_click_menu|save_image_as_error_title"),
+          message: t("right_click_menu|save_image_as_error_title"),
+          detail: t("right_click_menu|save_image_as_error_description"),
+        });
+      }
+    });
+    return saveDialogOptions(download.suggestedFilename, platform.getDownloadsPath(), t);
+  });
+}
+
+function readAction(payload: unknown): { id: string; action: DownloadAction } | undefined {
+  if (payload === null || typeof payload !== "object") return undefined;
+  const { id, action } = payload as Record<string, unknown>;
+  if (typeof id !== "string" || !DOWNLOAD_ACTIONS.includes(action as DownloadAction)) return undefined;
+  return { id, action: action as DownloadAction };
+}
+
+async function performAction(platform: Platform, path: string, action: DownloadAction, t: Translate): Promise<void> {
+  try {
+    if (!existsSync(path)) throw new Error("The file is gone");
+    if (action === "open") await platform.openPath(path);
+    else platform.showItemInFolder(path);
+  } catch (error) {
+    log.warn("A finished download could not be opened:", error instanceof Error ? error.message : error);
+    await platform.showMessageBox(getMainWindow(), {
+      type: "error",
+      title: t("download|unable_to_open_title"),
+      message: t("download|unable_to_open_title"),
+      detail: t("download|unable_to_open_description"),
+    });
+  }
+}
+
+/** The page's request to open a finished download or show it in its folder. */
+export function registerDownloadActionHandler(platform: Platform, t: Translate): void {
+  platform.messaging.on(MESSAGE_KINDS.downloadAction, (message: PageMessage, payload: unknown) => {
+    if (!isMainWindowMessage(message)) {
+      log.warn("Ignored a download action that did not come from the main window's page");
+      return;
+    }
+    const request = readAction(payload);
+    const path = request && completed.get(request.id);
+    if (!request || !path) {
+      log.debug("Ignored a download action for no download of this run");
+      return;
+    }
+    void performAction(platform, path, request.action, t);
+  });
+}
+
+/** For tests that run several shells in one process. */
+export function forgetDownloads(): void {
+  completed.clear();
+  imageSaves.clear();
+}
