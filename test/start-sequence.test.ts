@@ -540,3 +540,44 @@ describe("screen capture requests", () => {
     assert.equal(window?.page.sent.length, 1);
   });
 });
+
+describe("the page's behaviour and crash reports in the start", () => {
+  it("starts the crash reporter in the profile before the lock, and sets the page up after the vault", async () => {
+    const trace: string[] = [];
+    const started = start([], {
+      hooks: {
+        startCrashReporter: (path) => trace.push(`crash reporter ${path}`),
+        setupPageBehaviour: (window) => trace.push(`page behaviour ${window.id}`),
+        setupMediaAuth: (window) => trace.push(`media ${window.id}`),
+        setupRendererRecovery: () => {
+          trace.push("recovery");
+          return { recoverIfCrashed: () => {} };
+        },
+        createDirectory: (path) => {
+          trace.push(`mkdir ${path}`);
+          mkdirSync(path, { recursive: true });
+        },
+        createLinkHandler: () => ({
+          getProfileFromDeeplink: () => undefined,
+          initialise: (path) => trace.push(`initialise ${path}`),
+          takeStartUrl: () => APP_URL,
+        }),
+        prepareSafeStorage: async () => {
+          trace.push("vault");
+          return true;
+        },
+      },
+    });
+    const userData = join(started.exeDir, "userData");
+    const crashAt = trace.indexOf(`crash reporter ${userData}`);
+    assert.ok(crashAt > trace.indexOf(`mkdir ${userData}`), trace.join("\n"));
+    assert.ok(crashAt < trace.indexOf(`initialise ${userData}`), "before the lock is held");
+    const window = await ready(started);
+    assert.ok(window);
+    const after = trace.slice(trace.indexOf("vault"));
+    assert.deepEqual(
+      after.filter((line) => /^(page behaviour|recovery|media)/.test(line)),
+      [`page behaviour ${window.id}`, "recovery", `media ${window.id}`],
+    );
+  });
+});
