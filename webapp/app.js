@@ -639,6 +639,26 @@ async function setUpHardwareKey(desktop) {
   await findTokens();
 }
 
+/** Finished downloads, with what the shell can do with them: it knows each by the id it gave. */
+function setUpDownloads(desktop) {
+  const list = byId("downloads");
+  const action = (label, id, name) => {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.textContent = label;
+    button.addEventListener("click", () => desktop.send("downloadAction", { id, action: name }));
+    return button;
+  };
+  desktop.on("downloadCompleted", (download) => {
+    const id = String(download?.id ?? "");
+    const item = document.createElement("li");
+    const name = document.createElement("span");
+    name.textContent = `${String(download?.name ?? "")} is downloaded`;
+    item.append(name, action("Open", id, "open"), action("Show in folder", id, "showInFolder"));
+    list.append(item);
+  });
+}
+
 /**
  * A sign-on link opens this page with its result in the query and fragment (a login token among
  * them). They are read once and taken out of the address at once, so that neither the browser's
@@ -671,6 +691,7 @@ function main() {
   void setUpPassphrase(desktop);
   void setUpLaunchAtLogin(desktop);
   setUpReset(desktop);
+  setUpDownloads(desktop);
   void setUpUpdates(desktop);
   void showVersion(desktop);
   void setUpHardwareKey(desktop);

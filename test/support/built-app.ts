@@ -2,7 +2,7 @@
 // directory so that the executable directory (and so every profile) is the
 // test's own.
 import { type SpawnOptions, spawn, spawnSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, symlinkSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -75,4 +75,19 @@ export function runApp(app: AppCopy, args: string[], extra: NodeJS.ProcessEnv = 
 
 export function startApp(app: AppCopy, args: string[], extra: NodeJS.ProcessEnv = {}, options: SpawnOptions = {}) {
   return spawn(process.execPath, [app.main, ...args], { env: appEnv(app, extra), ...options });
+}
+
+/**
+ * A stand-in for xdg-open on the start's PATH that only notes what it was given, one line each,
+ * so that no real browser or file manager starts.
+ */
+export function fakeDesktopOpener(app: AppCopy): { env: NodeJS.ProcessEnv; opened(): string[] } {
+  const bin = join(app.home, "bin");
+  const record = join(app.home, "xdg-open.log");
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, { mode: 0o755 });
+  return {
+    env: { PATH: `${bin}:${process.env.PATH ?? ""}` },
+    opened: () => (existsSync(record) ? readFileSync(record, "utf8").split("\n").filter(Boolean) : []),
+  };
 }
