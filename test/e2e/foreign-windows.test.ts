@@ -11,7 +11,7 @@ const CHILD = "test/support/foreign-windows-child.ts";
 const tools = ["xvfb-run", "xdotool", "xwininfo", "import"].filter((tool) => !findOnPath(tool, process.env));
 
 describe("browser windows that the shell did not open", () => {
-  it("closes the windows of Ctrl+N, Ctrl+T, Ctrl+Shift+N and of the page's window.open at once", {
+  it("closes the windows of Ctrl+N, Ctrl+T and Ctrl+Shift+N at once, and the page's window.open opens none", {
     skip: tools.length > 0 ? `not installed: ${tools.join(", ")}` : false,
   }, async () => {
     // biome-ignore lint/suspicious/noExplicitAny: the child's report is checked field by field
@@ -19,9 +19,12 @@ describe("browser windows that the shell did not open", () => {
     assert.equal(report.error, undefined, report.error);
     const own = { windows: ["Tessary"], pages: ["https://brevio.brevio.invalid/webapp/"] };
     assert.deepEqual(report.before, own);
-    for (const step of ["ctrl+n", "ctrl+t", "ctrl+shift+n", "window.open"]) {
+    for (const step of ["ctrl+n", "ctrl+t", "ctrl+shift+n"]) {
       assert.deepEqual(report[step], { closed: 1, ...own }, step);
     }
+    // The page's own window.open opens no window at all: its https address goes to the system's browser.
+    assert.deepEqual(report["window.open"], { closed: 0, ...own });
+    assert.deepEqual(report.opened, ["https://elsewhere.example/sign-in?code=secret"]);
     assert.equal(report.answers, true, "the app page still answers through its bridge");
     assert.equal(report.devtools.closed, 0);
     assert.equal(report.devtools.windows.length, 2, "developer tools opened on purpose stay");
@@ -33,7 +36,6 @@ describe("browser windows that the shell did not open", () => {
       "Closing a browser window that the shell did not open (chrome://newtab)",
       "Closing a browser window that the shell did not open (chrome://newtab)",
       "Closing a browser window that the shell did not open (chrome://newtab)",
-      "Closing a window that the page asked for (no address yet)",
     ]);
     assert.equal(report.exitCode, null, "the shell was still running at the end");
   });

@@ -264,12 +264,15 @@ describe("the Chromium host", () => {
     window.destroy();
   });
 
-  it("closes every window that the page opens, by script or by link", async () => {
+  it("opens no window the page asks for, by script, by link or from a frame, and tells the shell", async () => {
     const window = open();
-    const page = `<!doctype html><a id="link" href="/echo" target="_blank">link</a>
-      <button id="script" onclick="window.open('/echo')">open</button>
-      <button id="named" onclick="window.open('about:blank', 'named')">open named</button>`;
+    const page = `<!doctype html><a id="link" href="https://example.org/a" target="_blank">link</a>
+      <button id="script" onclick="window.open('https://example.org/b')">open</button>
+      <button id="named" onclick="window.open('about:blank', 'named')">open named</button>
+      <button id="past" onclick="document.body.appendChild(document.createElement('iframe')).contentWindow.open('https://example.org/c')">past</button>`;
     await window.page.loadURL(`data:text/html,${encodeURIComponent(page)}`);
+    const requests: string[] = [];
+    window.page.on("window-open-request", (url) => requests.push(url));
     const tab = window.page.target?.page;
     assert.ok(tab);
     const browser = tab.context();
@@ -278,13 +281,16 @@ describe("the Chromium host", () => {
     const count = () => opened++;
     browser.on("page", count);
     // Real clicks: the browser lets a page open a window only from a person's gesture.
-    for (const button of ["#script", "#named", "#link"]) await tab.click(button);
-    for (let tries = 0; tries < 200 && (opened < 3 || browser.pages().length > before); tries++) {
+    for (const button of ["#script", "#named", "#link", "#past"]) await tab.click(button);
+    for (let tries = 0; tries < 40 && requests.length < 3; tries++)
       await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    // Long enough for a window to appear, had one been opened.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     browser.off("page", count);
-    assert.equal(opened, 3, "the page opened its windows");
-    assert.equal(browser.pages().length, before, "and none of them stayed");
+    // A frame's own request reaches no bridge: it only opens nothing.
+    assert.deepEqual(requests, ["https://example.org/b", "about:blank", "https://example.org/a"]);
+    assert.equal(opened, 0);
+    assert.equal(browser.pages().length, before);
     assert.equal(await window.page.executeJavaScript("location.protocol"), "data:");
     window.destroy();
   });

@@ -4,7 +4,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { displayEnv, makeAppCopy } from "./built-app.js";
+import { displayEnv, fakeDesktopOpener, makeAppCopy } from "./built-app.js";
 import { ARTIFACTS_DIR, answerPrompt, PASSPHRASE, startShell, waitForText } from "./e2e-shell.js";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -27,7 +27,8 @@ function viewableWindows(): { id: string; name: string }[] {
 }
 
 const app = makeAppCopy("tessary-keys-");
-const shell = startShell(app, { profileDir: join(app.dir, "profile"), env: displayEnv() });
+const opener = fakeDesktopOpener(app);
+const shell = startShell(app, { profileDir: join(app.dir, "profile"), env: { ...displayEnv(), ...opener.env } });
 const report: Record<string, unknown> = {};
 try {
   await answerPrompt(await shell.promptPage(), PASSPHRASE);
@@ -67,6 +68,7 @@ try {
       window.open("https://elsewhere.example/sign-in?code=secret");
     });
     report["window.open"] = await afterStep(before);
+    report.opened = opener.opened();
   }
   report.answers = await page.evaluate(async () => {
     const desktop = (window as unknown as { tessaryDesktop: { getProtocol(): Promise<{ sessionId: string }> } })
