@@ -56,7 +56,10 @@ describe("crash reports on the Chromium host", () => {
       for (let tries = 0; tries < 100 && !filesUnder(reports).some((file) => file.endsWith(".dmp")); tries++) {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      assert.ok(filesUnder(reports).some((file) => file.endsWith(".dmp")), filesUnder(reports).join("\n"));
+      assert.ok(
+        filesUnder(reports).some((file) => file.endsWith(".dmp")),
+        filesUnder(reports).join("\n"),
+      );
       assert.deepEqual(filesUnder(join(home, ".config", "chromium")), []);
     } finally {
       await platform.dispose();

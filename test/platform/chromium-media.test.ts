@@ -47,8 +47,7 @@ describe("camera and microphone on the Chromium host", () => {
     await platform.whenReady();
     platform.defaultSession.handleScheme(
       "brevio",
-      () =>
-        new Response("<!doctype html><title>app</title>", { headers: { "content-type": "text/html" } }),
+      () => new Response("<!doctype html><title>app</title>", { headers: { "content-type": "text/html" } }),
     );
   });
 

@@ -4,7 +4,7 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { isAbsolute, join } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
 import { findOnPath } from "./dialogs.js";
 
 /** Hands an address or a path to the desktop; fails when nothing can open it. */
@@ -33,7 +33,7 @@ export function downloadsFolder(env: NodeJS.ProcessEnv, home = homedir()): strin
   if (value) {
     const path = value.replace(/^\$HOME(?=\/|$)/, home);
     // The file names the home directory itself when the user has no downloads folder.
-    if (isAbsolute(path) && path !== home) return path;
+    if (isAbsolute(path) && resolve(path) !== resolve(home)) return resolve(path);
   }
   return join(home, "Downloads");
 }
