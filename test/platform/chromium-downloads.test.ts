@@ -10,7 +10,11 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { downloadsFolder } from "../../src/platform/chromium/desktop-open.js";
 import { DOWNLOADS_IN_PROGRESS_DIR } from "../../src/platform/chromium/downloads.js";
-import { type ChromiumPlatform, type ChromiumWindow, createChromiumPlatform } from "../../src/platform/chromium/index.js";
+import {
+  type ChromiumPlatform,
+  type ChromiumWindow,
+  createChromiumPlatform,
+} from "../../src/platform/chromium/index.js";
 import { mediaPermissionCommands } from "../../src/platform/chromium/media-permissions.js";
 import { freePath, parseSaveResponses } from "../../src/platform/chromium/save-dialog.js";
 import type { Download, DownloadState, SaveDialogOptions } from "../../src/platform/index.js";
