@@ -16,7 +16,7 @@ import {
   createChromiumPlatform,
 } from "../../src/platform/chromium/index.js";
 import { mediaPermissionCommands } from "../../src/platform/chromium/media-permissions.js";
-import { freePath, parseSaveResponses } from "../../src/platform/chromium/save-dialog.js";
+import { freePath, parseSaveResponses, saveToolArgs } from "../../src/platform/chromium/save-dialog.js";
 import type { Download, DownloadState, SaveDialogOptions } from "../../src/platform/index.js";
 import { tempDir } from "../support/chromium-host.js";
 
@@ -148,5 +148,26 @@ describe("the Chromium host's download rules", () => {
       { permission: { name: "microphone" }, setting: "granted", origin: "https://brevio.brevio.invalid" },
       { permission: { name: "camera" }, setting: "denied" },
     ]);
+  });
+});
+
+describe("the save box of the desktop's tool", () => {
+  it("starts in the suggested place, asks before replacing a file and offers the file's type", () => {
+    const options = {
+      defaultPath: "/home/u/Downloads/notes.txt",
+      filters: [
+        { name: "TXT File", extensions: ["txt"] },
+        { name: "All Files", extensions: ["*"] },
+      ],
+    };
+    assert.deepEqual(saveToolArgs("zenity", options), [
+      "--file-selection",
+      "--save",
+      "--confirm-overwrite",
+      "--filename=/home/u/Downloads/notes.txt",
+      "--file-filter=TXT File | *.txt",
+      "--file-filter=All Files | *",
+    ]);
+    assert.deepEqual(saveToolArgs("kdialog", options), ["--getsavefilename", "/home/u/Downloads/notes.txt"]);
   });
 });

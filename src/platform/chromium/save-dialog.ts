@@ -55,7 +55,8 @@ export function saveToolArgs(tool: DialogTool["kind"], options: SaveDialogOption
     `--filename=${options.defaultPath}`,
     ...(options.title ? ["--title", options.title] : []),
     ...(options.filters ?? []).map(
-      (filter) => `--file-filter=${filter.name} | ${filter.extensions.map((e) => `*.${e === "*" ? "" : e}`).join(" ")}`,
+      (filter) =>
+        `--file-filter=${filter.name} | ${filter.extensions.map((e) => (e === "*" ? "*" : `*.${e}`)).join(" ")}`,
     ),
   ];
 }
