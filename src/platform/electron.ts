@@ -102,15 +102,18 @@ function wrapDownload(item: DownloadItem): Download {
   return download;
 }
 
+const downloadHandlers = new WeakMap<Session, DownloadHandler>();
+
+/** One listener a session; a later handler replaces the earlier one. Without one, downloads are cancelled. */
 function handleDownloads(session: Session, handler: DownloadHandler): void {
-  session.on("will-download", (event, item) => {
-    const options = handler(wrapDownload(item));
-    if (!options) {
-      event.preventDefault();
-      return;
-    }
-    item.setSaveDialogOptions(options);
-  });
+  if (!downloadHandlers.has(session)) {
+    session.on("will-download", (event, item) => {
+      const options = downloadHandlers.get(session)?.(wrapDownload(item));
+      if (options) item.setSaveDialogOptions(options);
+      else event.preventDefault();
+    });
+  }
+  downloadHandlers.set(session, handler);
 }
 
 function cancellable(event: { preventDefault(): void; defaultPrevented?: boolean }): CancellableEvent {
