@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { rmSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
+import type { MediaPermissionPolicy, MediaType } from "./index.js";
 
 /** One item of an application menu, as the runtime's menu template takes it. */
 export interface MenuItemTemplate {
@@ -84,4 +85,42 @@ export function isPermissionGranted(grants: PermissionGrants, permission: string
   // built by hand: URL gives "null" for every scheme it does not know, the app's own included.
   if (url.host === "") return false;
   return grants.get(`${url.protocol}//${url.host}`)?.has(permission) === true;
+}
+
+/** The runtime's media types that a policy decides on; others (such as "unknown") are dropped. */
+export function mediaTypesOf(types: readonly string[] | undefined): MediaType[] {
+  return (types ?? []).filter((type): type is MediaType => type === "audio" || type === "video");
+}
+
+/**
+ * A page's permission request: camera and microphone ("media") as the session's policy says, and
+ * refused without one; everything else as the grants say.
+ */
+export function permissionRequestAnswer(
+  grants: PermissionGrants,
+  media: MediaPermissionPolicy | undefined,
+  permission: string,
+  requestingUrl: string,
+  mediaTypes: readonly string[] | undefined,
+): Promise<boolean> {
+  if (permission !== "media") return Promise.resolve(isPermissionGranted(grants, permission, requestingUrl));
+  if (!media) return Promise.resolve(false);
+  return Promise.resolve()
+    .then(() => media.request(requestingUrl, mediaTypesOf(mediaTypes)))
+    .then(
+      (granted) => granted === true,
+      () => false,
+    );
+}
+
+export function permissionCheckAnswer(
+  grants: PermissionGrants,
+  media: MediaPermissionPolicy | undefined,
+  permission: string,
+  requestingOrigin: string,
+  mediaType: string | undefined,
+): boolean {
+  if (permission !== "media") return isPermissionGranted(grants, permission, requestingOrigin);
+  const type = mediaType === "audio" || mediaType === "video" ? mediaType : undefined;
+  return media?.check(requestingOrigin, type) === true;
 }

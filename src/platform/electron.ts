@@ -23,9 +23,10 @@ import {
 } from "electron";
 import {
   applicationMenuTemplate,
-  isPermissionGranted,
   lockHandOver,
   type PermissionGrants,
+  permissionCheckAnswer,
+  permissionRequestAnswer,
   profileLockUnsupported,
   secondInstanceArgv,
 } from "./electron-rules.js";
@@ -39,7 +40,6 @@ import {
   type DownloadEvents,
   type DownloadHandler,
   type MediaPermissionPolicy,
-  type MediaType,
   type MessageBoxOptions,
   type Page,
   type PageMessage,
@@ -61,32 +61,29 @@ const guardedSessions = new WeakSet<Session>();
 /** Camera and microphone, decided by the shell's policy for the session; refused without one. */
 const mediaPolicies = new WeakMap<Session, MediaPermissionPolicy>();
 
-function mediaTypesOf(types: readonly string[] | undefined): MediaType[] {
-  return (types ?? []).filter((type): type is MediaType => type === "audio" || type === "video");
-}
-
 /** Every page of the session is refused what its origin was not granted. */
 function guardPermissions(session: Session): void {
   if (guardedSessions.has(session)) return;
   guardedSessions.add(session);
   session.setPermissionRequestHandler((_contents, permission, callback, details) => {
-    const media = mediaPolicies.get(session);
-    if (permission !== "media") {
-      callback(isPermissionGranted(PERMISSION_GRANTS, permission, details.requestingUrl));
-      return;
-    }
-    if (!media) return callback(false);
-    const types = mediaTypesOf((details as Electron.MediaAccessPermissionRequest).mediaTypes);
-    Promise.resolve(media.request(details.requestingUrl, types)).then(
-      (granted) => callback(granted === true),
-      () => callback(false),
-    );
+    const types = (details as Electron.MediaAccessPermissionRequest).mediaTypes;
+    void permissionRequestAnswer(
+      PERMISSION_GRANTS,
+      mediaPolicies.get(session),
+      permission,
+      details.requestingUrl,
+      types,
+    ).then(callback);
   });
-  session.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) => {
-    if (permission !== "media") return isPermissionGranted(PERMISSION_GRANTS, permission, requestingOrigin);
-    const type = details.mediaType === "audio" || details.mediaType === "video" ? details.mediaType : undefined;
-    return mediaPolicies.get(session)?.check(requestingOrigin, type) === true;
-  });
+  session.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
+    permissionCheckAnswer(
+      PERMISSION_GRANTS,
+      mediaPolicies.get(session),
+      permission,
+      requestingOrigin,
+      details.mediaType,
+    ),
+  );
 }
 
 /** One download as the shell sees it; the runtime shows the save box with the handler's options. */

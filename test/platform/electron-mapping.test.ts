@@ -10,6 +10,8 @@ import {
   isPermissionGranted,
   lockHandOver,
   type MenuItemTemplate,
+  permissionCheckAnswer,
+  permissionRequestAnswer,
   profileLockUnsupported,
   secondInstanceArgv,
 } from "../../src/platform/electron-rules.js";
@@ -116,6 +118,43 @@ describe("permissions", () => {
 
   test("with no grants every page is denied everything", () => {
     assert.equal(isPermissionGranted(new Map(), "notifications", "brevio://brevio/webapp/"), false);
+  });
+
+  test("camera and microphone follow the session's policy, and are refused without one or when it fails", async () => {
+    const asked: unknown[] = [];
+    const policy = {
+      request: (origin: string, types: string[]) => {
+        asked.push([origin, types]);
+        return origin.startsWith("brevio://brevio");
+      },
+      check: (origin: string, type: string | undefined) => origin.startsWith("brevio://brevio") && type === "audio",
+    };
+    const failing = { request: () => Promise.reject(new Error("no")), check: () => false };
+    const app = "brevio://brevio/webapp/";
+    const requests: [typeof policy | typeof failing | undefined, string, string, string[] | undefined, boolean][] = [
+      [policy, "media", app, ["audio", "video", "unknown"], true],
+      [policy, "media", "https://example.org/", ["audio"], false],
+      [undefined, "media", app, ["audio"], false],
+      [failing, "media", app, ["audio"], false],
+      [policy, "notifications", app, undefined, true],
+      [policy, "geolocation", app, undefined, false],
+    ];
+    for (const [media, permission, url, types, granted] of requests) {
+      assert.equal(
+        await permissionRequestAnswer(grants, media, permission, url, types),
+        granted,
+        `${permission} ${url}`,
+      );
+    }
+    assert.deepEqual(asked, [
+      [app, ["audio", "video"]],
+      ["https://example.org/", ["audio"]],
+    ]);
+    assert.equal(permissionCheckAnswer(grants, policy, "media", "brevio://brevio", "audio"), true);
+    assert.equal(permissionCheckAnswer(grants, policy, "media", "brevio://brevio", "video"), false);
+    assert.equal(permissionCheckAnswer(grants, policy, "media", "https://example.org", "audio"), false);
+    assert.equal(permissionCheckAnswer(grants, undefined, "media", "brevio://brevio", "audio"), false);
+    assert.equal(permissionCheckAnswer(grants, policy, "notifications", "brevio://brevio", undefined), true);
   });
 });
 
