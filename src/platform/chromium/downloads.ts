@@ -108,7 +108,8 @@ export class ChromiumDownloads {
     download.refused = true;
     void this.browser?.send("Browser.cancelDownload", { guid: download.id }).catch(() => {});
     rmSync(join(this.directory, download.id), { force: true });
-    this.downloads.delete(download.id);
+    // Kept until the browser reports its end: one that finished before the
+    // cancel arrived leaves its file behind, which that report removes.
     download.end("cancelled", "");
   }
 
@@ -121,11 +122,17 @@ export class ChromiumDownloads {
     const download = this.downloads.get(event.guid);
     if (!download) return;
     if (event.state === "inProgress") {
+      if (download.refused) return;
       download.emit("progress", event.receivedBytes, event.totalBytes);
       return;
     }
     this.downloads.delete(download.id);
     const staged = join(this.directory, download.id);
+    if (download.refused) {
+      if (event.state === "completed") await untilPresent(staged);
+      rmSync(staged, { force: true });
+      return;
+    }
     if (event.state === "canceled") {
       rmSync(staged, { force: true });
       download.end("interrupted", "");
@@ -133,8 +140,11 @@ export class ChromiumDownloads {
     }
     download.emit("progress", event.receivedBytes, event.totalBytes);
     const savePath = await download.savePath;
-    if (savePath === undefined) return;
     await untilPresent(staged);
+    if (savePath === undefined) {
+      rmSync(staged, { force: true });
+      return;
+    }
     try {
       moveFile(staged, savePath);
       download.end("completed", savePath);
