@@ -42,15 +42,20 @@ describe("windows with an identity, on a display", () => {
   };
   const windowTitled = (title: string): Promise<XWindow> =>
     until(`a window titled ${JSON.stringify(title)}`, () => listWindows(display.name).find((w) => w.title === title));
+  // A window waits at the screen's corner, minimised, until it is shown at its place (there is no window manager).
+  const shownWindowTitled = (title: string): Promise<XWindow> =>
+    until(`a window titled ${JSON.stringify(title)} at its place`, () =>
+      listWindows(display.name).find((w) => w.title === title && (w.x !== 0 || w.y !== 0)),
+    );
 
   /** Creates the profile's passphrase and waits for its main window; both windows as the X server has them. */
   async function openProfile(name: string, options: ShellOptions, suffix: string) {
     const shell = launch(options);
-    const promptWindow = await windowTitled(`Create a passphrase for Tessary${suffix}`);
+    const promptWindow = await shownWindowTitled(`Create a passphrase for Tessary${suffix}`);
     keepWindowShot(display.name, promptWindow, join(ARTIFACTS_DIR, `window-identity-prompt-${name}.png`));
     await answerPrompt(await shell.promptPage(), "correct horse battery staple");
     const page = await shell.mainPage();
-    const mainWindow = await windowTitled(`Tessary${suffix}`);
+    const mainWindow = await shownWindowTitled(`Tessary${suffix}`);
     return { shell, page, promptWindow, mainWindow };
   }
 
