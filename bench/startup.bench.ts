@@ -91,7 +91,8 @@ for (let run = 0; run < runs; run++) {
         process.execPath,
         [main, "--profile-dir", profile, "--no-update"],
         (line) => /^Window \d+ shown$/.test(line),
-        { TESSARY_LOG_LEVEL: "debug" },
+        // Without a display only a start that a test drives runs at all.
+        { TESSARY_LOG_LEVEL: "debug", ...(headless && { TESSARY_TEST_ATTACH: "1" }) },
       ),
     );
   } finally {

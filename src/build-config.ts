@@ -3,17 +3,21 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { windowClassOf } from "./window-identity.js";
 
 export interface BuildConfig {
   appId: string;
   protocol: string;
   productName: string;
   version: string;
+  /** The window class, which is the desktop entry's name. */
+  windowClass: string;
 }
 
 export const DEFAULT_APP_ID = "im.plim.app";
 export const DEFAULT_PROTOCOL = "io.tessary.desktop";
 export const LEGACY_PROTOCOL = "tessary";
+export const DEFAULT_DESKTOP_NAME = "tessary-portable-quenmark.desktop";
 
 let cached: BuildConfig | undefined;
 
@@ -33,6 +37,7 @@ export function getBuildConfig(): BuildConfig {
       protocol: text(manifest.protocol, DEFAULT_PROTOCOL),
       productName: text(manifest.productName, "Tessary-Portable"),
       version: text(manifest.version, "0.0.0"),
+      windowClass: windowClassOf(text(manifest.desktopName, DEFAULT_DESKTOP_NAME)),
     };
   }
   return cached;

@@ -215,6 +215,27 @@ export class ProtocolHandler {
     this.prune();
   }
 
+  /** How many other profiles of this executable run now, by their records; never fails. */
+  countOtherRunningProfiles(): number {
+    let names: string[];
+    try {
+      names = readdirSync(this.sessionsDir);
+    } catch {
+      return 0;
+    }
+    const profiles = new Set<string>();
+    for (const name of names) {
+      if (!RECORD_FILE_NAME.test(name) || name.endsWith(".tmp") || name.toLowerCase().startsWith(this.sessionId)) {
+        continue;
+      }
+      const record = readRecord(join(this.sessionsDir, name));
+      if (record && record.userDataPath !== this.userDataPath && pidMayBeAlive(record.pid)) {
+        profiles.add(record.userDataPath);
+      }
+    }
+    return profiles.size;
+  }
+
   /** Removes records older than the limit whose owners are gone; never another process's live one. */
   prune(now: number = Date.now()): void {
     let names: string[];

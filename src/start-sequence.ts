@@ -32,6 +32,7 @@ import { createQuitShortcutHandler } from "./quit-confirmation.js";
 import type { RendererRecovery } from "./renderer-recovery.js";
 import { APP_SCHEME, APP_URL, createWebappHandler, isAppPageUrl } from "./webapp-server.js";
 import { handleWindowClose, revealMainWindow, showMainWindowWhenReady } from "./window-close.js";
+import { cascadeOffset, profileLabel, titleSuffix } from "./window-identity.js";
 import type { WindowState } from "./window-state.js";
 
 export { APP_URL };
@@ -53,6 +54,8 @@ export interface LinkHandler {
   getProfileFromDeeplink(args: readonly string[]): string | undefined;
   initialise(userDataPath: string): void;
   takeStartUrl(): string;
+  /** Other profiles of this executable that run now. */
+  countOtherRunningProfiles?(): number;
 }
 
 /** The parts of the shell that the start sequence calls at its steps. */
@@ -225,6 +228,16 @@ export function runStartSequence(context: StartContext): StartResult {
     log.info("Other instance detected: exiting");
     platform.exit(0);
   }
+  // A later start hands its command line over without a window; this one would wait for nobody.
+  if (platform.unattended) {
+    platform.showErrorBox(hooks.translate("start|no_display_title"), hooks.translate("start|no_display"));
+    platform.exit(1);
+  }
+  platform.setWindowIdentity({
+    windowClass: build.windowClass,
+    titleSuffix: titleSuffix(profileLabel(userDataPath, executableDir, textOption(parsed, "profile"))),
+    cascade: cascadeOffset(linkHandler.countOtherRunningProfiles?.() ?? 0),
+  });
   linkHandler.initialise(userDataPath);
   hooks.cleanupStaging(userDataPath);
 

@@ -54,7 +54,8 @@ describe("early exits of the built app", () => {
   it("a missing local configuration file ends the start with 1, naming the file", () => {
     const app = fresh();
     const missing = join(app.home, "nowhere.json");
-    const result = runApp(app, ["--config", missing], { TESSARY_HEADLESS: "1" });
+    // The configuration is read at ready: only a start that a test drives gets there without a display.
+    const result = runApp(app, ["--config", missing], { TESSARY_TEST_ATTACH: "1" });
     assert.equal(result.status, 1);
     assert.match(result.stderr, /App setup failed: exiting/);
     assert.ok(result.stderr.includes(missing));

@@ -80,6 +80,8 @@ const ENGLISH_KEYS = [
   "window_menu|bring_all_to_front",
   "window_menu|label",
   "window_menu|zoom",
+  "start|no_display",
+  "start|no_display_title",
 ];
 
 const SQ_KEYS = [
@@ -161,9 +163,13 @@ describe("catalogue files", () => {
     });
   });
 
-  it("Estonian lacks exactly event_index, update and save_dialog|named_file_type", () => {
+  it("Estonian lacks exactly event_index, update, start and save_dialog|named_file_type", () => {
     const expected = [...english.keys()].filter(
-      (key) => !key.startsWith("event_index|") && !key.startsWith("update|") && key !== "save_dialog|named_file_type",
+      (key) =>
+        !key.startsWith("event_index|") &&
+        !key.startsWith("update|") &&
+        !key.startsWith("start|") &&
+        key !== "save_dialog|named_file_type",
     );
     assert.deepEqual([...readCatalogue("et").keys()].sort(), expected.sort());
   });

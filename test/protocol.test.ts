@@ -281,6 +281,30 @@ describe("initialise and pruning", () => {
   });
 });
 
+describe("other running profiles", () => {
+  test("counts each other profile with a live owner once, never this one, a gone owner or a temporary file", () => {
+    const h = handler();
+    const dead = deadPid();
+    assert.equal(h.countOtherRunningProfiles(), 0, "no directory yet");
+    h.initialise("/profiles/mine");
+    const records: [string, unknown][] = [
+      ["00000000-0000-4000-8000-000000000001", { userDataPath: "/profiles/a", pid: process.pid }],
+      // A second process of one profile (a link start) is the same profile.
+      ["00000000-0000-4000-8000-000000000002", { userDataPath: "/profiles/a", pid: process.ppid }],
+      ["00000000-0000-4000-8000-000000000003", { userDataPath: "/profiles/b", pid: process.ppid }],
+      ["00000000-0000-4000-8000-000000000004", { userDataPath: "/profiles/gone", pid: dead }],
+      ["00000000-0000-4000-8000-000000000005", { userDataPath: "/profiles/mine", pid: process.ppid }],
+      ["00000000-0000-4000-8000-000000000006", "{broken"],
+    ];
+    for (const [id, content] of records) record(id, content);
+    writeFileSync(
+      join(dir, "00000000-0000-4000-8000-000000000007.json.tmp"),
+      JSON.stringify({ userDataPath: "/c", pid: process.pid }),
+    );
+    assert.equal(h.countOtherRunningProfiles(), 2);
+  });
+});
+
 describe("start link and links while running", () => {
   test("no link opens the app's page, and the start URL is taken once", () => {
     const h = handler();

@@ -235,6 +235,60 @@ describe("the single-instance lock", () => {
   });
 });
 
+describe("a start that nobody can see", () => {
+  it("ends with 1 and the box under the lock, before the session record, the store and any window", () => {
+    const started = start(["--profile", "work"], { platform: { unattended: true } });
+    assert.equal(started.exit, 1);
+    assert.deepEqual(started.platform.errorBoxes, [{ title: "start|no_display_title", content: "start|no_display" }]);
+    assert.ok(started.platform.log.includes("requestSingleInstanceLock"), "a later start still hands over");
+    assert.equal(
+      started.trace.some((line) => line.startsWith("initialise")),
+      false,
+      "no session record",
+    );
+    assert.equal(started.trace.includes("store"), false);
+    assert.equal(started.platform.windowIdentity, undefined);
+  });
+
+  it("of a running profile hands over and ends with 0 as any later start", () => {
+    const locked = new Set<string>();
+    const exeDir = join(root, `unseen-${++counter}`);
+    start([], { exeDir, platform: { lockedProfiles: locked } });
+    const later = start([], { exeDir, platform: { lockedProfiles: locked, unattended: true } });
+    assert.equal(later.exit, 0);
+    assert.deepEqual(later.platform.errorBoxes, []);
+  });
+});
+
+describe("the windows' identity", () => {
+  const cases: [string, string[], Record<string, string>, number, string][] = [
+    ["the default profile", [], {}, 0, ""],
+    ["a named profile", ["--profile", "work"], {}, 1, " — work"],
+    ["a profile directory", ["--profile-dir", "/media/stick/chat"], {}, 2, " — chat"],
+    ["the variable with a named profile", ["--profile", "work"], { TESSARY_PROFILE_DIR: "/p/team" }, 0, " — team-work"],
+  ];
+  for (const [name, args, env, others, suffix] of cases) {
+    it(`names ${name} in the titles and moves its windows one step for each other running profile`, () => {
+      const started = start(args, {
+        env,
+        hooks: {
+          createLinkHandler: () => ({
+            getProfileFromDeeplink: () => undefined,
+            initialise: () => {},
+            takeStartUrl: () => APP_URL,
+            countOtherRunningProfiles: () => others,
+          }),
+        },
+      });
+      assert.deepEqual(started.platform.windowIdentity, {
+        windowClass: "tessary-portable-quenmark",
+        titleSuffix: suffix,
+        cascade: others * 32,
+      });
+    });
+  }
+});
+
 describe("the launch-at-login steps", () => {
   it("names the running profile before the lock, and starts the entry's move after the texts and before the window", async () => {
     let finish!: () => void;

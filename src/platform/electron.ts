@@ -21,6 +21,7 @@ import {
   systemPreferences,
   type WebContents,
 } from "electron";
+import { withTitleSuffix } from "../window-identity.js";
 import {
   applicationMenuTemplate,
   lockHandOver,
@@ -50,6 +51,7 @@ import {
   ProfileLockUnsupportedError,
   type SchemePrivileges,
   type WindowEvents,
+  type WindowIdentity,
   type WindowOptions,
 } from "./index.js";
 import { type AnyListener, type Emitter, ListenerMap } from "./listener-map.js";
@@ -228,6 +230,16 @@ function wrapPage(contents: WebContents): Page {
 
 const windows = new WeakMap<BrowserWindow, AppWindow>();
 
+/** Set once before the first window: the title's profile part and the profile's cascade. */
+let windowIdentity: Omit<WindowIdentity, "windowClass"> = { titleSuffix: "", cascade: 0 };
+
+function moveByCascade(window: BrowserWindow): void {
+  const { cascade } = windowIdentity;
+  if (!cascade) return;
+  const [x = 0, y = 0] = window.getPosition();
+  window.setPosition(x + cascade, y + cascade);
+}
+
 function wrapWindow(window: BrowserWindow): AppWindow {
   const known = windows.get(window);
   if (known) return known;
@@ -258,7 +270,10 @@ function wrapWindow(window: BrowserWindow): AppWindow {
     setPosition: (x, y) => window.setPosition(x, y),
     setContentSize: (width, height) => window.setContentSize(width, height),
     getContentSize: () => window.getContentSize() as [number, number],
-    center: () => window.center(),
+    center: () => {
+      window.center();
+      moveByCascade(window);
+    },
     setContentProtection: (enabled) => window.setContentProtection(enabled),
     setTaskbarDetails: (details) => {
       // Windows only: elsewhere the runtime's window has no such function.
@@ -303,10 +318,20 @@ function createMessaging(): PageMessaging {
   };
 }
 
-function toBrowserWindowOptions(options: WindowOptions): Electron.BrowserWindowConstructorOptions {
-  const { page, parent, menuBar: _menuBar, ...rest } = options;
+/** The runtime gives a window its page's title unless told otherwise; the profile stays in it. */
+function keepTitleSuffix(window: BrowserWindow, suffix: string): void {
+  if (!suffix) return;
+  window.on("page-title-updated", (event, title) => {
+    event.preventDefault();
+    window.setTitle(withTitleSuffix(title, suffix));
+  });
+}
+
+function toBrowserWindowOptions(options: WindowOptions, titleSuffix: string): Electron.BrowserWindowConstructorOptions {
+  const { page, parent, menuBar: _menuBar, title, ...rest } = options;
   return {
     ...rest,
+    ...(title !== undefined && { title: withTitleSuffix(title, titleSuffix) }),
     show: false,
     parent: unwrapWindow(parent),
     webPreferences: {
@@ -347,6 +372,8 @@ export function createElectronPlatform(): Platform {
     kind: "electron",
     missingWindowFeatures: [],
     os,
+    // The runtime cannot start without a display at all; where it runs, windows can be seen.
+    unattended: false,
     isPackaged: app.isPackaged,
     messaging,
     get defaultSession() {
@@ -386,9 +413,17 @@ export function createElectronPlatform(): Platform {
     },
     setAsDefaultProtocolClient: (scheme, executablePath, args) =>
       app.setAsDefaultProtocolClient(scheme, executablePath, args),
+    setWindowIdentity: (identity) => {
+      windowIdentity = identity;
+      // The runtime names every window's class after the app (and its Wayland id after the desktop entry).
+      if (os === "linux") app.setName(identity.windowClass);
+    },
     createWindow: (options) => {
-      const window = new BrowserWindow(toBrowserWindowOptions(options));
+      const window = new BrowserWindow(toBrowserWindowOptions(options, windowIdentity.titleSuffix));
       if (options.menuBar === false) window.removeMenu();
+      keepTitleSuffix(window, windowIdentity.titleSuffix);
+      // The runtime centres a window without a place of its own.
+      if (options.center || options.x === undefined || options.y === undefined) moveByCascade(window);
       return wrapWindow(window);
     },
     getAllWindows: () => BrowserWindow.getAllWindows().map(wrapWindow),

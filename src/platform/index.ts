@@ -93,6 +93,16 @@ export interface WindowOptions {
   page: PageOptions;
 }
 
+/** How the desktop tells the app's windows apart from others' and from another profile's. */
+export interface WindowIdentity {
+  /** The class the taskbar groups the windows by, the desktop entry's name. */
+  windowClass: string;
+  /** Kept at the end of every window's title, the titles that pages set included; empty for none. */
+  titleSuffix: string;
+  /** A window that is centred goes this many pixels right and down of the centre (kept on the screen). */
+  cascade: number;
+}
+
 export interface Rectangle {
   x: number;
   y: number;
@@ -245,6 +255,11 @@ export interface Platform extends Listenable<AppEvents> {
   readonly isPackaged: boolean;
   readonly messaging: PageMessaging;
   readonly defaultSession: PageSession;
+  /**
+   * No window of this host can be seen and nobody drives it in a test: a start would wait
+   * for a passphrase that nobody can type.
+   */
+  readonly unattended: boolean;
 
   whenReady(): Promise<void>;
   isReady(): boolean;
@@ -274,6 +289,8 @@ export interface Platform extends Listenable<AppEvents> {
   /** Windows only; elsewhere it does nothing. */
   setAppUserModelId(id: string): void;
   setAsDefaultProtocolClient(protocol: string, executablePath: string, args: string[]): boolean;
+  /** Before ready, and before the first window. */
+  setWindowIdentity(identity: WindowIdentity): void;
 
   createWindow(options: WindowOptions): AppWindow;
   getAllWindows(): AppWindow[];

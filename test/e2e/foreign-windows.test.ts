@@ -17,7 +17,8 @@ describe("browser windows that the shell did not open", () => {
     // biome-ignore lint/suspicious/noExplicitAny: the child's report is checked field by field
     const report: any = await reportFromDisplay(CHILD);
     assert.equal(report.error, undefined, report.error);
-    const own = { windows: ["Tessary"], pages: ["https://brevio.brevio.invalid/webapp/"] };
+    // The title names the profile directory the child runs on.
+    const own = { windows: ["Tessary — profile"], pages: ["https://brevio.brevio.invalid/webapp/"] };
     assert.deepEqual(report.before, own);
     for (const step of ["ctrl+n", "ctrl+t", "ctrl+shift+n"]) {
       assert.deepEqual(report[step], { closed: 1, ...own }, step);
@@ -29,7 +30,7 @@ describe("browser windows that the shell did not open", () => {
     assert.equal(report.devtools.closed, 0);
     assert.equal(report.devtools.windows.length, 2, "developer tools opened on purpose stay");
     assert.match(
-      report.devtools.windows.find((name: string) => name !== "Tessary"),
+      report.devtools.windows.find((name: string) => name !== "Tessary — profile"),
       /^DevTools/,
     );
     assert.deepEqual(report.debugLines, [

@@ -49,6 +49,8 @@ for (const mode of ["mount", "extract-and-run"] as const) {
       const app = makeAppCopy("self-update-home-");
       const env = appEnv(app, {
         TESSARY_LOG_LEVEL: "debug",
+        // The new version runs headless, as only a start that a test drives may.
+        TESSARY_TEST_ATTACH: "1",
         ...(mode === "extract-and-run" && { APPIMAGE_EXTRACT_AND_RUN: "1", TMPDIR: base }),
       });
 

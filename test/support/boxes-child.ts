@@ -37,7 +37,8 @@ async function pageTitled(shell: RunningShell, test: (title: string) => boolean,
   throw new Error(`No such window among ${seen.join("; ")}`);
 }
 
-const boxPage = (shell: RunningShell, title: string) => pageTitled(shell, (shown) => shown === title);
+// Every title of the profile's windows names its directory.
+const boxPage = (shell: RunningShell, title: string) => pageTitled(shell, (shown) => shown === `${title} — profile`);
 
 async function describeBox(page: Page, screenshot: string) {
   await sleep(500);

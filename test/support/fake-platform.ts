@@ -29,6 +29,7 @@ import {
   type TaskbarDetails,
   type WindowEvents,
   type WindowFeature,
+  type WindowIdentity,
   type WindowOptions,
 } from "../../src/platform/index.js";
 
@@ -320,6 +321,8 @@ export class FakeMessaging implements PageMessaging {
 
 export interface FakePlatformOptions {
   os?: NodeJS.Platform;
+  /** No window could be seen and nobody drives the host. */
+  unattended?: boolean;
   isPackaged?: boolean;
   appPath?: string;
   defaultUserDataPath?: string;
@@ -335,6 +338,8 @@ export interface FakePlatformOptions {
 export class FakePlatform extends Events<AppEvents> implements Platform {
   readonly kind = "fake" as const;
   missingWindowFeatures: WindowFeature[] = [];
+  readonly unattended: boolean;
+  windowIdentity: WindowIdentity | undefined;
   readonly os: NodeJS.Platform;
   readonly isPackaged: boolean;
   readonly messaging = new FakeMessaging();
@@ -368,6 +373,7 @@ export class FakePlatform extends Events<AppEvents> implements Platform {
   constructor(private readonly options: FakePlatformOptions = {}) {
     super();
     this.os = options.os ?? "linux";
+    this.unattended = options.unattended ?? false;
     this.isPackaged = options.isPackaged ?? true;
     this.lockedProfiles = options.lockedProfiles ?? new Set();
   }
@@ -438,6 +444,9 @@ export class FakePlatform extends Events<AppEvents> implements Platform {
   }
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
+  }
+  setWindowIdentity(identity: WindowIdentity): void {
+    this.windowIdentity = identity;
   }
   setAsDefaultProtocolClient(protocol: string, executablePath: string, args: string[]): boolean {
     this.protocolClients.push({ protocol, executablePath, args });

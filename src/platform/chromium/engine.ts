@@ -103,6 +103,8 @@ export interface EngineSettings {
   /** Rules that keep the app schemes' names from resolving. */
   resolverRules: string[];
   headless: boolean;
+  /** The class of every window on X11, which the desktop groups them by. */
+  windowClass?: string | undefined;
   hardwareAcceleration: boolean;
   language: string | undefined;
   env: NodeJS.ProcessEnv;
@@ -124,6 +126,8 @@ export function engineArgs(settings: EngineSettings): string[] {
   if (settings.headless || !settings.hardwareAcceleration) args.push("--disable-gpu");
   // A Wayland session without X11 needs Chromium to pick Wayland by itself.
   if (!settings.headless && !switches.has("ozone-platform")) args.push("--ozone-platform-hint=auto");
+  if (!settings.headless && settings.windowClass && !switches.has("class"))
+    args.push(`--class=${settings.windowClass}`);
   for (const [name, value] of switches) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
   if (settings.language && !switches.has("lang")) args.push(`--lang=${settings.language}`);
   // The packaged runtime reads these from its own command line; this browser is started by us.

@@ -23,6 +23,7 @@ import type {
   Platform,
   Rectangle,
   SchemePrivileges,
+  WindowIdentity,
   WindowOptions,
 } from "../index.js";
 import { type DesktopOpener, downloadsFolder, xdgOpener } from "./desktop-open.js";
@@ -110,6 +111,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
   readonly session: ChromiumSession;
   readonly names: PageScriptNames;
   readonly headless: boolean;
+  readonly unattended: boolean;
   readonly shortcuts: readonly Shortcut[];
   private readonly env: NodeJS.ProcessEnv;
   private readonly argv: string[];
@@ -121,6 +123,9 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
   private readonly paths: Partial<Record<PathName, string>> = {};
   private readonly switches = new Map<string, string | undefined>();
   private hardwareAcceleration = true;
+  private windowClass: string | undefined;
+  titleSuffix = "";
+  cascade = 0;
   private state: State = "idle";
   private engine: Engine | undefined;
   private readyPromise: Promise<void> | undefined;
@@ -140,6 +145,14 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     this.argv = options.argv ?? process.argv;
     this.appPath = options.appPath ?? findAppPath();
     this.headless = options.headless ?? !hasDisplay(this.env);
+    // Headless by itself only for a test that drives the browser; anyone else would wait for nothing.
+    // (On macOS and Windows no variable tells whether there is a display.)
+    this.unattended =
+      options.headless === undefined &&
+      this.headless &&
+      this.env.TESSARY_TEST_ATTACH !== "1" &&
+      this.os !== "darwin" &&
+      this.os !== "win32";
     this.shortcuts = options.shortcuts ?? defaultShortcuts(this.os);
     const token = randomBytes(12).toString("hex");
     this.names = {
@@ -266,6 +279,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       switches: this.switches,
       resolverRules: this.schemes.resolverRules(new Set([...this.session.handlers.keys(), ...this.privilegedSchemes])),
       headless: this.headless,
+      windowClass: this.windowClass,
       hardwareAcceleration: this.hardwareAcceleration,
       language: this.getSystemLanguages()[0],
       env: this.env,
@@ -430,6 +444,13 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     if (!desktopEntry || !tool || !/^[a-z][a-z0-9+.-]*$/i.test(protocol)) return false;
     const result = spawnSync(tool, ["set", "default-url-scheme-handler", protocol, desktopEntry], { stdio: "ignore" });
     return result.status === 0;
+  }
+
+  setWindowIdentity(identity: WindowIdentity): void {
+    if (this.state !== "idle") log.warn("The window identity comes too late: Chromium is already running");
+    this.windowClass = identity.windowClass;
+    this.titleSuffix = identity.titleSuffix;
+    this.cascade = identity.cascade;
   }
 
   createWindow(options: WindowOptions): AppWindow {

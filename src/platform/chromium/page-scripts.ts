@@ -229,6 +229,23 @@ export function consumedKeysSource(names: PageScriptNames, combos: readonly unkn
   return `Object.defineProperty(globalThis, ${JSON.stringify(names.consumed)}, { value: Object.freeze(${JSON.stringify(combos)}), configurable: true });`;
 }
 
+/**
+ * Keeps `suffix` at the end of the main frame's title, whatever the page sets: an app window's
+ * title is its page's.
+ */
+export function titleKeeperSource(suffix: string): string {
+  return `(() => {
+  if (window !== window.top) return;
+  const SUFFIX = ${JSON.stringify(suffix)};
+  const keep = () => {
+    const title = document.title;
+    if (title && !title.endsWith(SUFFIX)) document.title = title + SUFFIX;
+  };
+  new MutationObserver(keep).observe(document, { subtree: true, childList: true, characterData: true });
+  keep();
+})();`;
+}
+
 // Runs in the page's own world right after the isolated world's script, before any page script.
 const MAIN_STUB = String.raw`
 const doc = document;

@@ -6,7 +6,13 @@ import { log } from "../../log.js";
 import { cancellableEvent, Events } from "../events.js";
 import type { EditCommand, KeyInput, Page, PageEvents, PageMessage } from "../index.js";
 import type { ChromiumMessaging } from "./messaging.js";
-import { consumedKeysSource, isolatedWorldSource, mainWorldSource, type PageScriptNames } from "./page-scripts.js";
+import {
+  consumedKeysSource,
+  isolatedWorldSource,
+  mainWorldSource,
+  type PageScriptNames,
+  titleKeeperSource,
+} from "./page-scripts.js";
 import type { SchemeMap } from "./scheme.js";
 import type { ChromiumSession } from "./session.js";
 
@@ -31,6 +37,8 @@ export interface PageHost {
   readonly schemes: SchemeMap;
   readonly messaging: ChromiumMessaging;
   readonly shortcuts: readonly Shortcut[];
+  /** Kept at the end of the document's title. */
+  readonly titleSuffix: string;
 }
 
 /** Internal pages (the host's own boxes) hear their messages here instead of the shell's channels. */
@@ -183,6 +191,12 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
       worldName: names.world,
     });
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldSource(names) });
+    if (this.host.titleSuffix) {
+      await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: titleKeeperSource(this.host.titleSuffix),
+        worldName: names.world,
+      });
+    }
     await this.updateConsumedKeys();
     await this.updateInterception();
   }

@@ -11,6 +11,8 @@ import { ChromiumPage, type InternalListener, type OpenedTarget, type PageHost, 
 /** What a window needs of the host that made it. */
 export interface WindowHost extends PageHost {
   readonly headless: boolean;
+  /** How far right and down of the centre a centred window goes. */
+  readonly cascade: number;
   openTarget(bounds: Rectangle, hidden: boolean): Promise<OpenedTarget>;
   windowGone(window: ChromiumWindow): void;
 }
@@ -277,12 +279,16 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
     return [...this.content];
   }
 
+  /** Centred, then moved by the profile's cascade as far as the screen has room. */
   private centerBounds(): void {
-    const { screen } = this;
+    const { screen, bounds } = this;
+    const cascade = this.host.cascade;
+    const x = Math.round(screen.x + (screen.width - bounds.width) / 2) + cascade;
+    const y = Math.round(screen.y + (screen.height - bounds.height) / 2) + cascade;
     this.bounds = {
-      ...this.bounds,
-      x: Math.round(screen.x + (screen.width - this.bounds.width) / 2),
-      y: Math.round(screen.y + (screen.height - this.bounds.height) / 2),
+      ...bounds,
+      x: Math.max(screen.x, Math.min(x, screen.x + screen.width - bounds.width)),
+      y: Math.max(screen.y, Math.min(y, screen.y + screen.height - bounds.height)),
     };
   }
 
