@@ -14,7 +14,7 @@ const RANK: Record<Layer, number> = { pure: 0, node: 1, shell: 2 };
 
 /** Modules below the shell layer; every other module may use the platform. */
 const LAYERS: [RegExp, Layer][] = [
-  [/^(command-line|link-tmpdir|network-switches|bridge-channels|display-media|settings)\.ts$/, "pure"],
+  [/^(command-line|link-tmpdir|network-switches|bridge-channels|display-media|settings|app-menu)\.ts$/, "pure"],
   [/^i18n\//, "node"],
   [/^x509\/results\.ts$/, "pure"],
   [/^auto-launch\/entry-formats\.ts$/, "pure"],

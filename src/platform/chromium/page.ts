@@ -6,7 +6,13 @@ import { log } from "../../log.js";
 import { cancellableEvent, Events } from "../events.js";
 import type { EditCommand, KeyInput, Page, PageEvents, PageMessage } from "../index.js";
 import type { ChromiumMessaging } from "./messaging.js";
-import { consumedKeysSource, isolatedWorldSource, mainWorldSource, type PageScriptNames } from "./page-scripts.js";
+import {
+  consumedKeysSource,
+  isolatedWorldSource,
+  keptTitleSource,
+  mainWorldSource,
+  type PageScriptNames,
+} from "./page-scripts.js";
 import type { SchemeMap } from "./scheme.js";
 import type { ChromiumSession } from "./session.js";
 
@@ -99,6 +105,9 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
   private readonly contexts = new Map<number, string>();
   private hostContext: number | undefined;
   private consumedScript: string | undefined;
+  private keptTitle: string | undefined;
+  private titleScript: string | undefined;
+  private titleUpdates: Promise<void> = Promise.resolve();
   private readonly learned: Shortcut[] = [];
   loadRequested = false;
   private readonly loadWaiters: (() => void)[] = [];
@@ -184,6 +193,7 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
     });
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldSource(names) });
     await this.updateConsumedKeys();
+    await this.updateKeptTitle();
     await this.updateInterception();
   }
 
@@ -276,6 +286,33 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
       worldName: this.host.names.world,
     });
     this.consumedScript = identifier;
+    for (const contextId of this.contexts.keys()) {
+      await cdp.send("Runtime.evaluate", { expression: source, contextId }).catch(() => {});
+    }
+  }
+
+  /** The title the window shows from now on, whatever the page's own; kept across loads. */
+  keepTitle(title: string): void {
+    this.keptTitle = title;
+    void this.updateKeptTitle();
+  }
+
+  /** One after the other, so that the last title asked for is the one that stays. */
+  private updateKeptTitle(): Promise<void> {
+    this.titleUpdates = this.titleUpdates.then(() => this.applyKeptTitle()).catch(() => {});
+    return this.titleUpdates;
+  }
+
+  private async applyKeptTitle(): Promise<void> {
+    const cdp = this.target?.cdp;
+    if (!cdp || this.destroyed || this.keptTitle === undefined) return;
+    const source = keptTitleSource(this.keptTitle);
+    if (this.titleScript) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.titleScript });
+    const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source,
+      worldName: this.host.names.world,
+    });
+    this.titleScript = identifier;
     for (const contextId of this.contexts.keys()) {
       await cdp.send("Runtime.evaluate", { expression: source, contextId }).catch(() => {});
     }
@@ -387,6 +424,8 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
 
   async loadURL(url: string): Promise<void> {
     await this.attached;
+    // A document begun before the title's script is replaced would bring the previous title.
+    await this.titleUpdates;
     const page = this.requireTarget().page;
     this.loadRequested = true;
     const engineUrl = this.host.schemes.toEngine(url, this.host.session.handledSchemes());
