@@ -230,10 +230,25 @@ function pageSettingName(name: unknown): PageSettingName {
   return name as PageSettingName;
 }
 
+const settingListeners = new Set<(name: PageSettingName, value: unknown) => void>();
+
+/** Runs after each change of a setting from the page, for what takes it at once. */
+export function onPageSettingChanged(listener: (name: PageSettingName, value: unknown) => void): void {
+  settingListeners.add(listener);
+}
+
 function setPageSetting(name: unknown, value: unknown): void {
   const setting = pageSettingName(name);
   checkSettingValue(setting, value);
   requireStore().set(setting, value);
+  for (const listener of settingListeners) {
+    try {
+      listener(setting, value);
+    } catch (error) {
+      // The setting is stored; it applies from the next start.
+      log.error(`Applying the setting '${setting}' failed:`, error);
+    }
+  }
   // Those the running window can take at once; the rest apply from the next start.
   const window = getMainWindow();
   if (!window) return;
@@ -326,6 +341,7 @@ const GENERAL_CALL_HANDLERS: Readonly<Record<GeneralCallName, (...args: unknown[
 const SETTING_OF_FEATURE: Readonly<Record<WindowFeature, PageSettingName>> = {
   contentProtection: "enableContentProtection",
   menuBar: "autoHideMenuBar",
+  tray: "minimizeToTray",
 };
 
 /** The page's settings that ask for what the host cannot do, so that the page does not offer them as working. */
@@ -425,6 +441,7 @@ export function resetIpcForTests(): void {
   provided.clear();
   protocolQueryAnswer = undefined;
   initialisedListeners.clear();
+  settingListeners.clear();
   storeSource = () => Store.instance;
   initialisePromise = new Promise((resolve) => {
     resolveInitialise = resolve;

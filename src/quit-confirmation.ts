@@ -1,8 +1,9 @@
-// The quit shortcuts of the main window's page: they quit the app, after a
-// question when "warnBeforeExit" is on, and never reach the page.
+// The quit the user asks for: the quit shortcuts of the main window's page,
+// which never reach the page, and the menu's Quit. Both quit the app after a
+// question when "warnBeforeExit" is on.
 import { log } from "./log.js";
 import { getMainWindow } from "./main-window.js";
-import type { CancellableEvent, KeyInput, Platform } from "./platform/index.js";
+import type { AppWindow, CancellableEvent, KeyInput, Platform } from "./platform/index.js";
 
 export interface ExitShortcutInput {
   type: string;
@@ -26,41 +27,54 @@ export interface QuitConfirmationParts {
   brand: string;
 }
 
+let confirming = false;
+
+/**
+ * The quit the user asks for, by key or from the menu: after the question, in
+ * a box on `parent` (none: a box of its own, as for a hidden window), while
+ * "warnBeforeExit" is on. A request while the question is open is not asked again.
+ */
+export function quitAfterQuestion(
+  platform: Platform,
+  { settings, translate, brand }: QuitConfirmationParts,
+  parent: AppWindow | undefined,
+): void {
+  if (settings.get("warnBeforeExit", true) !== true) {
+    platform.quit();
+    return;
+  }
+  if (confirming) return;
+  confirming = true;
+  void platform
+    .showMessageBox(parent, {
+      type: "question",
+      title: brand,
+      message: translate("confirm_quit"),
+      buttons: [translate("action|cancel"), translate("action|close_brand", { brand })],
+      defaultId: 1,
+      cancelId: 0,
+    })
+    .then(
+      ({ response }) => {
+        if (response !== 0) platform.quit();
+      },
+      (error: unknown) => log.warn("The quit confirmation could not be shown:", error),
+    )
+    .finally(() => {
+      // A box that failed must not leave every later request swallowed.
+      confirming = false;
+    });
+}
+
 /** The main window's key handler; the setting is read at each press, so a change applies at once. */
 export function createQuitShortcutHandler(
   platform: Platform,
-  { settings, translate, brand }: QuitConfirmationParts,
+  parts: QuitConfirmationParts,
 ): (event: CancellableEvent, input: KeyInput) => void {
-  let confirming = false;
   return (event, input) => {
     const window = getMainWindow();
     if (!window || !isExitShortcut(input, platform.os)) return;
     event.preventDefault();
-    if (settings.get("warnBeforeExit", true) !== true) {
-      platform.quit();
-      return;
-    }
-    // A second press while the question is open is consumed, not asked again.
-    if (confirming) return;
-    confirming = true;
-    void platform
-      .showMessageBox(window, {
-        type: "question",
-        title: brand,
-        message: translate("confirm_quit"),
-        buttons: [translate("action|cancel"), translate("action|close_brand", { brand })],
-        defaultId: 1,
-        cancelId: 0,
-      })
-      .then(
-        ({ response }) => {
-          if (response !== 0) platform.quit();
-        },
-        (error: unknown) => log.warn("The quit confirmation could not be shown:", error),
-      )
-      .finally(() => {
-        // A box that failed must not leave every later shortcut swallowed.
-        confirming = false;
-      });
+    quitAfterQuestion(platform, parts, window);
   };
 }

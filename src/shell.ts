@@ -2,15 +2,20 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { registerAccountHandlers } from "./account.js";
+import { buildMenuTemplate, type MenuActions } from "./app-menu.js";
+import { registerAttentionHandlers } from "./attention.js";
 import { AutoLaunch } from "./auto-launch/index.js";
 import { registerLaunchAtLoginCalls } from "./auto-launch/page-calls.js";
+import { MESSAGE_KINDS } from "./bridge-channels.js";
 import { getBuildConfig } from "./build-config.js";
 import { registerClearDataCall } from "./clear-data.js";
-import { loadConfig } from "./config.js";
+import { getConfig, loadConfig } from "./config.js";
 import { setupCrashReporter } from "./crash-reporter.js";
 import { registerDownloadActionHandler } from "./downloads.js";
 import { _t, AppLocalization } from "./i18n/index.js";
-import { registerIpcHandlers, setProtocolQueryAnswer } from "./ipc.js";
+import { onPageSettingChanged, registerIpcHandlers, sendToMainPage, setProtocolQueryAnswer } from "./ipc.js";
+import { getMainWindow } from "./main-window.js";
 import { setupMediaAuth } from "./media-auth.js";
 import { migrateLegacyProfileLayout } from "./migrations/portable-profile.js";
 import { setupPageBehaviour } from "./page-behaviour.js";
@@ -19,13 +24,16 @@ import { getPortableAppDetails, getPortableExecutableDir, getProcessArgs } from 
 import { promptForPortableSecretsPassphrase } from "./portable-secrets-prompt.js";
 import { getSessionsDir, ProtocolHandler } from "./protocol.js";
 import { registerEventIndexHandlers } from "./quarix.js";
+import { type QuitConfirmationParts, quitAfterQuestion } from "./quit-confirmation.js";
 import { getTaskbarRelaunchArgs } from "./relaunch-args.js";
 import { setupRendererRecovery } from "./renderer-recovery.js";
 import { runStartSequence, type StartHooks } from "./start-sequence.js";
 import { prepareSafeStorage, Store } from "./store.js";
+import { createTray, hasTray, rebuildTrayMenu, registerTraySetting } from "./tray.js";
 import { cleanupStagingDir } from "./update-finalize/index.js";
 import { getUpdateLogPath, sharedFileLogger } from "./update-log.js";
 import { registerUpdaterHandlers, start as startUpdater } from "./updater.js";
+import { revealMainWindow } from "./window-close.js";
 import { loadWindowState } from "./window-state.js";
 import { registerX509Handlers } from "./x509/index.js";
 
@@ -44,6 +52,25 @@ function initializeStore(platform: Platform, storageMode: string | undefined): S
     },
   });
   return store;
+}
+
+/** What the application menu's own items do. */
+export function menuActions(platform: Platform, quitParts: QuitConfirmationParts): MenuActions {
+  const visibleMainWindow = () => {
+    const window = getMainWindow();
+    return window && !window.isDestroyed() && window.isVisible() ? window : undefined;
+  };
+  const toPage = (kind: typeof MESSAGE_KINDS.appAction | typeof MESSAGE_KINDS.openPreferences, ...args: unknown[]) => {
+    const window = getMainWindow();
+    if (window && !window.isDestroyed()) revealMainWindow(window);
+    sendToMainPage(kind, ...args);
+  };
+  return {
+    appAction: (action) => toPage(MESSAGE_KINDS.appAction, action),
+    openPreferences: () => toPage(MESSAGE_KINDS.openPreferences),
+    quit: () => quitAfterQuestion(platform, quitParts, visibleMainWindow()),
+    closeWindow: () => getMainWindow()?.close(),
+  };
 }
 
 export function createShellHooks(platform: Platform): StartHooks {
@@ -68,12 +95,25 @@ export function createShellHooks(platform: Platform): StartHooks {
     },
     initializeStore: (storageMode) => initializeStore(platform, storageMode),
     loadConfig,
-    createLocalization: (store) =>
-      new AppLocalization({
+    createLocalization: (store, { devtools }) => {
+      const brand = getConfig().brand;
+      const actions = menuActions(platform, { settings: store, translate: _t, brand });
+      const setApplicationMenu = () =>
+        platform.setApplicationMenu(buildMenuTemplate({ os: platform.os, brand, devtools, translate: _t, actions }));
+      const localization = new AppLocalization({
         store: store as Store,
         systemLanguages: platform.getSystemLanguages(),
-        components: [],
-      }),
+        components: [rebuildTrayMenu, setApplicationMenu],
+      });
+      // A language chosen on the page rebuilds the menus at once.
+      onPageSettingChanged((name, value) => {
+        if (name === "locale") localization.setAppLanguage(value as string | string[]);
+      });
+    },
+    createTray: () => {
+      createTray();
+    },
+    hasTray,
     translate: _t,
     loadWindowState: (userDataPath) => loadWindowState(userDataPath, { defaultWidth: 1024, defaultHeight: 768 }),
     getTaskbarDetails: (appId, appName) => getPortableAppDetails(appId, appName, getTaskbarRelaunchArgs()),
@@ -90,6 +130,9 @@ export function createShellHooks(platform: Platform): StartHooks {
       registerLaunchAtLoginCalls();
       registerClearDataCall();
       registerDownloadActionHandler(platform, _t);
+      registerTraySetting();
+      registerAttentionHandlers();
+      registerAccountHandlers();
     },
     startCrashReporter: (userDataPath) => setupCrashReporter(platform, userDataPath),
     setupPageBehaviour: (window) => setupPageBehaviour(platform, window, _t),

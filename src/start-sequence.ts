@@ -80,7 +80,12 @@ export interface StartHooks {
   loadConfig(localConfigPath: string | undefined): Promise<AppConfig>;
   /** Starts the updater with the update base URL; not waited for. */
   startUpdater?(updateBaseUrl: string): void;
-  createLocalization(store: SettingsReader): void;
+  /** Chooses the language and builds the menus in it. */
+  createLocalization(store: SettingsReader, menus: { devtools: boolean }): void;
+  /** The tray icon, for a start whose setting `minimizeToTray` is on. */
+  createTray?(): void | Promise<void>;
+  /** Whether a tray icon exists now: closing the window then hides it. */
+  hasTray?(): boolean;
   translate(key: string, values?: Record<string, string | number>): string;
   loadWindowState(userDataPath: string): WindowState;
   /** The main window's own taskbar identity, where the system has one. */
@@ -270,7 +275,6 @@ export function runStartSequence(context: StartContext): StartResult {
 
   hooks.registerPageHandlers();
   let rendererRecovery: RendererRecovery | undefined;
-  const state = { hasTray: false };
 
   platform.on("window-all-closed", () => platform.quit());
   platform.on("activate", () => {
@@ -306,7 +310,7 @@ export function runStartSequence(context: StartContext): StartResult {
 
     if (options.devtools) log.warn("No developer-tools installer is available on this host");
     startUpdaterUnlessOff(options, config, hooks);
-    hooks.createLocalization(store);
+    hooks.createLocalization(store, { devtools: options.devtools });
     void hooks.migrateLegacyLaunchAtLogin?.();
 
     const windowState = hooks.loadWindowState(userDataPath);
@@ -322,6 +326,8 @@ export function runStartSequence(context: StartContext): StartResult {
       height: windowState.height,
       page: { preloadScript: hooks.preloadScriptPath, webgl: true },
     });
+    // The shell owns the title (the unread count joins it), not whatever page is shown.
+    window.setTitle(config.brand);
     // The main window shows the app's own pages only: nothing else may inherit its bridge.
     window.page.setNavigationGuard(isAppPageUrl);
     setMainWindow(window);
@@ -343,6 +349,7 @@ export function runStartSequence(context: StartContext): StartResult {
       log.error("Unable to load the page:", error);
     });
     window.page.session.setSpellCheckerEnabled(store.get("spellCheckerEnabled", true) === true);
+    if (store.get("minimizeToTray") === true) await hooks.createTray?.();
     showMainWindowWhenReady(window, { hidden: options.hidden, manage: (w) => windowState.manage(w) });
     window.page.on(
       "before-input-event",
@@ -350,7 +357,7 @@ export function runStartSequence(context: StartContext): StartResult {
     );
     window.on("closed", () => setMainWindow(undefined));
     window.on("close", (event) =>
-      handleWindowClose(event, getMainWindow(), { appQuitting: isAppQuitting(), hasTray: state.hasTray }),
+      handleWindowClose(event, getMainWindow(), { appQuitting: isAppQuitting(), hasTray: hooks.hasTray?.() ?? false }),
     );
     hooks.setupPageBehaviour?.(window);
     rendererRecovery = hooks.setupRendererRecovery(window, config.brand);

@@ -24,10 +24,11 @@ import { getConfig, validateConfiguration } from "app-builder-lib/out/util/confi
 import { DebugLogger, log as packagerLog } from "builder-util";
 import * as openpgp from "openpgp";
 import { main as releaseTool } from "../scripts/release-channel.js";
+import { OVERLAY_ERROR_IMAGE, OVERLAY_UNREAD_IMAGE } from "../src/attention.js";
 import { getLinkSchemes } from "../src/build-config.js";
 import { loadConfig } from "../src/config.js";
 import { SUPPORTED_LANGUAGES } from "../src/i18n/index.js";
-import { getIconPath } from "../src/icon.js";
+import { getBuildImagePath, getIconPath } from "../src/icon.js";
 import type { Platform } from "../src/platform/index.js";
 import { ELECTRON_ADDON_DIR, sqliteNativeBinding } from "../src/quarix/native-binding.js";
 import { loadPublicKeysFromDir } from "../src/update-keys.js";
@@ -213,6 +214,12 @@ describe("packaged layout from stand-in Electron distributions", () => {
       it("holds every file the shell reads at run time, where the shell looks for it", async () => {
         // Paths as the shell's own code computes them from the packaged app path.
         assert.ok(existsSync(getIconPath(asarPath(), layout.os)), "the window icon beside the archive");
+        for (const image of [OVERLAY_UNREAD_IMAGE, OVERLAY_ERROR_IMAGE]) {
+          assert.ok(
+            existsSync(getBuildImagePath(asarPath(), image)),
+            `the taskbar overlay ${image} beside the archive`,
+          );
+        }
         const keysDir = defaultUpdaterHost({
           getAppPath: () => extracted,
           getVersion: () => manifest.version,

@@ -2,7 +2,8 @@
 // through its bridge. Every call may fail; failures are shown in words.
 
 const SETTINGS = [
-  ["warnBeforeExit", "Ask before quitting with the keyboard"],
+  ["warnBeforeExit", "Ask before quitting with the keyboard or the menu"],
+  ["minimizeToTray", "Keep running in the tray when the window is closed"],
   ["spellCheckerEnabled", "Check spelling"],
   ["autoHideMenuBar", "Hide the menu bar"],
   ["enableContentProtection", "Keep the window out of screenshots and screen sharing"],
@@ -208,6 +209,7 @@ function setUpSearch(desktop) {
 const UNAVAILABLE_NOTES = {
   enableContentProtection: "Not available in this shell: screenshots and screen sharing still show the window.",
   autoHideMenuBar: "Not available in this shell: its windows have no menu bar.",
+  minimizeToTray: "Not available in this shell: it has no tray icon, so closing the window quits the app.",
 };
 
 async function setUpSettings(desktop) {
@@ -676,6 +678,22 @@ function takeSignOn() {
   byId("sign-on-line").hidden = false;
 }
 
+/** The menu's commands for the page: its preferences, and what the page says about itself. */
+function setUpMenuCommands(desktop) {
+  desktop.on("openPreferences", () => {
+    byId("settings-title").scrollIntoView();
+    byId("settings").querySelector("input:not([disabled])")?.focus();
+  });
+  desktop.on("appAction", (action) => {
+    if (action === "about") {
+      const version = byId("app-version").textContent;
+      showToast(byId("brand").textContent, version || "The version of this build is not known.");
+    } else if (action === "help") {
+      showToast("Help", "This start page shows what the desktop shell offers the chat application's page.");
+    }
+  });
+}
+
 function main() {
   takeSignOn();
   const desktop = window.tessaryDesktop;
@@ -695,6 +713,7 @@ function main() {
   void setUpUpdates(desktop);
   void showVersion(desktop);
   void setUpHardwareKey(desktop);
+  setUpMenuCommands(desktop);
   desktop.signalInitialised();
 }
 

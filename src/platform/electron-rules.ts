@@ -5,31 +5,6 @@ import { rmSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import type { MediaPermissionPolicy, MediaType } from "./index.js";
 
-/** One item of an application menu, as the runtime's menu template takes it. */
-export interface MenuItemTemplate {
-  label?: string;
-  role?: "editMenu" | "hide" | "hideOthers" | "unhide" | "about";
-  type?: "separator";
-  submenu?: MenuItemTemplate[];
-}
-
-/**
- * The application menu until the shell builds its own: none, except on macOS,
- * where copy and paste only work through the Edit menu's roles and the first
- * menu is always the application's. Nothing in it reloads, opens developer
- * tools, closes a window or quits: those would bypass the quit question.
- */
-export function applicationMenuTemplate(os: NodeJS.Platform, appName: string): MenuItemTemplate[] | null {
-  if (os !== "darwin") return null;
-  return [
-    {
-      label: appName,
-      submenu: [{ role: "about" }, { type: "separator" }, { role: "hide" }, { role: "hideOthers" }, { role: "unhide" }],
-    },
-    { role: "editMenu" },
-  ];
-}
-
 /** What a later start hands over with the lock: its command line as it had it. */
 export interface LockHandOver {
   argv: string[];

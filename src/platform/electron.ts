@@ -13,17 +13,18 @@ import {
   type IpcMainInvokeEvent,
   ipcMain,
   Menu,
+  nativeImage,
   powerSaveBlocker,
   protocol,
   type Session,
   session as sessions,
   shell,
   systemPreferences,
+  Tray,
   type WebContents,
 } from "electron";
 import { withTitleSuffix } from "../window-identity.js";
 import {
-  applicationMenuTemplate,
   lockHandOver,
   type PermissionGrants,
   permissionCheckAnswer,
@@ -41,6 +42,7 @@ import {
   type DownloadEvents,
   type DownloadHandler,
   type MediaPermissionPolicy,
+  type MenuItem,
   type MessageBoxOptions,
   type Page,
   type PageMessage,
@@ -50,6 +52,8 @@ import {
   type Platform,
   ProfileLockUnsupportedError,
   type SchemePrivileges,
+  type TrayIcon,
+  type TrayOptions,
   type WindowEvents,
   type WindowIdentity,
   type WindowOptions,
@@ -228,6 +232,28 @@ function wrapPage(contents: WebContents): Page {
   return page;
 }
 
+function toMenu(items: MenuItem[]): Electron.Menu {
+  const convert = (list: MenuItem[]): Electron.MenuItemConstructorOptions[] =>
+    list.map(({ submenu, click, ...rest }) => ({
+      ...rest,
+      ...(submenu && { submenu: convert(submenu) }),
+      ...(click && { click: () => click() }),
+    }));
+  return Menu.buildFromTemplate(convert(items));
+}
+
+function createTray(options: TrayOptions): TrayIcon {
+  const tray = new Tray(nativeImage.createFromPath(options.icon));
+  tray.setToolTip(options.toolTip);
+  tray.setContextMenu(toMenu(options.menu));
+  tray.on("click", () => options.onClick());
+  return {
+    setMenu: (menu) => tray.setContextMenu(toMenu(menu)),
+    setToolTip: (text) => tray.setToolTip(text),
+    destroy: () => tray.destroy(),
+  };
+}
+
 const windows = new WeakMap<BrowserWindow, AppWindow>();
 
 /** Set once before the first window: the title's profile part and the profile's cascade. */
@@ -246,6 +272,7 @@ function wrapWindow(window: BrowserWindow): AppWindow {
   const listeners = new ListenerMap(window as unknown as Emitter, (event, listener) =>
     event === "close" ? (e: unknown) => listener(cancellable(e as Electron.Event)) : () => listener(),
   );
+  let titleKept = false;
   const wrapped: AppWindow = {
     id: window.id,
     page: wrapPage(window.webContents),
@@ -280,6 +307,22 @@ function wrapWindow(window: BrowserWindow): AppWindow {
       if (process.platform === "win32") window.setAppDetails(details);
     },
     setProgressBar: (fraction) => window.setProgressBar(fraction),
+    setTitle: (title) => {
+      // From now on the shell's title stands: neither the page's next title nor
+      // the profile's keeper, which would put the page's back, may replace it.
+      if (!titleKept) {
+        window.removeAllListeners("page-title-updated");
+        window.on("page-title-updated", (event) => event.preventDefault());
+      }
+      titleKept = true;
+      window.setTitle(withTitleSuffix(title, windowIdentity.titleSuffix));
+    },
+    isFocused: () => window.isFocused(),
+    flashFrame: (flag) => window.flashFrame(flag),
+    setOverlayIcon: (icon, description) => {
+      if (process.platform === "win32")
+        window.setOverlayIcon(icon ? nativeImage.createFromPath(icon) : null, description);
+    },
   };
   windows.set(window, wrapped);
   return wrapped;
@@ -361,11 +404,12 @@ export function createElectronPlatform(): Platform {
   const messaging = createMessaging();
   const os = process.platform;
   app.on("session-created", guardPermissions);
-  // After the runtime's own ready work, which installs its default menu when none is set.
+  let menuSet = false;
+  // After the runtime's own ready work, which installs its default menu (with reload and
+  // developer tools on every page) when none is set: none until the shell sets its own.
   void app.whenReady().then(() => {
     guardPermissions(sessions.defaultSession);
-    const template = applicationMenuTemplate(os, app.getName());
-    Menu.setApplicationMenu(template ? Menu.buildFromTemplate(template) : null);
+    if (!menuSet) Menu.setApplicationMenu(null);
   });
   let defaultSession: PageSession | undefined;
   const platform: Platform = {
@@ -436,6 +480,15 @@ export function createElectronPlatform(): Platform {
       (await desktopCapturer.getSources({ types })).map(({ id, name }) => ({ id, name })),
     startPowerSaveBlocker: (type) => powerSaveBlocker.start(type),
     stopPowerSaveBlocker: (id) => powerSaveBlocker.stop(id),
+    setApplicationMenu: (menu) => {
+      menuSet = true;
+      Menu.setApplicationMenu(menu ? toMenu(menu) : null);
+    },
+    createTray,
+    setBadgeCount: (count) => app.setBadgeCount(count),
+    bounceDock: () => {
+      if (os === "darwin") app.dock?.bounce("critical");
+    },
     // Only macOS has these; elsewhere the runtime has no such function at all.
     hideApp: () => {
       if (os === "darwin") app.hide();

@@ -32,8 +32,65 @@ export interface AppEvents {
 
 export type PathName = "userData" | "sessionData";
 
-/** Keeping the window out of screenshots and screen sharing; a menu bar that can hide itself. */
-export type WindowFeature = "contentProtection" | "menuBar";
+/**
+ * Keeping the window out of screenshots and screen sharing; a menu bar that can hide itself; an
+ * icon in the system tray that keeps the app running with its window closed.
+ */
+export type WindowFeature = "contentProtection" | "menuBar" | "tray";
+
+/** What a menu item does by itself, as the system's own menus do it. */
+export type MenuRole =
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "pasteAndMatchStyle"
+  | "delete"
+  | "selectAll"
+  | "startSpeaking"
+  | "stopSpeaking"
+  | "resetZoom"
+  | "zoomIn"
+  | "zoomOut"
+  | "togglefullscreen"
+  | "toggleDevTools"
+  | "minimize"
+  | "zoom"
+  | "front"
+  | "close"
+  | "about"
+  | "services"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "window";
+
+/** One item of the application menu or of the tray's menu. */
+export interface MenuItem {
+  label?: string;
+  role?: MenuRole;
+  type?: "separator";
+  /** Shown beside the label and active while the app has the focus ("CmdOrCtrl+Q"). */
+  accelerator?: string;
+  submenu?: MenuItem[];
+  click?: () => void;
+}
+
+export interface TrayOptions {
+  icon: string;
+  toolTip: string;
+  menu: MenuItem[];
+  /** A click on the icon itself, where the system reports one. */
+  onClick: () => void;
+}
+
+/** The app's icon in the system tray. */
+export interface TrayIcon {
+  setMenu(menu: MenuItem[]): void;
+  setToolTip(text: string): void;
+  destroy(): void;
+}
 
 export interface SchemePrivileges {
   /** Relative URLs and page storage work as for http. */
@@ -121,6 +178,7 @@ export interface WindowEvents {
   /** A close was requested; preventing it keeps the window. */
   close: [event: CancellableEvent];
   closed: [];
+  focus: [];
   "ready-to-show": [];
   "leave-full-screen": [];
 }
@@ -150,6 +208,13 @@ export interface AppWindow extends Listenable<WindowEvents> {
   setTaskbarDetails(details: TaskbarDetails): void;
   /** A download's progress on the window's taskbar button, from 0 to 1; below 0 removes it. */
   setProgressBar(fraction: number): void;
+  /** The window's title from now on, whatever title its page gives itself. */
+  setTitle(title: string): void;
+  isFocused(): boolean;
+  /** Asks for the user's attention (taskbar button, urgency hint) until called with false. */
+  flashFrame(flag: boolean): void;
+  /** Windows only, elsewhere nothing: a small image over the taskbar button, or none, with its words for screen readers. */
+  setOverlayIcon(icon: string | null, description: string): void;
 }
 
 export interface KeyInput {
@@ -300,6 +365,15 @@ export interface Platform extends Listenable<AppEvents> {
   getCaptureSources(types: ("screen" | "window")[]): Promise<CaptureSource[]>;
   startPowerSaveBlocker(type: "prevent-app-suspension" | "prevent-display-sleep"): number;
   stopPowerSaveBlocker(id: number): void;
+
+  /** The menu of the application (macOS) or of every window (elsewhere); null: none. */
+  setApplicationMenu(menu: MenuItem[] | null): void;
+  /** An icon in the system tray, or undefined when this host or system has none. */
+  createTray(options: TrayOptions): TrayIcon | undefined;
+  /** A count on the app's icon (the macOS dock, some Linux launchers); false where none is shown. */
+  setBadgeCount(count: number): boolean;
+  /** macOS: the dock icon bounces until the app is active; elsewhere it does nothing. */
+  bounceDock(): void;
 
   /** macOS: hide and show the whole application; elsewhere they do nothing. */
   hideApp(): void;

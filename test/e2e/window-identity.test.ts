@@ -74,11 +74,12 @@ describe("windows with an identity, on a display", () => {
         assert.equal(window.windowClass, WINDOW_CLASS, `${window.title}: ${window.instance}`);
       }
     }
-    // A title the page sets keeps the profile in it.
+    // The main window's title is the shell's, profile included, whatever title the page sets.
     await work.page.evaluate(() => {
       document.title = "Renamed by the page";
     });
-    await windowTitled("Renamed by the page — work");
+    assert.equal(await work.page.evaluate(() => document.title), "Tessary — work");
+    await windowTitled("Tessary — work");
 
     // Centred, then one step right and down for each profile that already ran.
     const places = [standard, work, stick].map(({ mainWindow: { x, y } }) => ({ x, y }));

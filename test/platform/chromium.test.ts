@@ -151,6 +151,27 @@ describe("the Chromium host", () => {
     assert.equal(platform.getAllWindows().includes(window), false);
   });
 
+  it("names the window with the shell's title, which stays over the page's own and across loads", async () => {
+    const window = open();
+    window.setTitle("(2) Shell");
+    await window.page.loadURL("brevio://brevio/webapp/");
+    const title = () => window.page.executeJavaScript("document.title");
+    assert.equal(await title(), "(2) Shell", "the document's own <title> is put back");
+    await window.page.executeJavaScript(`document.title = "the page's own"`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(await title(), "(2) Shell");
+    window.setTitle("Shell");
+    window.setTitle("(5) Shell");
+    await window.page.loadURL(`data:text/html,${encodeURIComponent("<title>another</title>")}`);
+    assert.equal(await title(), "(5) Shell", "the last title asked for, in the next document too");
+    assert.equal(
+      await window.page.executeJavaScript("typeof __tessaryKeptTitle"),
+      "undefined",
+      "nothing in the page's world",
+    );
+    window.destroy();
+  });
+
   it("runs the bridge script in an isolated world before the page, exposing only what it hands over", async () => {
     const messages: [PageMessage, unknown[]][] = [];
     const onPreloaded = (message: PageMessage, ...args: unknown[]) => messages.push([message, args]);

@@ -6,10 +6,8 @@ import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { runInNewContext } from "node:vm";
 import {
-  applicationMenuTemplate,
   isPermissionGranted,
   lockHandOver,
-  type MenuItemTemplate,
   permissionCheckAnswer,
   permissionRequestAnswer,
   profileLockUnsupported,
@@ -21,25 +19,9 @@ import { isExitShortcut } from "../../src/quit-confirmation.js";
 const root = mkdtempSync(join(tmpdir(), "electron-mapping-"));
 after(() => rmSync(root, { recursive: true, force: true }));
 
-function roles(items: MenuItemTemplate[] | null): string[] {
-  return (items ?? []).flatMap((item) => [...(item.role ? [item.role] : []), ...roles(item.submenu ?? null)]);
-}
-
-describe("the application menu", () => {
-  test("is none off macOS, so the runtime's default menu with reload and developer tools never appears", () => {
-    for (const os of ["linux", "win32"] as const) assert.equal(applicationMenuTemplate(os, "App"), null);
-  });
-
-  test("on macOS keeps the Edit roles under the application's own menu, and nothing that closes or quits", () => {
-    const template = applicationMenuTemplate("darwin", "App");
-    assert.equal(template?.[0]?.label, "App", "the first menu is the application's");
-    assert.ok(roles(template).includes("editMenu"), "copy and paste need the Edit roles");
-    const bypasses = ["quit", "close", "reload", "forceReload", "toggleDevTools", "appMenu", "fileMenu", "windowMenu"];
-    for (const role of bypasses) assert.equal(roles(template).includes(role), false, role);
-  });
-
-  // With no menu accelerator left, a key reaches the shell's own reaction: only the quit
-  // shortcuts are taken, and they ask the question; closing a window by key is no shortcut at all.
+describe("keys before the menu", () => {
+  // A key reaches the shell's own reaction before any menu accelerator: only the quit shortcuts
+  // are taken, and they ask the question; closing a window by key is no shortcut at all.
   const keys: [NodeJS.Platform, { key: string; control?: boolean; meta?: boolean; alt?: boolean }, boolean][] = [
     ["linux", { key: "w", control: true }, false],
     ["win32", { key: "w", control: true }, false],

@@ -1,7 +1,7 @@
 // Real starts of the built shell on the system Chromium, driven as a user
 // would: the test attaches to the shell's own browser through the opt-in
 // attach switch, types into the prompt and uses the start page.
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -199,4 +199,21 @@ export async function waitForText(page: Page, selector: string, pattern: RegExp)
     const text = (await page.locator(selector).textContent()) ?? "";
     return pattern.test(text) ? text : undefined;
   });
+}
+
+/** The windows a person sees on the X display: top-level windows that are mapped, by id and name. */
+export function viewableWindows(): { id: string; name: string }[] {
+  const ids = execFileSync("xwininfo", ["-root", "-children"], { encoding: "utf8" }).match(/^\s+0x[0-9a-f]+/gm) ?? [];
+  const windows: { id: string; name: string }[] = [];
+  for (const id of ids.map((entry) => entry.trim())) {
+    let info: string;
+    try {
+      info = execFileSync("xwininfo", ["-id", id], { encoding: "utf8" });
+    } catch {
+      continue; // Gone meanwhile.
+    }
+    if (!/Map State: IsViewable/.test(info)) continue;
+    windows.push({ id, name: /xwininfo: Window id: \S+ "(.*)"/.exec(info)?.[1] ?? "" });
+  }
+  return windows;
 }

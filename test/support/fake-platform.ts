@@ -14,6 +14,7 @@ import {
   type EditCommand,
   type KeyInput,
   type MediaPermissionPolicy,
+  type MenuItem,
   type MessageBoxOptions,
   type Page,
   type PageEvents,
@@ -27,6 +28,8 @@ import {
   type SchemeHandler,
   type SchemePrivileges,
   type TaskbarDetails,
+  type TrayIcon,
+  type TrayOptions,
   type WindowEvents,
   type WindowFeature,
   type WindowIdentity,
@@ -193,6 +196,10 @@ export class FakeWindow extends Events<WindowEvents> implements AppWindow {
   destroyed = false;
   contentProtection: boolean | undefined;
   taskbarDetails: TaskbarDetails | undefined;
+  title: string | undefined;
+  focused = false;
+  flashing = false;
+  overlay: { icon: string | null; description: string } | undefined;
   bounds: Rectangle;
   contentSize: [number, number];
   constructor(
@@ -216,9 +223,17 @@ export class FakeWindow extends Events<WindowEvents> implements AppWindow {
   hide(): void {
     this.record("hide");
     this.visible = false;
+    this.focused = false;
   }
   focus(): void {
     this.record("focus");
+    if (this.focused) return;
+    this.focused = true;
+    this.emit("focus");
+  }
+  /** The user switches to another application. */
+  blur(): void {
+    this.focused = false;
   }
   /** A close request as the user's close button makes it; listeners may prevent it. */
   close(): void {
@@ -286,6 +301,43 @@ export class FakeWindow extends Events<WindowEvents> implements AppWindow {
   readonly progress: number[] = [];
   setProgressBar(fraction: number): void {
     this.progress.push(fraction);
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  flashFrame(flag: boolean): void {
+    this.flashing = flag;
+  }
+  setOverlayIcon(icon: string | null, description: string): void {
+    this.overlay = { icon, description };
+  }
+}
+
+export class FakeTray implements TrayIcon {
+  menu: MenuItem[];
+  toolTip: string;
+  destroyed = false;
+  constructor(readonly options: TrayOptions) {
+    this.menu = options.menu;
+    this.toolTip = options.toolTip;
+  }
+  setMenu(menu: MenuItem[]): void {
+    this.menu = menu;
+  }
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  /** Clicks the item of the tray's menu with this label. */
+  choose(label: string): void {
+    const item = this.menu.find((candidate) => candidate.label === label);
+    if (!item?.click) throw new Error(`The tray's menu has no item "${label}"`);
+    item.click();
   }
 }
 
@@ -369,6 +421,10 @@ export class FakePlatform extends Events<AppEvents> implements Platform {
   private readyWaiters: (() => void)[] = [];
   private nextBlocker = 1;
   readonly blockers = new Set<number>();
+  applicationMenu: MenuItem[] | null | undefined;
+  readonly trays: FakeTray[] = [];
+  badgeCount: number | undefined;
+  dockBounces = 0;
 
   constructor(private readonly options: FakePlatformOptions = {}) {
     super();
@@ -482,6 +538,27 @@ export class FakePlatform extends Events<AppEvents> implements Platform {
   }
   stopPowerSaveBlocker(id: number): void {
     this.blockers.delete(id);
+  }
+  setApplicationMenu(menu: MenuItem[] | null): void {
+    this.applicationMenu = menu;
+  }
+  createTray(options: TrayOptions): FakeTray | undefined {
+    if (this.missingWindowFeatures.includes("tray")) return undefined;
+    const tray = new FakeTray(options);
+    this.trays.push(tray);
+    return tray;
+  }
+  /** The tray icon that exists now, if any. */
+  get tray(): FakeTray | undefined {
+    return this.trays.find((tray) => !tray.destroyed);
+  }
+  setBadgeCount(count: number): boolean {
+    if (this.os === "win32") return false;
+    this.badgeCount = count;
+    return true;
+  }
+  bounceDock(): void {
+    if (this.os === "darwin") this.dockBounces++;
   }
   hideApp(): void {
     this.log.push("hideApp");

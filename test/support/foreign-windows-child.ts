@@ -5,26 +5,9 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { displayEnv, fakeDesktopOpener, makeAppCopy } from "./built-app.js";
-import { ARTIFACTS_DIR, answerPrompt, PASSPHRASE, startShell, waitForText } from "./e2e-shell.js";
+import { ARTIFACTS_DIR, answerPrompt, PASSPHRASE, startShell, viewableWindows, waitForText } from "./e2e-shell.js";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The windows a person sees: top-level windows that are mapped, by id and name. */
-function viewableWindows(): { id: string; name: string }[] {
-  const ids = execFileSync("xwininfo", ["-root", "-children"], { encoding: "utf8" }).match(/^\s+0x[0-9a-f]+/gm) ?? [];
-  const windows: { id: string; name: string }[] = [];
-  for (const id of ids.map((entry) => entry.trim())) {
-    let info: string;
-    try {
-      info = execFileSync("xwininfo", ["-id", id], { encoding: "utf8" });
-    } catch {
-      continue; // Gone meanwhile.
-    }
-    if (!/Map State: IsViewable/.test(info)) continue;
-    windows.push({ id, name: /xwininfo: Window id: \S+ "(.*)"/.exec(info)?.[1] ?? "" });
-  }
-  return windows;
-}
 
 const app = makeAppCopy("tessary-keys-");
 const opener = fakeDesktopOpener(app);

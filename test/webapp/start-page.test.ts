@@ -21,6 +21,7 @@ const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javas
 const FAKE_BRIDGE = `
   const secrets = new Map();
   window.fakeSecrets = secrets;
+  window.fakeListeners = {};
   const calls = {
     getSecret: (key) => secrets.get(key) ?? null,
     setSecret: (key, value) => void secrets.set(key, value),
@@ -39,7 +40,7 @@ const FAKE_BRIDGE = `
     canChangePassphrase: async () => false,
     eventIndex: async () => { throw new Error("no index here"); },
     hardwareKey: async () => ({ ok: false, error: { code: "MODULE_NOT_LOADED" } }),
-    on: () => {},
+    on: (kind, listener) => { window.fakeListeners[kind] = listener; },
     send: () => {},
     signalInitialised: () => {},
   };
@@ -167,19 +168,32 @@ describe("the start page's stored secrets", () => {
   });
 
   it("marks the settings this shell cannot carry out, and offers no update setting in a build without updates", async () => {
-    await page.evaluate(() => sessionStorage.setItem("unavailable", '["enableContentProtection","autoHideMenuBar"]'));
+    await page.evaluate(() =>
+      sessionStorage.setItem("unavailable", '["enableContentProtection","autoHideMenuBar","minimizeToTray"]'),
+    );
     await page.reload();
     await waitForText(page, "#update-status", /^This build does not update itself\.$/);
     await page.waitForSelector("#setting-spellCheckerEnabled:not([disabled])");
     await page.locator("#settings").scrollIntoViewIfNeeded();
     await keepScreenshot(page, "start-page-settings-unavailable");
-    for (const name of ["enableContentProtection", "autoHideMenuBar"]) {
+    for (const name of ["enableContentProtection", "autoHideMenuBar", "minimizeToTray"]) {
       assert.equal(await page.locator(`#setting-${name}`).isDisabled(), true, name);
       const note = await page.locator(`#setting-${name}-note`).textContent();
       assert.match(note ?? "", /^Not available in this shell: /, name);
     }
     assert.equal(await page.locator("#setting-autoUpdateEnabled").count(), 0);
     assert.doesNotMatch((await page.locator("#updates-title + *").textContent()) ?? "", /[a-z][A-Z]/);
+  });
+
+  it("opens its settings and says what it is when the menu asks", async () => {
+    await waitForText(page, "#app-version", /^Version 1\.0\.0$/);
+    await page.waitForSelector("#setting-warnBeforeExit:not([disabled])");
+    // biome-ignore lint/suspicious/noExplicitAny: the stand-in's own record of listeners
+    await page.evaluate(() => (window as any).fakeListeners.openPreferences());
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "setting-warnBeforeExit");
+    // biome-ignore lint/suspicious/noExplicitAny: as above
+    await page.evaluate(() => (window as any).fakeListeners.appAction("about"));
+    assert.match((await page.locator(".toast").last().textContent()) ?? "", /^TessaryVersion 1\.0\.0/);
   });
 
   it("answers a name of only spaces in words, for every action", async () => {

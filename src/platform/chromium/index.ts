@@ -18,11 +18,14 @@ import type {
   AppWindow,
   CaptureSource,
   ContextMenuItem,
+  MenuItem,
   MessageBoxOptions,
   PathName,
   Platform,
   Rectangle,
   SchemePrivileges,
+  TrayIcon,
+  TrayOptions,
   WindowIdentity,
   WindowOptions,
 } from "../index.js";
@@ -103,7 +106,7 @@ type State = "idle" | "starting" | "ready" | "quitting" | "ended";
 export class ChromiumPlatform extends Events<AppEvents> implements Platform, WindowHost {
   readonly kind = "chromium" as const;
   // A browser window has no menu bar, and no way to keep itself out of screen captures.
-  readonly missingWindowFeatures = ["contentProtection", "menuBar"] as const;
+  readonly missingWindowFeatures = ["contentProtection", "menuBar", "tray"] as const;
   readonly os = process.platform;
   readonly isPackaged = false;
   readonly messaging = new ChromiumMessaging();
@@ -491,6 +494,22 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
 
   stopPowerSaveBlocker(id: number): void {
     this.blockers.delete(id);
+  }
+
+  setApplicationMenu(_menu: MenuItem[] | null): void {
+    // App windows have no menu bar; the page's Edit keys work without one.
+  }
+
+  createTray(_options: TrayOptions): TrayIcon | undefined {
+    return undefined;
+  }
+
+  setBadgeCount(_count: number): boolean {
+    return false;
+  }
+
+  bounceDock(): void {
+    // No dock: macOS runs the packaged runtime.
   }
 
   hideApp(): void {

@@ -246,6 +246,28 @@ export function titleKeeperSource(suffix: string): string {
 })();`;
 }
 
+/**
+ * Keeps the main frame's title at `title` from now on: a title the page sets
+ * (or its document brings) is put back at once. The window's title on the
+ * display is its page's title, so this is how the shell names the window.
+ */
+export function keptTitleSource(title: string): string {
+  const keep = `(title) => {
+    if (window.top !== window) return;
+    const kept = (globalThis.__tessaryKeptTitle ??= { title, watching: false });
+    kept.title = title;
+    const restore = () => {
+      if (document.title !== kept.title) document.title = kept.title;
+    };
+    if (!kept.watching) {
+      kept.watching = true;
+      new MutationObserver(restore).observe(document, { subtree: true, childList: true, characterData: true });
+    }
+    restore();
+  }`;
+  return `(${keep})(${JSON.stringify(title)});`;
+}
+
 // Runs in the page's own world right after the isolated world's script, before any page script.
 const MAIN_STUB = String.raw`
 const doc = document;

@@ -3,12 +3,14 @@
 // schemes answered by request interception.
 import type { CDPSession, Page as EnginePage } from "playwright-core";
 import { log } from "../../log.js";
+import { withTitleSuffix } from "../../window-identity.js";
 import { cancellableEvent, Events } from "../events.js";
 import type { EditCommand, KeyInput, Page, PageEvents, PageMessage } from "../index.js";
 import type { ChromiumMessaging } from "./messaging.js";
 import {
   consumedKeysSource,
   isolatedWorldSource,
+  keptTitleSource,
   mainWorldSource,
   type PageScriptNames,
   titleKeeperSource,
@@ -107,6 +109,9 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
   private readonly contexts = new Map<number, string>();
   private hostContext: number | undefined;
   private consumedScript: string | undefined;
+  private keptTitle: string | undefined;
+  private titleScript: string | undefined;
+  private titleUpdates: Promise<void> = Promise.resolve();
   private readonly learned: Shortcut[] = [];
   loadRequested = false;
   private readonly loadWaiters: (() => void)[] = [];
@@ -198,6 +203,7 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
       });
     }
     await this.updateConsumedKeys();
+    await this.updateKeptTitle();
     await this.updateInterception();
   }
 
@@ -290,6 +296,34 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
       worldName: this.host.names.world,
     });
     this.consumedScript = identifier;
+    for (const contextId of this.contexts.keys()) {
+      await cdp.send("Runtime.evaluate", { expression: source, contextId }).catch(() => {});
+    }
+  }
+
+  /** The title the window shows from now on, whatever the page's own; kept across loads. */
+  keepTitle(title: string): void {
+    this.keptTitle = title;
+    void this.updateKeptTitle();
+  }
+
+  /** One after the other, so that the last title asked for is the one that stays. */
+  private updateKeptTitle(): Promise<void> {
+    this.titleUpdates = this.titleUpdates.then(() => this.applyKeptTitle()).catch(() => {});
+    return this.titleUpdates;
+  }
+
+  private async applyKeptTitle(): Promise<void> {
+    const cdp = this.target?.cdp;
+    if (!cdp || this.destroyed || this.keptTitle === undefined) return;
+    // The profile's part stays in the shell's title too, or the two scripts would undo each other.
+    const source = keptTitleSource(withTitleSuffix(this.keptTitle, this.host.titleSuffix));
+    if (this.titleScript) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.titleScript });
+    const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source,
+      worldName: this.host.names.world,
+    });
+    this.titleScript = identifier;
     for (const contextId of this.contexts.keys()) {
       await cdp.send("Runtime.evaluate", { expression: source, contextId }).catch(() => {});
     }
@@ -401,6 +435,8 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
 
   async loadURL(url: string): Promise<void> {
     await this.attached;
+    // A document begun before the title's script is replaced would bring the previous title.
+    await this.titleUpdates;
     const page = this.requireTarget().page;
     this.loadRequested = true;
     const engineUrl = this.host.schemes.toEngine(url, this.host.session.handledSchemes());

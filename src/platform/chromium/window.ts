@@ -312,6 +312,23 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
     this.progress = fraction;
   }
 
+  setTitle(title: string): void {
+    this.page.keepTitle(title);
+  }
+
+  isFocused(): boolean {
+    // A DevTools client learns nothing of the window's focus.
+    return false;
+  }
+
+  flashFrame(_flag: boolean): void {
+    // Chromium offers a page no way to ask for attention.
+  }
+
+  setOverlayIcon(_icon: string | null, _description: string): void {
+    // Taskbar overlays exist on Windows alone.
+  }
+
   wasShown(): boolean {
     return this.shownOnce;
   }
