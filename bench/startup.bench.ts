@@ -1,15 +1,21 @@
-// Start-up of the shell on the system Chromium: from starting `node lib/main.js`
-// on a fresh profile until the vault prompt is shown, against the same Chromium
-// started the same way (a Node process driving it) until it shows a blank page.
-// Run after `npm run build`: npx tsx bench/startup.bench.ts [runs]
-import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+// Start-up as a person sees it: from starting `node lib/main.js` until the vault
+// prompt is painted on the display, against Chromium alone started as a person
+// starts an app window (`chromium --app=<a local page with a small form>`)
+// until that page is painted. Both are watched the same way, on the X server:
+// the window with the expected title, once it shows more than one colour.
+// Runs of the two alternate; a fresh profile and one with a vault are measured.
+// Run after `npm run build`, on a display: xvfb-run -a npx tsx bench/startup.bench.ts [runs]
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { BASE_SWITCHES, findChromium } from "../src/platform/chromium/engine.js";
+import { buildPromptConfig } from "../src/portable-secrets-prompt.js";
+import { killBrowsersOf } from "../test/support/e2e-shell.js";
+import { writeVault } from "../test/support/vault-files.js";
+import { isPainted, topLevelWindows } from "../test/support/x-display.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Number(process.argv[2] ?? 5);
@@ -18,51 +24,94 @@ if (!existsSync(main)) {
   console.error("lib/main.js is missing: run `npm run build` first.");
   process.exit(1);
 }
-const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+if (!process.env.DISPLAY) {
+  console.error("No display: run the benchmark under xvfb-run -a.");
+  process.exit(1);
+}
 const chromium = findChromium({ env: process.env });
+const brand = (JSON.parse(readFileSync(join(root, "config.json"), "utf8")) as { brand: string }).brand;
+const asRoot = process.getuid?.() === 0;
 
-// The reference: the same Chromium, launched by the same client with the same switches, showing a blank page.
-const REFERENCE = `
-const { chromium } = await import(${JSON.stringify(join(root, "node_modules", "playwright-core", "index.mjs"))});
-const [dir] = process.argv.slice(1);
-const context = await chromium.launchPersistentContext(dir, {
-  executablePath: ${JSON.stringify(chromium)},
-  headless: ${headless},
-  chromiumSandbox: ${process.getuid?.() !== 0},
-  viewport: null,
-  args: ${JSON.stringify([...BASE_SWITCHES, ...(headless ? ["--disable-gpu"] : [])])},
-});
-const page = context.pages()[0] ?? (await context.newPage());
-await page.goto("data:text/html,<title>blank</title>");
-console.log("blank shown");
-await context.close();
-`;
+const REFERENCE_TITLE = "Reference prompt";
+// A page of the same kind as the prompt: a heading, a line of text, a masked field and two buttons.
+const REFERENCE_PAGE = `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>${REFERENCE_TITLE}</title>
+<style>body{font:14px system-ui,sans-serif;margin:0;display:flex;min-height:100vh;align-items:center;justify-content:center}
+form{width:440px;display:flex;flex-direction:column;gap:8px}.buttons{display:flex;justify-content:flex-end;gap:8px}</style></head>
+<body><form><h1>Unlock the profile</h1><p>Enter the passphrase to unlock stored sessions and encryption keys.</p>
+<label for="p">Passphrase</label><input id="p" type="password" autofocus>
+<div class="buttons"><button type="button">Cancel</button><button>Unlock</button></div></form></body></html>`;
 
-/** Milliseconds from spawning the command until it prints a line that passes `shown`. */
-function timeUntil(command: string, args: string[], shown: (line: string) => boolean, env = {}): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(command, args, {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let elapsed: number | undefined;
-    let errors = "";
-    child.stderr.on("data", (chunk) => {
-      errors += chunk;
-    });
-    createInterface({ input: child.stdout }).on("line", (line) => {
-      if (elapsed !== undefined || !shown(line)) return;
-      elapsed = performance.now() - started;
-      // A graceful quit: the shell closes its prompt, which ends the start with status 0.
-      child.kill("SIGTERM");
-    });
-    child.on("exit", () => {
-      if (elapsed === undefined) reject(new Error(`${command} ended before showing anything:\n${errors}`));
-      else resolve(elapsed);
-    });
+const work = mkdtempSync(join(tmpdir(), "tessary-startup-"));
+const referencePage = join(work, "prompt.html");
+writeFileSync(referencePage, REFERENCE_PAGE);
+
+interface Subject {
+  name: string;
+  title: string;
+  start(): ChildProcess;
+  /** The browser profile it runs on, for ending what it leaves. */
+  sessionDir: string;
+}
+
+function reference(profile: string): Subject {
+  return {
+    name: "Chromium alone",
+    title: REFERENCE_TITLE,
+    sessionDir: profile,
+    start: () =>
+      spawn(
+        chromium,
+        [
+          `--user-data-dir=${profile}`,
+          ...BASE_SWITCHES,
+          ...(asRoot ? ["--no-sandbox"] : []),
+          `--app=${pathToFileURL(referencePage).href}`,
+        ],
+        { stdio: "ignore" },
+      ),
+  };
+}
+
+function shell(profile: string, mode: "setup" | "unlock"): Subject {
+  return {
+    name: "shell",
+    title: buildPromptConfig({ brand, mode }).title,
+    sessionDir: join(profile, "sessionData"),
+    start: () =>
+      spawn(process.execPath, [main, "--profile-dir", profile, "--no-update"], {
+        cwd: root,
+        stdio: "ignore",
+        env: { ...process.env, TESSARY_LOG_LEVEL: "error" },
+      }),
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Milliseconds from the process start until its window is painted; the process is then ended. */
+async function timeToPaint(subject: Subject): Promise<number> {
+  const started = performance.now();
+  const child = subject.start();
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  let ended = false;
+  void exited.then(() => {
+    ended = true;
   });
+  try {
+    for (;;) {
+      if (ended) throw new Error(`${subject.name} ended before its window was painted`);
+      if (performance.now() - started > 30_000) throw new Error(`${subject.name} painted nothing in 30 s`);
+      const window = topLevelWindows().find((candidate) => candidate.name === subject.title);
+      if (window && isPainted(window.id)) return performance.now() - started;
+      await sleep(5);
+    }
+  } finally {
+    child.kill("SIGTERM");
+    await Promise.race([exited, sleep(5000)]);
+    killBrowsersOf(subject.sessionDir);
+    // Nothing of this run may stand on the display during the next one.
+    while (topLevelWindows().some((window) => window.name === subject.title)) await sleep(20);
+  }
 }
 
 function median(values: number[]): number {
@@ -73,37 +122,54 @@ function median(values: number[]): number {
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
-const shell: number[] = [];
-const blank: number[] = [];
-for (let run = 0; run < runs; run++) {
-  const profile = mkdtempSync(join(tmpdir(), "tessary-startup-"));
-  const reference = mkdtempSync(join(tmpdir(), "tessary-startup-blank-"));
-  try {
-    blank.push(
-      await timeUntil(
-        process.execPath,
-        ["--input-type=module", "-e", REFERENCE, reference],
-        (line) => line === "blank shown",
-      ),
-    );
-    shell.push(
-      await timeUntil(
-        process.execPath,
-        [main, "--profile-dir", profile, "--no-update"],
-        (line) => /^Window \d+ shown$/.test(line),
-        // Without a display only a start that a test drives runs at all.
-        { TESSARY_LOG_LEVEL: "debug", ...(headless && { TESSARY_TEST_ATTACH: "1" }) },
-      ),
-    );
-  } finally {
-    rmSync(profile, { recursive: true, force: true });
-    rmSync(reference, { recursive: true, force: true });
-  }
+/** A profile that has run before and holds a vault: its start asks for the passphrase. */
+async function usedProfiles(): Promise<{ shellProfile: string; referenceProfile: string }> {
+  const shellProfile = join(work, "with-vault");
+  const referenceProfile = join(work, "reference-used");
+  mkdirSync(shellProfile);
+  await timeToPaint(shell(shellProfile, "setup"));
+  await writeVault(join(shellProfile, "portable-secrets.v1.json"), {}, "correct horse battery staple");
+  await timeToPaint(reference(referenceProfile));
+  return { shellProfile, referenceProfile };
 }
 
-const shellMs = median(shell);
-const blankMs = median(blank);
-console.log(`runs: ${runs} (${headless ? "headless" : "on the display"})`);
-console.log(`shell start to vault prompt shown: ${shellMs.toFixed(0)} ms (median)`);
-console.log(`same Chromium to a blank page:     ${blankMs.toFixed(0)} ms (median)`);
-console.log(`ratio shell / blank page: ${(shellMs / blankMs).toFixed(2)}`);
+const cases = {
+  "fresh profile": { shell: [] as number[], reference: [] as number[] },
+  "profile with a vault": { shell: [] as number[], reference: [] as number[] },
+};
+try {
+  const used = await usedProfiles();
+  for (let run = 0; run < runs; run++) {
+    const freshShell = join(work, `fresh-${run}`);
+    const freshReference = join(work, `fresh-reference-${run}`);
+    const pairs: [number[], Subject][][] = [
+      [
+        [cases["fresh profile"].reference, reference(freshReference)],
+        [cases["fresh profile"].shell, shell(freshShell, "setup")],
+      ],
+      [
+        [cases["profile with a vault"].reference, reference(used.referenceProfile)],
+        [cases["profile with a vault"].shell, shell(used.shellProfile, "unlock")],
+      ],
+    ];
+    for (const pair of pairs) {
+      // Which of the two goes first alternates, so that neither always meets a warmer machine.
+      if (run % 2) pair.reverse();
+      for (const [times, subject] of pair) times.push(await timeToPaint(subject));
+    }
+    rmSync(freshShell, { recursive: true, force: true });
+    rmSync(freshReference, { recursive: true, force: true });
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+
+console.log(`runs: ${runs} of each, alternating, on the display ${process.env.DISPLAY}`);
+for (const [name, times] of Object.entries(cases)) {
+  const shellMs = median(times.shell);
+  const referenceMs = median(times.reference);
+  console.log(`${name}:`);
+  console.log(`  shell start to vault prompt painted:   ${shellMs.toFixed(0)} ms (median)`);
+  console.log(`  Chromium alone to its page painted:    ${referenceMs.toFixed(0)} ms (median)`);
+  console.log(`  ratio shell / Chromium alone: ${(shellMs / referenceMs).toFixed(2)}`);
+}

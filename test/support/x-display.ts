@@ -1,5 +1,5 @@
 // A display of the test's own (Xvfb, no window manager) and what the X server
-// says about the windows on it: their class, title and place.
+// says about the windows on it: their class, title, place, stacking and paint.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdirSync } from "node:fs";
@@ -89,4 +89,114 @@ export function listWindows(display: string): XWindow[] {
 export function keepWindowShot(display: string, window: XWindow | "root", path: string): void {
   mkdirSync(join(path, ".."), { recursive: true });
   x11(display, "import", ["-window", window === "root" ? "root" : window.id, path]);
+}
+
+// Read fast enough to watch a start: one call for every window, in stacking order, on this
+// process's own display.
+
+/** A top-level window as the tree lists it: its title and WM_CLASS, its place and size. */
+export interface StackedWindow {
+  id: string;
+  name: string;
+  /** The window's instance and class names, as the window manager groups it. */
+  wmClass: string[];
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+}
+
+const TREE_LINE = /^ {5}(0x[0-9a-f]+) (?:"(.*)"|\(has no name\)): \((.*)\) {2}(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/;
+
+/** The named top-level windows, topmost first, as `xwininfo -root -tree` lists them. */
+export function topLevelWindows(): StackedWindow[] {
+  let text: string;
+  for (;;) {
+    try {
+      text = execFileSync("xwininfo", ["-root", "-tree"], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+      break;
+    } catch {
+      // A window went away while the tree was being read: read it again.
+    }
+  }
+  const windows: StackedWindow[] = [];
+  for (const line of text.split("\n")) {
+    const match = TREE_LINE.exec(line);
+    if (!match) continue;
+    const [, id, name, classes, width, height, x, y] = match;
+    if (name === undefined) continue;
+    windows.push({
+      id: id as string,
+      name,
+      wmClass: [...(classes ?? "").matchAll(/"([^"]*)"/g)].map((found) => found[1] as string),
+      width: Number(width),
+      height: Number(height),
+      x: Number(x),
+      y: Number(y),
+    });
+  }
+  return windows;
+}
+let screenSize: { width: number; height: number } | undefined;
+
+/** Whether any part of the window lies on the screen, where a person can see it. */
+export function isOnScreen(window: StackedWindow): boolean {
+  if (!screenSize) {
+    const info = execFileSync("xwininfo", ["-root"], { encoding: "utf8" });
+    screenSize = {
+      width: Number(/Width: (\d+)/.exec(info)?.[1] ?? 0),
+      height: Number(/Height: (\d+)/.exec(info)?.[1] ?? 0),
+    };
+  }
+  return (
+    window.x + window.width > 0 &&
+    window.y + window.height > 0 &&
+    window.x < screenSize.width &&
+    window.y < screenSize.height
+  );
+}
+
+/** The window that has the keyboard, as the X server says (no window manager needed). */
+export function focusedWindowName(): string {
+  try {
+    return execFileSync("xdotool", ["getwindowfocus", "getwindowname"], { encoding: "utf8" }).trim();
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Whether the window shows more than one colour: a window that the browser has mapped but not
+ * painted yet, or painted only with its background, is a single colour. Undefined for a window
+ * that is going away as it is read.
+ */
+export function paintState(id: string): boolean | undefined {
+  let image: Buffer;
+  try {
+    image = execFileSync("xwd", ["-id", id, "-silent"], {
+      maxBuffer: 64 * 1024 * 1024,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+  } catch {
+    return undefined;
+  }
+  const headerSize = image.readUInt32BE(0);
+  const height = image.readUInt32BE(20);
+  const bitsPerPixel = image.readUInt32BE(44);
+  const bytesPerLine = image.readUInt32BE(48);
+  const colours = image.readUInt32BE(76);
+  const start = headerSize + colours * 12;
+  const bytes = bitsPerPixel / 8;
+  if (bytes !== 4 || image.length < start + bytesPerLine * height) return undefined;
+  const pixels = new Uint32Array(
+    image.buffer.slice(image.byteOffset + start, image.byteOffset + start + bytesPerLine * height),
+  );
+  const first = pixels[0];
+  let other = 0;
+  for (const pixel of pixels) if (pixel !== first && ++other > 200) return true;
+  return false;
+}
+
+export function isPainted(id: string): boolean {
+  return paintState(id) === true;
 }
