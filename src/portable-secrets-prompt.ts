@@ -28,6 +28,7 @@ export interface PromptConfig {
   submitLabel: string;
   cancelLabel: string;
   errorText: string;
+  busyText: string;
   minPassphraseLength: number;
   mode: PortableSecretsPromptMode;
 }
@@ -40,7 +41,14 @@ export const PROMPT_FIT_TIMEOUT_MS = 2000;
 
 const MODE_TEXTS: Record<
   PortableSecretsPromptMode,
-  { title: (brand: string) => string; message: (brand: string) => string; submitLabel: string; confirm: boolean }
+  {
+    title: (brand: string) => string;
+    message: (brand: string) => string;
+    submitLabel: string;
+    confirm: boolean;
+    /** What the window says while the shell works with the passphrase it was given. */
+    busyText: string;
+  }
 > = {
   unlock: {
     title: (brand) => `${brand} portable profile locked`,
@@ -48,12 +56,14 @@ const MODE_TEXTS: Record<
       `Enter the passphrase for this ${brand} portable profile to unlock stored sessions and encryption keys.`,
     submitLabel: "Unlock",
     confirm: false,
+    busyText: "Unlocking…",
   },
   "change-current": {
     title: (brand) => `Confirm ${brand} portable profile passphrase`,
     message: (brand) => `Enter the current passphrase for this ${brand} portable profile before choosing a new one.`,
     submitLabel: "Continue",
     confirm: false,
+    busyText: "Checking the passphrase…",
   },
   "change-new": {
     title: (brand) => `Change ${brand} portable profile passphrase`,
@@ -61,6 +71,7 @@ const MODE_TEXTS: Record<
       `Choose a new passphrase to unlock stored sessions and encryption keys each time you start ${brand}.`,
     submitLabel: "Change passphrase",
     confirm: true,
+    busyText: "Changing the passphrase…",
   },
   migrate: {
     title: (brand) => `Protect this ${brand} portable profile`,
@@ -68,6 +79,7 @@ const MODE_TEXTS: Record<
       "This portable profile still uses the older insecure secret storage format. Choose a passphrase to re-encrypt the stored secrets before continuing.",
     submitLabel: "Protect profile",
     confirm: true,
+    busyText: "Protecting the profile…",
   },
   setup: {
     title: (brand) => `Create a passphrase for ${brand}`,
@@ -75,6 +87,7 @@ const MODE_TEXTS: Record<
       `Choose a passphrase to unlock stored sessions and encryption keys each time you start ${brand}.`,
     submitLabel: "Create passphrase",
     confirm: true,
+    busyText: "Creating the vault…",
   },
 };
 
@@ -91,6 +104,7 @@ export function buildPromptConfig(request: PortableSecretsPromptRequest): Prompt
     submitLabel: texts.submitLabel,
     cancelLabel: "Cancel",
     errorText: request.errorText ?? "",
+    busyText: texts.busyText,
     minPassphraseLength: PORTABLE_SECRETS_MIN_PASSPHRASE_LENGTH,
     mode: request.mode,
   };
@@ -128,6 +142,7 @@ input{font:inherit;padding:8px 10px;border:1px solid #b5bac2;border-radius:6px;w
 input:focus{outline:2px solid #2f6fde;outline-offset:0;border-color:#2f6fde}
 .hint{color:#5c626b;font-size:12px;margin:0}
 .error{color:#b3261e;min-height:1.45em;margin:4px 0 0;white-space:pre-wrap;overflow-wrap:anywhere}
+.busy{color:#1b1d21}
 .buttons{display:flex;justify-content:flex-end;gap:8px;margin-top:8px}
 button{font:inherit;padding:7px 16px;border-radius:6px;border:1px solid #b5bac2;background:#f4f5f7;cursor:pointer}
 button[type=submit]{background:#2f6fde;border-color:#2f6fde;color:#fff}
@@ -141,8 +156,9 @@ var errorLine = document.getElementById("error");
 function bridge() { return window.portableVaultPrompt; }
 function cancel() { bridge().cancel(); }
 document.getElementById("cancel").addEventListener("click", cancel);
+var busy = false;
 document.addEventListener("keydown", function (event) {
-  if (event.key === "Escape") { event.preventDefault(); cancel(); }
+  if (event.key === "Escape" && !busy) { event.preventDefault(); cancel(); }
 }, true);
 document.getElementById("prompt-form").addEventListener("submit", function (event) {
   event.preventDefault();
@@ -156,6 +172,12 @@ document.getElementById("prompt-form").addEventListener("submit", function (even
     return;
   }
   errorLine.textContent = "";
+  if (busy) return;
+  // The window may stay while the shell works with the passphrase: it says so and takes no more input.
+  busy = true;
+  errorLine.className = "error busy";
+  errorLine.textContent = config.busyText;
+  document.querySelectorAll("input, button").forEach(function (control) { control.disabled = true; });
   bridge().submit(value);
 });
 function focusPassphrase() { passphrase.focus(); passphrase.select(); }
@@ -274,12 +296,36 @@ export function promptBridgeScriptPath(): string {
   return join(libDir, "portable-secrets-prompt-bridge.js");
 }
 
+/** Prompts on screen: the one waiting for an answer, and those answered that stay while their passphrase is used. */
+const openPrompts = new Set<AppWindow>();
+const answeredPrompts = new Set<AppWindow>();
+
+/** Brings the prompt that waits for an answer to the front; false when there is none. */
+export function revealOpenPrompt(): boolean {
+  const window = [...openPrompts].find((candidate) => !candidate.isDestroyed());
+  if (!window) return false;
+  window.show();
+  window.focus();
+  return true;
+}
+
+/** Closes the prompts that were kept open after their answer (`keepOpenAfterSubmit`). */
+export function closeAnsweredPrompts(): void {
+  for (const window of answeredPrompts) if (!window.isDestroyed()) window.close();
+  answeredPrompts.clear();
+}
+
 export interface PromptOptions {
   platform?: Platform;
   parent?: AppWindow;
   fitTimeoutMs?: number;
   /** The setting `enableContentProtection`: the window is kept out of screen captures. */
   contentProtection?: boolean;
+  /**
+   * After a passphrase, the window stays and says what the shell does with it, until
+   * `closeAnsweredPrompts` or the next prompt shows: no empty moment while the vault opens.
+   */
+  keepOpenAfterSubmit?: boolean;
 }
 
 /** The typed passphrase, or none when the user cancelled or closed the window; fails when the page cannot load. */
@@ -333,6 +379,8 @@ export function promptForPortableSecretsPassphrase(
         if (answered || window.isDestroyed()) return;
         window.show();
         window.focus();
+        // The one before it stayed until now, so that the user never faces an empty screen.
+        closeAnsweredPrompts();
       });
     };
 
@@ -347,13 +395,20 @@ export function promptForPortableSecretsPassphrase(
       if (answered) return;
       answered = true;
       removeListeners();
-      if (!window.isDestroyed()) window.close();
+      openPrompts.delete(window);
+      if (value !== undefined && options.keepOpenAfterSubmit && !window.isDestroyed()) answeredPrompts.add(window);
+      else if (!window.isDestroyed()) window.close();
       resolve(value);
     }
 
     platform.messaging.on(PROMPT_CANCEL_CHANNEL, onCancel);
     platform.messaging.on(PROMPT_SUBMIT_CHANNEL, onSubmit);
+    openPrompts.add(window);
     window.on("closed", onClosed);
+    window.on("closed", () => {
+      openPrompts.delete(window);
+      answeredPrompts.delete(window);
+    });
     window.on("ready-to-show", onReady);
     // On some Linux desktops a window is not painted before it is shown.
     if (platform.os === "linux") window.page.on("did-finish-load", onReady);
@@ -362,6 +417,7 @@ export function promptForPortableSecretsPassphrase(
       if (answered) return;
       answered = true;
       removeListeners();
+      openPrompts.delete(window);
       if (!window.isDestroyed()) window.destroy();
       reject(error instanceof Error ? error : new Error(String(error)));
     });

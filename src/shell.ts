@@ -21,7 +21,11 @@ import { migrateLegacyProfileLayout } from "./migrations/portable-profile.js";
 import { setupPageBehaviour } from "./page-behaviour.js";
 import type { Platform } from "./platform/index.js";
 import { getPortableAppDetails, getPortableExecutableDir, getProcessArgs } from "./portable-path.js";
-import { promptForPortableSecretsPassphrase } from "./portable-secrets-prompt.js";
+import {
+  closeAnsweredPrompts,
+  promptForPortableSecretsPassphrase,
+  revealOpenPrompt,
+} from "./portable-secrets-prompt.js";
 import { getSessionsDir, ProtocolHandler } from "./protocol.js";
 import { registerEventIndexHandlers } from "./quarix.js";
 import { type QuitConfirmationParts, quitAfterQuestion } from "./quit-confirmation.js";
@@ -39,6 +43,9 @@ import { registerX509Handlers } from "./x509/index.js";
 
 const LIB_DIR = dirname(fileURLToPath(import.meta.url));
 
+// Until the main window shows, the prompt that opened the vault stays and says so.
+let unlockingAtStart = true;
+
 /** The process's store, on the profile the start chose, asking for its passphrase in the shell's prompt. */
 function initializeStore(platform: Platform, storageMode: string | undefined): Store {
   const store = Store.initialize(storageMode, {
@@ -48,6 +55,7 @@ function initializeStore(platform: Platform, storageMode: string | undefined): S
       prompt: (request) =>
         promptForPortableSecretsPassphrase(request, {
           contentProtection: store.get("enableContentProtection") === true,
+          keepOpenAfterSubmit: unlockingAtStart,
         }),
     },
   });
@@ -119,6 +127,11 @@ export function createShellHooks(platform: Platform): StartHooks {
     getTaskbarDetails: (appId, appName) => getPortableAppDetails(appId, appName, getTaskbarRelaunchArgs()),
     preloadScriptPath: join(LIB_DIR, "page-bridge.js"),
     prepareSafeStorage,
+    revealVaultPrompt: revealOpenPrompt,
+    mainWindowShowing: () => {
+      unlockingAtStart = false;
+      closeAnsweredPrompts();
+    },
     setupRendererRecovery,
     startUpdater: (updateBaseUrl) => startUpdater(updateBaseUrl),
     registerPageHandlers: () => {

@@ -92,6 +92,10 @@ export interface StartHooks {
   getTaskbarDetails(appId: string, appName: string): TaskbarDetails | undefined;
   preloadScriptPath: string;
   prepareSafeStorage(session: PageSession): Promise<boolean>;
+  /** Brings the open vault prompt to the front; false when none is open. */
+  revealVaultPrompt?(): boolean;
+  /** The main window is about to show its page: a prompt kept open while the vault was unlocked may go. */
+  mainWindowShowing?(): void;
   setupRendererRecovery(window: AppWindow, brand: string): RendererRecovery;
   /** Registers the page-message handlers of the bridge and the other modules. */
   registerPageHandlers(): void;
@@ -275,9 +279,15 @@ export function runStartSequence(context: StartContext): StartResult {
 
   hooks.registerPageHandlers();
   let rendererRecovery: RendererRecovery | undefined;
+  // Until the vault is open the prompt is what the user deals with; the main window has no page yet.
+  const state = { vaultOpen: false };
 
   platform.on("window-all-closed", () => platform.quit());
   platform.on("activate", () => {
+    if (!state.vaultOpen) {
+      hooks.revealVaultPrompt?.();
+      return;
+    }
     rendererRecovery?.recoverIfCrashed();
     getMainWindow()?.show();
   });
@@ -287,6 +297,10 @@ export function runStartSequence(context: StartContext): StartResult {
   });
   platform.on("second-instance", (argv) => {
     if (argv.includes("--hidden")) return;
+    if (!state.vaultOpen) {
+      hooks.revealVaultPrompt?.();
+      return;
+    }
     const window = getMainWindow();
     if (!window) return;
     rendererRecovery?.recoverIfCrashed();
@@ -316,6 +330,8 @@ export function runStartSequence(context: StartContext): StartResult {
     const windowState = hooks.loadWindowState(userDataPath);
     log.debug("Opening main window");
     const window = platform.createWindow({
+      // The brand from the first moment: the page's own title comes with the page.
+      title: config.brand,
       backgroundColor: "#fff",
       ...(platform.os === "darwin" && { titleBarStyle: "hidden", trafficLightPosition: { x: 12, y: 8 } }),
       icon: getIconPath(appPath, platform.os),
@@ -344,13 +360,20 @@ export function runStartSequence(context: StartContext): StartResult {
       return platform.exit(1);
     }
     if (!vaultReady) return platform.exit(0);
+    state.vaultOpen = true;
 
     void window.page.loadURL(linkHandler.takeStartUrl()).catch((error: unknown) => {
       log.error("Unable to load the page:", error);
     });
     window.page.session.setSpellCheckerEnabled(store.get("spellCheckerEnabled", true) === true);
     if (store.get("minimizeToTray") === true) await hooks.createTray?.();
-    showMainWindowWhenReady(window, { hidden: options.hidden, manage: (w) => windowState.manage(w) });
+    showMainWindowWhenReady(window, {
+      hidden: options.hidden,
+      manage: (w) => {
+        hooks.mainWindowShowing?.();
+        windowState.manage(w);
+      },
+    });
     window.page.on(
       "before-input-event",
       createQuitShortcutHandler(platform, { settings: store, translate: hooks.translate, brand: config.brand }),

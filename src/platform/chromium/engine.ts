@@ -1,6 +1,7 @@
 // Starting the system Chromium: finding its executable, the switches and
 // features it runs with, and the launch of its persistent context.
 import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
 import { isAbsolute } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { log } from "../../log.js";
@@ -44,9 +45,21 @@ const QUIET_FEATURES = [
   "DestroyProfileOnBrowserClose",
 ];
 
-/** An empty page that `tag` tells apart from every other: a window of ours opens on one. */
-export function emptyPage(tag: string): string {
-  return `data:text/html;charset=utf-8,%3Ctitle%3E%3C%2Ftitle%3E%3C!--${tag}--%3E`;
+/**
+ * An empty page that `tag` tells apart from every other: a window of ours opens on one. Its title is
+ * the window's from the first moment, so that no address stands in the title bar while it opens.
+ */
+export function emptyPage(tag: string, title = ""): string {
+  return `data:text/html;charset=utf-8,%3Ctitle%3E${encodeURIComponent(escapeTitle(title))}%3C%2Ftitle%3E%3C!--${tag}--%3E`;
+}
+
+function escapeTitle(text: string): string {
+  return text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+}
+
+/** Whether a page is one of those empty pages, which no window of ours keeps. */
+export function isEmptyPage(url: string): boolean {
+  return /^data:text\/html;charset=utf-8,%3Ctitle%3E.*%3C%2Ftitle%3E%3C!--[0-9a-z]+--%3E$/.test(url);
 }
 
 /** The page of the persistent context's first window, which goes once a window of ours exists. */
@@ -150,8 +163,11 @@ export interface Launch {
   env: NodeJS.ProcessEnv;
 }
 
+// Loaded as CommonJS: importing it from a module costs a third more, spent finding its named exports.
+const loadDriver = () => createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+
 export async function launchEngine(launch: Launch): Promise<BrowserContext> {
-  const { chromium } = await import("playwright-core");
+  const { chromium } = loadDriver();
   return chromium.launchPersistentContext(launch.sessionDir, {
     executablePath: launch.executablePath,
     headless: launch.headless,

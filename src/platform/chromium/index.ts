@@ -257,7 +257,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       live: () => this.engine !== undefined,
     });
     this.engine = { context, browser: browserSession, targets, pid: findBrowserPid(sessionDir) };
-    await targets.keepStartPages();
+    targets.keepStartPages();
     context.on("close", () => this.engineGone());
     this.session.engine = {
       browserCommand: (method, params) =>
@@ -289,10 +289,10 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     });
   }
 
-  openTarget(bounds: Rectangle, hidden: boolean): Promise<OpenedTarget> {
+  openTarget(bounds: Rectangle, hidden: boolean, title: string): Promise<OpenedTarget> {
     const engine = this.engine;
     if (!engine) return Promise.reject(new Error("Windows can be created only once the platform is ready"));
-    return engine.targets.openTarget(bounds, hidden);
+    return engine.targets.openTarget(bounds, hidden, title);
   }
 
   private async pageCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {

@@ -129,6 +129,8 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
     private readonly host: PageHost,
     private readonly preload: string | undefined,
     private readonly onLoad: () => void,
+    /** Asks the window around the page to open: the page is about to be used. */
+    private readonly need: () => void = () => {},
   ) {
     super();
     this.attached.catch(() => {});
@@ -186,25 +188,27 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
       this.emit("render-process-gone", { reason: "crashed" });
     });
 
-    const tree = await cdp.send("Page.getFrameTree");
-    this.mainFrameId = tree.frameTree.frame.id;
-    await cdp.send("Page.enable");
-    await cdp.send("Runtime.enable");
-    await cdp.send("Runtime.addBinding", { name: names.binding, executionContextName: names.world });
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: isolatedWorldSource(names, this.preload),
-      worldName: names.world,
-    });
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldSource(names) });
-    if (this.host.titleSuffix) {
-      await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: titleKeeperSource(this.host.titleSuffix),
+    // Sent at once: the browser answers them in order, and each round trip would cost a wait.
+    const [tree] = await Promise.all([
+      cdp.send("Page.getFrameTree"),
+      cdp.send("Page.enable"),
+      cdp.send("Runtime.enable"),
+      cdp.send("Runtime.addBinding", { name: names.binding, executionContextName: names.world }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: isolatedWorldSource(names, this.preload),
         worldName: names.world,
-      });
-    }
-    await this.updateConsumedKeys();
-    await this.updateKeptTitle();
-    await this.updateInterception();
+      }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldSource(names) }),
+      this.host.titleSuffix &&
+        cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: titleKeeperSource(this.host.titleSuffix),
+          worldName: names.world,
+        }),
+      this.updateConsumedKeys(),
+      this.updateKeptTitle(),
+      this.updateInterception(),
+    ]);
+    this.mainFrameId = tree.frameTree.frame.id;
   }
 
   /** The window around the page is set up too: loads may begin. */
@@ -434,6 +438,7 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
   }
 
   async loadURL(url: string): Promise<void> {
+    this.need();
     await this.attached;
     // A document begun before the title's script is replaced would bring the previous title.
     await this.titleUpdates;
@@ -475,6 +480,7 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
+    this.need();
     await this.attached;
     const { cdp } = this.requireTarget();
     const result = await cdp.send("Runtime.evaluate", {

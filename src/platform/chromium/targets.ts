@@ -34,18 +34,12 @@ export class PageTargets {
   }
 
   /**
-   * The start page of the persistent context is not a window of ours. It goes once the first
+   * The persistent context's first window. On a display it is an app window already, and the
+   * first window of ours takes it over instead of opening one more; else it goes once the first
    * window of ours exists: a browser left with no window at all could open no new one.
    */
-  async keepStartPages(): Promise<void> {
-    const { context, headless } = this.settings;
-    this.startPages = context.pages();
-    if (headless) return;
-    for (const page of this.startPages) {
-      const cdp = await context.newCDPSession(page);
-      const { windowId } = await cdp.send("Browser.getWindowForTarget");
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }).catch(() => {});
-    }
+  keepStartPages(): void {
+    this.startPages = this.settings.context.pages();
   }
 
   private async notePage(page: EnginePage): Promise<void> {
@@ -74,13 +68,12 @@ export class PageTargets {
     }
   }
 
-  async openTarget(bounds: Rectangle, hidden: boolean): Promise<OpenedTarget> {
+  async openTarget(bounds: Rectangle, hidden: boolean, title: string): Promise<OpenedTarget> {
     const { headless } = this.settings;
-    const app = headless ? undefined : await this.openAppWindow(bounds, hidden);
-    if (app) {
-      for (const page of this.startPages.splice(0)) void page.close().catch(() => {});
-      return app;
-    }
+    const app = headless
+      ? undefined
+      : ((await this.takeStartPage(bounds, title)) ?? (await this.openAppWindow(bounds, hidden, title)));
+    if (app) return app;
     const target = await this.createOwnTarget({
       left: bounds.x,
       top: bounds.y,
@@ -90,6 +83,27 @@ export class PageTargets {
     });
     for (const page of this.startPages.splice(0)) void page.close().catch(() => {});
     return target;
+  }
+
+  /** The launch's own app window, placed where the window asked to be; undefined once it is taken or gone. */
+  private async takeStartPage(bounds: Rectangle, title: string): Promise<OpenedTarget | undefined> {
+    const page = this.startPages.shift();
+    if (!page || page.isClosed()) return undefined;
+    try {
+      const cdp = await this.settings.context.newCDPSession(page);
+      const [{ windowId }] = await Promise.all([
+        cdp.send("Browser.getWindowForTarget"),
+        cdp.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(title)}` }),
+      ]);
+      await cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      });
+      return { page, cdp };
+    } catch (error) {
+      log.debug("The browser's first window could not be taken over:", error);
+      return undefined;
+    }
   }
 
   /** A page target of ours in a window of its own, once the automation library has set it up. */
@@ -109,10 +123,10 @@ export class PageTargets {
    * on the same profile with --app, which hands its command line to the running browser and ends.
    * Undefined when that did not work; the caller then opens an ordinary window.
    */
-  private async openAppWindow(bounds: Rectangle, hidden: boolean): Promise<OpenedTarget | undefined> {
+  private async openAppWindow(bounds: Rectangle, hidden: boolean, title: string): Promise<OpenedTarget | undefined> {
     const { executablePath, foreignWindows, live } = this.settings;
     if (!executablePath) return undefined;
-    const marker = emptyPage(randomBytes(8).toString("hex"));
+    const marker = emptyPage(randomBytes(8).toString("hex"), title);
     let timer: NodeJS.Timeout | undefined;
     const opened = new Promise<OpenedTarget | undefined>((resolve) => {
       this.urlWaiters.set(marker, resolve);
@@ -136,6 +150,7 @@ export class PageTargets {
       log.debug("No app window could be opened; an ordinary window is used");
       return undefined;
     }
+    for (const page of this.startPages.splice(0)) void page.close().catch(() => {});
     const { windowId } = await target.cdp.send("Browser.getWindowForTarget");
     await target.cdp.send("Browser.setWindowBounds", {
       windowId,

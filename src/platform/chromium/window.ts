@@ -13,7 +13,7 @@ export interface WindowHost extends PageHost {
   readonly headless: boolean;
   /** How far right and down of the centre a centred window goes. */
   readonly cascade: number;
-  openTarget(bounds: Rectangle, hidden: boolean): Promise<OpenedTarget>;
+  openTarget(bounds: Rectangle, hidden: boolean, title: string): Promise<OpenedTarget>;
   windowGone(window: ChromiumWindow): void;
 }
 
@@ -31,6 +31,8 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
   private screen = { x: 0, y: 0, width: 1024, height: 768 };
   private windowId: number | undefined;
   private readonly attached: Promise<void>;
+  private openNow: () => void = () => {};
+  private openAsked = false;
   private queue: Promise<void>;
   private shownOnce = false;
   private readyShown = false;
@@ -51,7 +53,12 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
     const preload =
       internal?.preloadSource ??
       (options.page.preloadScript ? readFileSync(options.page.preloadScript, "utf8") : undefined);
-    this.page = new ChromiumPage(host, preload, () => this.pageLoaded());
+    this.page = new ChromiumPage(
+      host,
+      preload,
+      () => this.pageLoaded(),
+      () => this.openNow(),
+    );
     if (internal) this.page.internalListener = internal.listener;
     this.content = [options.width, options.height];
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
@@ -64,32 +71,47 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
   }
 
   whenAttached(): Promise<void> {
+    this.openNow();
     return this.attached;
   }
 
+  /**
+   * The browser window opens once something needs it (a load, a script, a show), not at creation:
+   * a window made early and loaded later (the main window behind the vault prompt) stands
+   * neither blank on the display nor in the way of the windows needed before it.
+   */
   private async open(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this.openNow = () => {
+        this.openAsked = true;
+        resolve();
+      };
+    });
+    if (this.destroyed) throw new Error("The window was closed before it opened");
     // Let the caller finish setting up (listeners, internal pages) before the target exists.
     await Promise.resolve();
-    const target = await this.host.openTarget(this.bounds, true);
+    const target = await this.host.openTarget(this.bounds, true, this.options.title ?? "");
     if (this.destroyed) {
       await target.page.close().catch(() => {});
       this.page.attachFailed(new Error("The window was closed before it opened"));
       return;
     }
     target.page.on("close", () => this.gone());
-    await this.page.attach(target);
-    const { windowId, bounds } = await target.cdp.send("Browser.getWindowForTarget");
+    const [, { windowId, bounds }, metrics, screen] = await Promise.all([
+      this.page.attach(target),
+      target.cdp.send("Browser.getWindowForTarget"),
+      target.cdp.send("Page.getLayoutMetrics"),
+      target.cdp.send("Runtime.evaluate", {
+        expression: "[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]",
+        returnByValue: true,
+      }) as Promise<{ result: { value?: number[] } }>,
+    ]);
     this.windowId = windowId;
-    const metrics = await target.cdp.send("Page.getLayoutMetrics");
     const viewport = metrics.cssLayoutViewport;
     this.frame = {
       width: Math.max(0, (bounds.width ?? 0) - viewport.clientWidth),
       height: Math.max(0, (bounds.height ?? 0) - viewport.clientHeight),
     };
-    const screen = (await target.cdp.send("Runtime.evaluate", {
-      expression: "[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]",
-      returnByValue: true,
-    })) as { result: { value?: number[] } };
     const [sx = 0, sy = 0, sw = 1024, sh = 768] = screen.result.value ?? [];
     this.screen = { x: sx, y: sy, width: sw, height: sh };
     // A size or position asked for while the window was opening wins over the options.
@@ -158,6 +180,7 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
   }
 
   show(): void {
+    this.openNow();
     if (!this.visible) log.debug(`Window ${this.id} shown`);
     this.visible = true;
     this.shownOnce = true;
@@ -181,6 +204,7 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
   }
 
   focus(): void {
+    this.openNow();
     this.run(async (cdp) => cdp.send("Page.bringToFront"));
   }
 
@@ -207,6 +231,13 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
   }
 
   private closeTarget(): void {
+    if (!this.openAsked) {
+      // Never opened: there is nothing in the browser to close.
+      this.openAsked = true;
+      this.page.attachFailed(new Error("The window was closed before it opened"));
+      this.gone();
+      return;
+    }
     void this.attached
       .catch(() => {})
       .then(async () => {
