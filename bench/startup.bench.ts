@@ -13,6 +13,7 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { BASE_SWITCHES, findChromium } from "../src/platform/chromium/engine.js";
 import { buildPromptConfig } from "../src/portable-secrets-prompt.js";
+import { chromiumProcessesOf } from "../test/support/chromium-host.js";
 import { killBrowsersOf } from "../test/support/e2e-shell.js";
 import { writeVault } from "../test/support/vault-files.js";
 import { isPainted, topLevelWindows } from "../test/support/x-display.js";
@@ -108,7 +109,9 @@ async function timeToPaint(subject: Subject): Promise<number> {
   } finally {
     child.kill("SIGTERM");
     await Promise.race([exited, sleep(5000)]);
+    // A browser still ending would take the next start on its profile for a second window of its own.
     killBrowsersOf(subject.sessionDir);
+    while (chromiumProcessesOf(subject.sessionDir).length > 0) await sleep(20);
     // Nothing of this run may stand on the display during the next one.
     while (topLevelWindows().some((window) => window.name === subject.title)) await sleep(20);
   }

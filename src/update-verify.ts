@@ -2,7 +2,7 @@
 // is trusted: a detached OpenPGP signature by a release key, and the SHA-256
 // digest that the signed manifest names. Bytes and strings in, results out.
 import { createHash } from "node:crypto";
-import * as openpgp from "openpgp";
+import type * as OpenPgp from "openpgp";
 
 export type UpdateVerifyErrorCode =
   "no_keys" | "malformed_signature" | "malformed_key" | "bad_signature" | "hash_mismatch";
@@ -35,15 +35,17 @@ export async function verifyDetachedPgp(
   if (armoredPublicKeys.length === 0) {
     throw new UpdateVerifyError("no_keys", "No public keys provided for verification");
   }
-  let signature: openpgp.Signature;
+  // Loaded on the first check, not at every start: the library is large and a check comes late.
+  const openpgp = await import("openpgp");
+  let signature: OpenPgp.Signature;
   try {
     signature = await openpgp.readSignature({ armoredSignature });
   } catch (err) {
     throw new UpdateVerifyError("malformed_signature", `Could not parse signature: ${messageOf(err)}`);
   }
-  const keys: openpgp.Key[] = [];
+  const keys: OpenPgp.Key[] = [];
   for (const armoredKey of armoredPublicKeys) {
-    let key: openpgp.Key;
+    let key: OpenPgp.Key;
     try {
       key = await openpgp.readKey({ armoredKey });
     } catch (err) {
@@ -58,7 +60,7 @@ export async function verifyDetachedPgp(
   }
 
   const message = await openpgp.createMessage({ binary: content });
-  let result: Awaited<ReturnType<typeof openpgp.verify>>;
+  let result: Awaited<ReturnType<typeof OpenPgp.verify>>;
   try {
     result = await openpgp.verify({ message, signature, verificationKeys: keys, format: "binary" });
   } catch (err) {
