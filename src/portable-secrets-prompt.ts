@@ -28,7 +28,6 @@ export interface PromptConfig {
   submitLabel: string;
   cancelLabel: string;
   errorText: string;
-  busyText: string;
   minPassphraseLength: number;
   mode: PortableSecretsPromptMode;
 }
@@ -95,6 +94,11 @@ export function modeHasConfirmation(mode: PortableSecretsPromptMode): boolean {
   return MODE_TEXTS[mode].confirm;
 }
 
+/** What the window says once it has handed its passphrase over. */
+export function busyTextOf(mode: PortableSecretsPromptMode): string {
+  return MODE_TEXTS[mode].busyText;
+}
+
 export function buildPromptConfig(request: PortableSecretsPromptRequest): PromptConfig {
   const texts = MODE_TEXTS[request.mode];
   if (!texts) throw new Error(`Unknown passphrase prompt mode: ${String(request.mode)}`);
@@ -104,7 +108,6 @@ export function buildPromptConfig(request: PortableSecretsPromptRequest): Prompt
     submitLabel: texts.submitLabel,
     cancelLabel: "Cancel",
     errorText: request.errorText ?? "",
-    busyText: texts.busyText,
     minPassphraseLength: PORTABLE_SECRETS_MIN_PASSPHRASE_LENGTH,
     mode: request.mode,
   };
@@ -142,13 +145,13 @@ input{font:inherit;padding:8px 10px;border:1px solid #b5bac2;border-radius:6px;w
 input:focus{outline:2px solid #2f6fde;outline-offset:0;border-color:#2f6fde}
 .hint{color:#5c626b;font-size:12px;margin:0}
 .error{color:#b3261e;min-height:1.45em;margin:4px 0 0;white-space:pre-wrap;overflow-wrap:anywhere}
-.busy{color:#1b1d21}
+button:disabled{cursor:default;opacity:.8}
 .buttons{display:flex;justify-content:flex-end;gap:8px;margin-top:8px}
 button{font:inherit;padding:7px 16px;border-radius:6px;border:1px solid #b5bac2;background:#f4f5f7;cursor:pointer}
 button[type=submit]{background:#2f6fde;border-color:#2f6fde;color:#fff}
 `;
 
-// The page's behaviour; `config` is defined just before it in the same script.
+// The page's behaviour; `config` and `busyText` are defined just before it in the same script.
 const BEHAVIOUR = `
 var passphrase = document.getElementById("passphrase");
 var confirmation = document.getElementById("confirmation");
@@ -175,8 +178,7 @@ document.getElementById("prompt-form").addEventListener("submit", function (even
   if (busy) return;
   // The window may stay while the shell works with the passphrase: it says so and takes no more input.
   busy = true;
-  errorLine.className = "error busy";
-  errorLine.textContent = config.busyText;
+  document.getElementById("submit").textContent = busyText;
   document.querySelectorAll("input, button").forEach(function (control) { control.disabled = true; });
   bridge().submit(value);
 });
@@ -192,7 +194,7 @@ function sha256Source(text: string): string {
 export function buildPromptHtml(config: PromptConfig): string {
   const e = escapeHtml;
   const confirm = modeHasConfirmation(config.mode);
-  const script = `var config = ${scriptSafeJson(config)};${BEHAVIOUR}`;
+  const script = `var config = ${scriptSafeJson(config)};var busyText = ${scriptSafeJson(busyTextOf(config.mode))};${BEHAVIOUR}`;
   // Only this page's own inline style and script run; images only from inline data.
   const policy = [
     "default-src 'none'",
@@ -396,8 +398,10 @@ export function promptForPortableSecretsPassphrase(
       answered = true;
       removeListeners();
       openPrompts.delete(window);
-      if (value !== undefined && options.keepOpenAfterSubmit && !window.isDestroyed()) answeredPrompts.add(window);
-      else if (!window.isDestroyed()) window.close();
+      if (value !== undefined && options.keepOpenAfterSubmit && !window.isDestroyed()) {
+        answeredPrompts.add(window);
+        window.once("closed", () => answeredPrompts.delete(window));
+      } else if (!window.isDestroyed()) window.close();
       resolve(value);
     }
 
@@ -405,10 +409,6 @@ export function promptForPortableSecretsPassphrase(
     platform.messaging.on(PROMPT_SUBMIT_CHANNEL, onSubmit);
     openPrompts.add(window);
     window.on("closed", onClosed);
-    window.on("closed", () => {
-      openPrompts.delete(window);
-      answeredPrompts.delete(window);
-    });
     window.on("ready-to-show", onReady);
     // On some Linux desktops a window is not painted before it is shown.
     if (platform.os === "linux") window.page.on("did-finish-load", onReady);

@@ -173,8 +173,11 @@ export async function launchEngine(launch: Launch): Promise<BrowserContext> {
     headless: launch.headless,
     chromiumSandbox: launch.sandbox,
     // On a display even the start page is an app window, so no tabbed window ever shows
-    // (an app window on about:blank would become a tabbed one with a new-tab page).
-    args: [...launch.args(), ...(launch.headless ? [] : [`--app=${START_PAGE}`])],
+    // (an app window on about:blank would become a tabbed one with a new-tab page). The first
+    // window becomes the app's, so it must carry no start-up infobar either: the one about
+    // unsupported switches would name our own (--host-resolver-rules, --no-sandbox as root),
+    // and the test-type switch is what keeps the browser's start-up infobars away.
+    args: [...launch.args(), ...(launch.headless ? [] : ["--test-type", `--app=${START_PAGE}`])],
     ignoreDefaultArgs: [...UNWANTED_DEFAULT_ARGS, ...(launch.headless ? [] : ["about:blank"])],
     viewport: null,
     handleSIGINT: false,
