@@ -12,6 +12,7 @@ import { chromium } from "playwright-core";
 import { makeAppCopy } from "../support/built-app.js";
 import {
   answerPrompt,
+  isPromptUrl,
   keepScreenshot,
   killBrowsersOf,
   PASSPHRASE,
@@ -150,13 +151,7 @@ describe("clear all data, end to end", () => {
           browser
             .contexts()
             .flatMap((context) => context.pages())
-            .find(
-              (candidate) =>
-                // On a display a window opens on an empty marker page of the host's before its own page loads.
-                candidate.url().startsWith("data:text/html") &&
-                !candidate.url().includes("%3Ctitle%3E%3C%2Ftitle%3E%3C!--") &&
-                !candidate.isClosed(),
-            ),
+            .find((candidate) => isPromptUrl(candidate.url()) && !candidate.isClosed()),
         );
         await waitForText(prompt, "body", /Create a passphrase/);
         await keepScreenshot(prompt, "clear-data-new-passphrase");

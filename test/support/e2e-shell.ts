@@ -5,6 +5,7 @@ import { type ChildProcess, execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { isEmptyPage } from "../../src/platform/chromium/engine.js";
 import { type AppCopy, startApp } from "./built-app.js";
 
 export const ARTIFACTS_DIR = join(import.meta.dirname, "..", "..", "test-artifacts");
@@ -32,6 +33,11 @@ export async function until<T>(
  * serves the app's scheme under a reserved https name that never resolves.
  */
 export const START_PAGE_URLS = ["brevio://brevio/webapp/", "https://brevio.brevio.invalid/webapp/"];
+
+/** A page generated in memory (the prompt's), not one of the empty pages a window opens on before its own. */
+export function isPromptUrl(url: string): boolean {
+  return url.startsWith("data:text/html") && !isEmptyPage(url);
+}
 
 export function isStartPageUrl(url: string): boolean {
   return START_PAGE_URLS.some((start) => url.startsWith(start));
@@ -111,11 +117,7 @@ export class RunningShell {
   }
 
   promptPage(): Promise<Page> {
-    // On a display a window opens on an empty marker page of the host's before its own page loads.
-    return this.page(
-      "the passphrase prompt",
-      (url) => url.startsWith("data:text/html") && !url.includes("%3Ctitle%3E%3C%2Ftitle%3E%3C!--"),
-    );
+    return this.page("the passphrase prompt", isPromptUrl);
   }
 
   mainPage(): Promise<Page> {

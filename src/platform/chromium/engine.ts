@@ -62,6 +62,9 @@ export function isEmptyPage(url: string): boolean {
   return /^data:text\/html;charset=utf-8,%3Ctitle%3E.*%3C%2Ftitle%3E%3C!--[0-9a-z]+--%3E$/.test(url);
 }
 
+/** Where a window waits until it is shown: far off every screen. */
+const OFF_SCREEN = -32000;
+
 /** The page of the persistent context's first window, which goes once a window of ours exists. */
 const START_PAGE = emptyPage("start");
 
@@ -176,8 +179,14 @@ export async function launchEngine(launch: Launch): Promise<BrowserContext> {
     // (an app window on about:blank would become a tabbed one with a new-tab page). The first
     // window becomes the app's, so it must carry no start-up infobar either: the one about
     // unsupported switches would name our own (--host-resolver-rules, --no-sandbox as root),
-    // and the test-type switch is what keeps the browser's start-up infobars away.
-    args: [...launch.args(), ...(launch.headless ? [] : ["--test-type", `--app=${START_PAGE}`])],
+    // and the test-type switch is what keeps the browser's start-up infobars away. Every window
+    // opens off the screen and comes onto it when it is shown, painted: none stands there blank.
+    args: [
+      ...launch.args(),
+      ...(launch.headless
+        ? []
+        : ["--test-type", `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--app=${START_PAGE}`]),
+    ],
     ignoreDefaultArgs: [...UNWANTED_DEFAULT_ARGS, ...(launch.headless ? [] : ["about:blank"])],
     viewport: null,
     handleSIGINT: false,

@@ -95,10 +95,8 @@ export class PageTargets {
         cdp.send("Browser.getWindowForTarget"),
         cdp.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(title)}` }),
       ]);
-      await cdp.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-      });
+      // Its place comes with its first show; until then it stays off the screen.
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: bounds.width, height: bounds.height } });
       return { page, cdp };
     } catch (error) {
       log.debug("The browser's first window could not be taken over:", error);
@@ -152,9 +150,10 @@ export class PageTargets {
     }
     for (const page of this.startPages.splice(0)) void page.close().catch(() => {});
     const { windowId } = await target.cdp.send("Browser.getWindowForTarget");
+    // Its place comes with its first show; until then it stays off the screen.
     await target.cdp.send("Browser.setWindowBounds", {
       windowId,
-      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      bounds: { width: bounds.width, height: bounds.height },
     });
     if (hidden) await target.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
     return target;

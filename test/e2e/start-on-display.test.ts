@@ -1,0 +1,42 @@
+// A start on a display, watched on the X server as a person watches it: no
+// browser window at any moment, only the painted prompt until the vault is
+// open; a second start while it is open brings the prompt, not an empty main
+// window, to the front and gives it the keyboard; after the passphrase the
+// prompt says what it does until the start page stands painted in its place.
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { findOnPath } from "../../src/platform/chromium/dialogs.js";
+import { reportFromDisplay } from "../support/chromium-host.js";
+
+const CHILD = "test/support/start-display-child.ts";
+const tools = ["xvfb-run", "xdotool", "xwininfo", "xwd", "xmessage", "import"].filter(
+  (tool) => !findOnPath(tool, process.env),
+);
+const PROMPT = "Create a passphrase for Tessary";
+
+describe("a start on a display", () => {
+  it("shows no browser window and keeps the prompt in front until the start page is painted", {
+    skip: tools.length > 0 ? `not installed: ${tools.join(", ")}` : false,
+  }, async () => {
+    // biome-ignore lint/suspicious/noExplicitAny: the child's report is checked field by field
+    const report: any = await reportFromDisplay(CHILD);
+    assert.equal(report.error, undefined, report.error);
+    assert.deepEqual(report.browserWindows, [], "no tabbed browser window, no New Tab page");
+    const shownBeforePrompt = report.windowsSeen.filter(
+      (window: string) => !/ off the screen$/.test(window) && !/ 10x10$/.test(window),
+    );
+    assert.ok(shownBeforePrompt.length > 0, report.windowsSeen.join("\n"));
+    for (const window of shownBeforePrompt) assert.match(window, new RegExp(`^${PROMPT} `), "only the prompt shows");
+    assert.equal(report.promptChrome, 0, "no toolbar or infobar takes from the prompt's page");
+
+    assert.equal(report.focusBefore, "Another application");
+    assert.equal(report.secondStatus, 0);
+    assert.equal(report.focusAfter, PROMPT);
+    assert.deepEqual(report.stackingAfter, [PROMPT, "Another application"]);
+
+    assert.equal(report.onTopWhileUnlocking[0], `${PROMPT}: painted`);
+    assert.equal(report.onTopWhileUnlocking.at(-1), "Tessary: painted");
+    for (const entry of report.onTopWhileUnlocking) assert.match(entry, /: painted$/, "nothing blank on top");
+    assert.deepEqual(report.mainWindowTitles, ["Tessary"], "the main window shows with the brand as its title");
+  });
+});

@@ -1,0 +1,120 @@
+// Run under xvfb-run: a start of the shell on a display, watched on the X
+// server from the process start on, as a person would watch it. Prints one
+// JSON report (marked "@ "): every window seen until the prompt was painted, the
+// stacking and focus after a second start while the prompt is open, and what
+// was on top from the passphrase's submit until the start page was painted.
+import { execFileSync, spawn } from "node:child_process";
+import { mkdirSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { buildPromptConfig } from "../../src/portable-secrets-prompt.js";
+import { displayEnv, makeAppCopy, startApp } from "./built-app.js";
+import { ARTIFACTS_DIR, closingAction, PASSPHRASE, startShell, until } from "./e2e-shell.js";
+import { focusedWindowName, isOnScreen, isPainted, paintState, topLevelWindows, type XWindow } from "./x-display.js";
+
+const BRAND = "Tessary";
+const PROMPT_TITLE = buildPromptConfig({ brand: BRAND, mode: "setup" }).title;
+const SHOTS = join(ARTIFACTS_DIR, "start-on-display");
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function screenshot(name: string): void {
+  mkdirSync(SHOTS, { recursive: true });
+  execFileSync("import", ["-window", "root", join(SHOTS, `${name}.png`)]);
+}
+
+/** The browser's own windows: a tabbed window is of the browser's class, an app window of its page's. */
+const isBrowserWindow = (window: XWindow) =>
+  (window.wmClass[0] === "chromium" && window.width > 10 && window.height > 10) ||
+  /New Tab|- Chromium$/.test(window.name);
+
+const describe = (window: XWindow) =>
+  `${window.name} [${window.wmClass.join(", ")}] ${window.width}x${window.height}${isOnScreen(window) ? "" : " off the screen"}`;
+
+const app = makeAppCopy("tessary-start-display-");
+const profileDir = join(app.dir, "profile");
+const report: Record<string, unknown> = {};
+const started = Date.now();
+const shell = startShell(app, { profileDir, env: displayEnv() });
+try {
+  // From the process start until the prompt is painted: every window, and a screenshot every few polls.
+  const seen = new Set<string>();
+  const browserWindows = new Set<string>();
+  let prompt: XWindow | undefined;
+  for (let poll = 0; !prompt; poll++) {
+    if (Date.now() - started > 60_000) throw new Error(`No prompt in 60 s; seen: ${[...seen].join("; ")}`);
+    const windows = topLevelWindows();
+    for (const window of windows) {
+      seen.add(describe(window));
+      if (isBrowserWindow(window)) browserWindows.add(describe(window));
+    }
+    if (poll % 4 === 0) screenshot(`${String(Date.now() - started).padStart(5, "0")}ms`);
+    prompt = windows.find((window) => window.name === PROMPT_TITLE && isPainted(window.id));
+    await sleep(25);
+  }
+  screenshot("prompt-painted");
+  report.windowsSeen = [...seen];
+  report.browserWindows = [...browserWindows];
+  const promptPage = await shell.promptPage();
+  // Toolbars and infobars take from the page: an app window's page fills the window.
+  report.promptChrome = await promptPage.evaluate(() => window.outerHeight - window.innerHeight);
+
+  // Another application takes the front, then the user starts the app again.
+  const other = spawn(
+    "xmessage",
+    ["-title", "Another application", "-geometry", "600x400+0+0", "Another application"],
+    {
+      stdio: "ignore",
+    },
+  );
+  const otherWindow = await until("the other application's window", () =>
+    topLevelWindows().find((window) => window.name === "Another application"),
+  );
+  execFileSync("xdotool", ["windowraise", otherWindow.id, "windowfocus", "--sync", otherWindow.id]);
+  report.focusBefore = focusedWindowName();
+  const second = startApp(app, ["--profile-dir", profileDir], displayEnv(), { stdio: "ignore" });
+  report.secondStatus = await new Promise((resolve) => second.once("exit", (code) => resolve(code)));
+  await until(
+    "the prompt to take the keyboard",
+    () => (focusedWindowName() === PROMPT_TITLE ? true : undefined),
+    10_000,
+  ).catch(() => {});
+  await sleep(1000);
+  report.focusAfter = focusedWindowName();
+  report.stackingAfter = topLevelWindows()
+    .filter((window) => window.width > 10 && isOnScreen(window))
+    .map((window) => window.name);
+  screenshot("second-start-while-locked");
+  other.kill();
+
+  // The passphrase goes in; until the start page is painted, what is on top must be painted.
+  await promptPage.locator("#passphrase").fill(PASSPHRASE);
+  await promptPage.locator("#confirmation").fill(PASSPHRASE);
+  await closingAction(promptPage.keyboard.press("Enter"));
+  const onTop: string[] = [];
+  const mainTitles = new Set<string>();
+  let shot = 0;
+  for (const end = Date.now() + 30_000; Date.now() < end; ) {
+    const windows = topLevelWindows().filter((window) => window.width > 10 && window.name !== "" && isOnScreen(window));
+    const top = windows[0];
+    for (const window of windows) if (window.name !== PROMPT_TITLE) mainTitles.add(window.name);
+    const painted = top && paintState(top.id);
+    if (top && painted !== undefined) {
+      const entry = `${top.name}: ${painted ? "painted" : "blank"}`;
+      if (onTop.at(-1) !== entry) {
+        onTop.push(entry);
+        screenshot(`unlocking-${++shot}`);
+      }
+      if (top.name !== PROMPT_TITLE && !windows.some((window) => window.name === PROMPT_TITLE) && isPainted(top.id))
+        break;
+    }
+    await sleep(20);
+  }
+  report.onTopWhileUnlocking = onTop;
+  report.mainWindowTitles = [...mainTitles];
+  screenshot("start-page");
+} catch (error) {
+  report.error = `${error instanceof Error ? error.stack : error}\n${shell.log}`;
+} finally {
+  await shell.kill();
+  rmSync(dirname(app.dir), { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+}
+process.stdout.write(`@ ${JSON.stringify(report)}\n`);
