@@ -9,6 +9,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import {
   buildPromptConfig,
   buildPromptHtml,
+  busyTextOf,
   fittedPromptHeight,
   type PortableSecretsPromptMode,
   type PortableSecretsPromptRequest,
@@ -197,6 +198,16 @@ describe("prompt page", () => {
       assert.equal(await errorLine(page), "");
       assert.deepEqual(await sent(page), [[PROMPT_SUBMIT_CHANNEL, passphrase]]);
       assert.equal(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker), 1);
+      // Handed over, it says what happens and takes nothing more: neither a second submit nor a cancel.
+      assert.equal(await page.locator("#submit").textContent(), busyTextOf(mode));
+      assert.deepEqual(
+        await page
+          .locator("input, button")
+          .evaluateAll((controls) => controls.map((control) => (control as HTMLInputElement).disabled)),
+        confirms ? [true, true, true, true] : [true, true, true],
+      );
+      await page.keyboard.press("Escape");
+      assert.deepEqual(await sent(page), [[PROMPT_SUBMIT_CHANNEL, passphrase]]);
       await page.close();
     });
   }

@@ -4,11 +4,13 @@ import { setMainWindow } from "../src/main-window.js";
 import {
   buildPromptConfig,
   buildPromptHtml,
+  closeAnsweredPrompts,
   escapeHtml,
   type PortableSecretsPromptMode,
   PROMPT_CANCEL_CHANNEL,
   PROMPT_SUBMIT_CHANNEL,
   promptForPortableSecretsPassphrase,
+  revealOpenPrompt,
   scriptSafeJson,
 } from "../src/portable-secrets-prompt.js";
 import { deliverFrom } from "./support/bridge-fakes.js";
@@ -88,9 +90,11 @@ async function openPrompt(
     parent?: "shown" | "hidden";
     fitTimeoutMs?: number;
     contentProtection?: boolean;
+    keepOpenAfterSubmit?: boolean;
+    platform?: FakePlatform;
   } = {},
 ): Promise<Harness> {
-  const platform = new FakePlatform({ os: options.os ?? "linux" });
+  const platform = options.platform ?? new FakePlatform({ os: options.os ?? "linux" });
   if (options.parent) {
     const main = platform.createWindow({ width: 1000, height: 801, x: 100, y: 50, page: {} });
     if (options.parent === "shown") main.show();
@@ -99,7 +103,12 @@ async function openPrompt(
   const before = platform.windows.length;
   const answer = promptForPortableSecretsPassphrase(
     { brand: "Brand", mode: "setup" },
-    { platform, fitTimeoutMs: options.fitTimeoutMs, contentProtection: options.contentProtection },
+    {
+      platform,
+      fitTimeoutMs: options.fitTimeoutMs,
+      contentProtection: options.contentProtection,
+      keepOpenAfterSubmit: options.keepOpenAfterSubmit,
+    },
   );
   const window = platform.windows[before] as FakeWindow;
   window.page.javascript = options.measure ?? (() => 400.2);
@@ -271,6 +280,49 @@ describe("prompt window", () => {
       assert.equal(h.window.listenerCount("closed"), 0);
     });
   }
+
+  test("a prompt kept open after its passphrase stays until the next prompt shows or it is let go", async () => {
+    const first = await openPrompt({ keepOpenAfterSubmit: true });
+    first.window.emit("ready-to-show");
+    await tick();
+    first.platform.messaging.deliver(first.window.page, PROMPT_SUBMIT_CHANNEL, "typed passphrase 1");
+    assert.equal(await first.answer, "typed passphrase 1");
+    assert.equal(first.window.isDestroyed(), false, "it says what happens with the passphrase");
+    assert.equal(revealOpenPrompt(), false, "an answered prompt is not brought back");
+    assert.equal(listenerCount(first.platform), 0);
+
+    // A wrong passphrase: the next prompt takes its place once it shows.
+    const second = await openPrompt({ keepOpenAfterSubmit: true, platform: first.platform });
+    assert.equal(first.window.isDestroyed(), false);
+    second.window.emit("ready-to-show");
+    await tick();
+    assert.equal(first.window.isDestroyed(), true);
+    second.platform.messaging.deliver(second.window.page, PROMPT_SUBMIT_CHANNEL, "typed passphrase 2");
+    await second.answer;
+    closeAnsweredPrompts();
+    assert.equal(second.window.isDestroyed(), true);
+  });
+
+  test("a cancel closes a prompt at once even when a passphrase would keep it", async () => {
+    const h = await openPrompt({ keepOpenAfterSubmit: true });
+    h.platform.messaging.deliver(h.window.page, PROMPT_CANCEL_CHANNEL);
+    assert.equal(await h.answer, undefined);
+    assert.equal(h.window.isDestroyed(), true);
+  });
+
+  test("brings the prompt that waits for an answer to the front, and none once it is answered", async () => {
+    const h = await openPrompt();
+    h.window.emit("ready-to-show");
+    await tick();
+    h.window.hide();
+    h.window.calls.length = 0;
+    assert.equal(revealOpenPrompt(), true);
+    assert.equal(h.window.isVisible(), true);
+    assert.deepEqual(h.window.calls.slice(-2), ["show", "focus"]);
+    h.platform.messaging.deliver(h.window.page, PROMPT_CANCEL_CHANNEL);
+    await h.answer;
+    assert.equal(revealOpenPrompt(), false);
+  });
 
   test("an answer during the fit means the window is never shown", async () => {
     let measured!: (height: number) => void;

@@ -80,6 +80,15 @@ function start(
   return started;
 }
 
+async function until<T>(probe: () => T | undefined): Promise<T> {
+  for (let tries = 0; tries < 100; tries++) {
+    const value = probe();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error("Never came");
+}
+
 async function ready(started: Started): Promise<FakeWindow | undefined> {
   started.platform.becomeReady();
   try {
@@ -453,6 +462,59 @@ describe("a second start of the running profile", () => {
       assert.equal(started.trace.includes("recover"), revealed);
     });
   }
+});
+
+describe("while the vault is locked", () => {
+  /** A start held at its vault prompt; `unlock` lets it go on. */
+  function lockedStart() {
+    let unlock!: (ready: boolean) => void;
+    const started = start([], {
+      hooks: {
+        prepareSafeStorage: () => new Promise((resolve) => (unlock = resolve)),
+        revealVaultPrompt: () => started.trace.push("prompt revealed") > 0,
+        mainWindowShowing: () => started.trace.push("prompt may go"),
+      },
+    });
+    return { started, unlock: (ready: boolean) => unlock(ready) };
+  }
+
+  for (const event of ["second-instance", "activate"] as const) {
+    it(`a ${event} brings the prompt to the front, never the main window`, async () => {
+      const { started, unlock } = lockedStart();
+      started.platform.becomeReady();
+      const window = await until(() => started.platform.windows[0]);
+      if (event === "second-instance") started.platform.emit("second-instance", ["/app/tessary"], "/");
+      else started.platform.emit("activate");
+      assert.equal(window.visible, false);
+      assert.deepEqual(
+        started.trace.filter((entry) => entry === "prompt revealed"),
+        ["prompt revealed"],
+      );
+      unlock(true);
+      await started.result?.ready;
+      window.emit("ready-to-show");
+      // Once the vault is open the main window is what a second start brings back.
+      window.visible = false;
+      started.platform.emit("second-instance", ["/app/tessary"], "/");
+      assert.equal(window.visible, true);
+      assert.equal(started.trace.filter((entry) => entry === "prompt revealed").length, 1);
+    });
+  }
+
+  it("names the main window with the brand from its creation, and lets the prompt go as it shows", async () => {
+    const { started, unlock } = lockedStart();
+    started.platform.becomeReady();
+    const window = await until(() => started.platform.windows[0]);
+    assert.equal(window.options.title, "Brand");
+    unlock(true);
+    await started.result?.ready;
+    assert.ok(!started.trace.includes("prompt may go"));
+    window.emit("ready-to-show");
+    assert.deepEqual(
+      started.trace.filter((entry) => entry === "prompt may go" || entry === "manage"),
+      ["prompt may go", "manage"],
+    );
+  });
 });
 
 describe("quit shortcuts", () => {
