@@ -2,21 +2,22 @@
 // prompt is painted on the display, against Chromium alone started as a person
 // starts an app window (`chromium --app=<a local page with a small form>`)
 // until that page is painted. Both are watched the same way, on the X server:
-// the window with the expected title, once it shows more than one colour.
+// the window with the expected title, once it is on the screen and shows more than one colour.
 // Runs of the two alternate; a fresh profile and one with a vault are measured.
 // Run after `npm run build`, on a display: xvfb-run -a npx tsx bench/startup.bench.ts [runs]
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { BASE_SWITCHES, findChromium } from "../src/platform/chromium/engine.js";
 import { buildPromptConfig } from "../src/portable-secrets-prompt.js";
+import { titleSuffix, withTitleSuffix } from "../src/window-identity.js";
 import { chromiumProcessesOf } from "../test/support/chromium-host.js";
 import { killBrowsersOf } from "../test/support/e2e-shell.js";
 import { writeVault } from "../test/support/vault-files.js";
-import { isPainted, topLevelWindows } from "../test/support/x-display.js";
+import { isOnScreen, isPainted, topLevelWindows } from "../test/support/x-display.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Number(process.argv[2] ?? 5);
@@ -76,7 +77,8 @@ function reference(profile: string): Subject {
 function shell(profile: string, mode: "setup" | "unlock"): Subject {
   return {
     name: "shell",
-    title: buildPromptConfig({ brand, mode }).title,
+    // Every title names the profile's folder.
+    title: withTitleSuffix(buildPromptConfig({ brand, mode }).title, titleSuffix(basename(profile))),
     sessionDir: join(profile, "sessionData"),
     start: () =>
       spawn(process.execPath, [main, "--profile-dir", profile, "--no-update"], {
@@ -102,7 +104,8 @@ async function timeToPaint(subject: Subject): Promise<number> {
     for (;;) {
       if (ended) throw new Error(`${subject.name} ended before its window was painted`);
       if (performance.now() - started > 30_000) throw new Error(`${subject.name} painted nothing in 30 s`);
-      const window = topLevelWindows().find((candidate) => candidate.name === subject.title);
+      // Only where a person can see it: a window may be painted off the screen before it comes onto it.
+      const window = topLevelWindows().find((candidate) => candidate.name === subject.title && isOnScreen(candidate));
       if (window && isPainted(window.id)) return performance.now() - started;
       await sleep(5);
     }

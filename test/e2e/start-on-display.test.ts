@@ -12,7 +12,9 @@ const CHILD = "test/support/start-display-child.ts";
 const tools = ["xvfb-run", "xdotool", "xwininfo", "xwd", "xmessage", "import"].filter(
   (tool) => !findOnPath(tool, process.env),
 );
-const PROMPT = "Create a passphrase for Tessary";
+// The start's profile is a folder named "profile", which every title names.
+const PROMPT = "Create a passphrase for Tessary — profile";
+const MAIN = "Tessary — profile";
 
 describe("a start on a display", () => {
   it("shows no browser window and keeps the prompt in front until the start page is painted", {
@@ -35,8 +37,8 @@ describe("a start on a display", () => {
     assert.deepEqual(report.stackingAfter, [PROMPT, "Another application"]);
 
     assert.equal(report.onTopWhileUnlocking[0], `${PROMPT}: painted`);
-    assert.equal(report.onTopWhileUnlocking.at(-1), "Tessary: painted");
+    assert.equal(report.onTopWhileUnlocking.at(-1), `${MAIN}: painted`);
     for (const entry of report.onTopWhileUnlocking) assert.match(entry, /: painted$/, "nothing blank on top");
-    assert.deepEqual(report.mainWindowTitles, ["Tessary"], "the main window shows with the brand as its title");
+    assert.deepEqual(report.mainWindowTitles, [MAIN], "the main window shows with the brand as its title");
   });
 });

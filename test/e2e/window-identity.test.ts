@@ -42,10 +42,10 @@ describe("windows with an identity, on a display", () => {
   };
   const windowTitled = (title: string): Promise<XWindow> =>
     until(`a window titled ${JSON.stringify(title)}`, () => listWindows(display.name).find((w) => w.title === title));
-  // A window waits at the screen's corner, minimised, until it is shown at its place (there is no window manager).
+  // A window waits off the screen until it is shown at its place (there is no window manager).
   const shownWindowTitled = (title: string): Promise<XWindow> =>
     until(`a window titled ${JSON.stringify(title)} at its place`, () =>
-      listWindows(display.name).find((w) => w.title === title && (w.x !== 0 || w.y !== 0)),
+      listWindows(display.name).find((w) => w.title === title && w.x > 0 && w.y > 0),
     );
 
   /** Creates the profile's passphrase and waits for its main window; both windows as the X server has them. */

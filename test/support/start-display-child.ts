@@ -7,12 +7,21 @@ import { execFileSync, spawn } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { buildPromptConfig } from "../../src/portable-secrets-prompt.js";
+import { titleSuffix, withTitleSuffix } from "../../src/window-identity.js";
 import { displayEnv, makeAppCopy, startApp } from "./built-app.js";
 import { ARTIFACTS_DIR, closingAction, PASSPHRASE, startShell, until } from "./e2e-shell.js";
-import { focusedWindowName, isOnScreen, isPainted, paintState, topLevelWindows, type XWindow } from "./x-display.js";
+import {
+  focusedWindowName,
+  isOnScreen,
+  isPainted,
+  paintState,
+  type StackedWindow,
+  topLevelWindows,
+} from "./x-display.js";
 
-const BRAND = "Tessary";
-const PROMPT_TITLE = buildPromptConfig({ brand: BRAND, mode: "setup" }).title;
+// The profile of this start is a folder named "profile": every title names it.
+const SUFFIX = titleSuffix("profile");
+const PROMPT_TITLE = withTitleSuffix(buildPromptConfig({ brand: "Tessary", mode: "setup" }).title, SUFFIX);
 const SHOTS = join(ARTIFACTS_DIR, "start-on-display");
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -22,11 +31,11 @@ function screenshot(name: string): void {
 }
 
 /** The browser's own windows: a tabbed window is of the browser's class, an app window of its page's. */
-const isBrowserWindow = (window: XWindow) =>
+const isBrowserWindow = (window: StackedWindow) =>
   (window.wmClass[0] === "chromium" && window.width > 10 && window.height > 10) ||
   /New Tab|- Chromium$/.test(window.name);
 
-const describe = (window: XWindow) =>
+const describe = (window: StackedWindow) =>
   `${window.name} [${window.wmClass.join(", ")}] ${window.width}x${window.height}${isOnScreen(window) ? "" : " off the screen"}`;
 
 const app = makeAppCopy("tessary-start-display-");
@@ -38,7 +47,7 @@ try {
   // From the process start until the prompt is painted: every window, and a screenshot every few polls.
   const seen = new Set<string>();
   const browserWindows = new Set<string>();
-  let prompt: XWindow | undefined;
+  let prompt: StackedWindow | undefined;
   for (let poll = 0; !prompt; poll++) {
     if (Date.now() - started > 60_000) throw new Error(`No prompt in 60 s; seen: ${[...seen].join("; ")}`);
     const windows = topLevelWindows();
@@ -47,7 +56,7 @@ try {
       if (isBrowserWindow(window)) browserWindows.add(describe(window));
     }
     if (poll % 4 === 0) screenshot(`${String(Date.now() - started).padStart(5, "0")}ms`);
-    prompt = windows.find((window) => window.name === PROMPT_TITLE && isPainted(window.id));
+    prompt = windows.find((window) => window.name === PROMPT_TITLE && isOnScreen(window) && isPainted(window.id));
     await sleep(25);
   }
   screenshot("prompt-painted");
@@ -90,6 +99,7 @@ try {
   await promptPage.locator("#confirmation").fill(PASSPHRASE);
   await closingAction(promptPage.keyboard.press("Enter"));
   const onTop: string[] = [];
+  let blankOnce: string | undefined;
   const mainTitles = new Set<string>();
   let shot = 0;
   for (const end = Date.now() + 30_000; Date.now() < end; ) {
@@ -99,7 +109,11 @@ try {
     const painted = top && paintState(top.id);
     if (top && painted !== undefined) {
       const entry = `${top.name}: ${painted ? "painted" : "blank"}`;
-      if (onTop.at(-1) !== entry) {
+      // A window that comes onto a display without a compositor is blank until it answers the
+      // server's first expose; only a blank that a second look still finds is one a person sees.
+      const seenTwice = painted || blankOnce === top.id;
+      blankOnce = painted ? undefined : top.id;
+      if (seenTwice && onTop.at(-1) !== entry) {
         onTop.push(entry);
         screenshot(`unlocking-${++shot}`);
       }

@@ -156,25 +156,6 @@ export function isOnScreen(window: StackedWindow): boolean {
   );
 }
 
-let screenSize: { width: number; height: number } | undefined;
-
-/** Whether any part of the window lies on the screen, where a person can see it. */
-export function isOnScreen(window: XWindow): boolean {
-  if (!screenSize) {
-    const info = execFileSync("xwininfo", ["-root"], { encoding: "utf8" });
-    screenSize = {
-      width: Number(/Width: (\d+)/.exec(info)?.[1] ?? 0),
-      height: Number(/Height: (\d+)/.exec(info)?.[1] ?? 0),
-    };
-  }
-  return (
-    window.x + window.width > 0 &&
-    window.y + window.height > 0 &&
-    window.x < screenSize.width &&
-    window.y < screenSize.height
-  );
-}
-
 /** The window that has the keyboard, as the X server says (no window manager needed). */
 export function focusedWindowName(): string {
   try {

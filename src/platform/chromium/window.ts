@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import type { CDPSession } from "playwright-core";
 import { log } from "../../log.js";
+import { withTitleSuffix } from "../../window-identity.js";
 import { cancellableEvent, Events } from "../events.js";
 import type { AppWindow, Rectangle, TaskbarDetails, WindowEvents, WindowOptions } from "../index.js";
 import { ChromiumPage, type InternalListener, type OpenedTarget, type PageHost, takeId } from "./page.js";
@@ -90,7 +91,8 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
     if (this.destroyed) throw new Error("The window was closed before it opened");
     // Let the caller finish setting up (listeners, internal pages) before the target exists.
     await Promise.resolve();
-    const target = await this.host.openTarget(this.bounds, true, this.options.title ?? "");
+    const title = withTitleSuffix(this.options.title ?? "", this.host.titleSuffix);
+    const target = await this.host.openTarget(this.bounds, true, title);
     if (this.destroyed) {
       await target.page.close().catch(() => {});
       this.page.attachFailed(new Error("The window was closed before it opened"));
