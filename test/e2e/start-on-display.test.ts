@@ -40,5 +40,6 @@ describe("a start on a display", () => {
     assert.equal(report.onTopWhileUnlocking.at(-1), `${MAIN}: painted`);
     for (const entry of report.onTopWhileUnlocking) assert.match(entry, /: painted$/, "nothing blank on top");
     assert.deepEqual(report.mainWindowTitles, [MAIN], "the main window shows with the brand as its title");
+    assert.equal(report.mainChrome, 0, "no toolbar or infobar takes from the start page");
   });
 });

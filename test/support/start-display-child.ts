@@ -38,6 +38,8 @@ const isBrowserWindow = (window: StackedWindow) =>
 const describe = (window: StackedWindow) =>
   `${window.name} [${window.wmClass.join(", ")}] ${window.width}x${window.height}${isOnScreen(window) ? "" : " off the screen"}`;
 
+// Only this start's pictures: those of an earlier one would tell another story.
+rmSync(SHOTS, { recursive: true, force: true });
 const app = makeAppCopy("tessary-start-display-");
 const profileDir = join(app.dir, "profile");
 const report: Record<string, unknown> = {};
@@ -123,6 +125,7 @@ try {
     await sleep(20);
   }
   report.onTopWhileUnlocking = onTop;
+  report.mainChrome = await (await shell.mainPage()).evaluate(() => window.outerHeight - window.innerHeight);
   report.mainWindowTitles = [...mainTitles];
   screenshot("start-page");
 } catch (error) {

@@ -131,7 +131,9 @@ export class PageTargets {
       timer = setTimeout(() => resolve(undefined), 10_000);
     });
     if (live()) foreignWindows.expectUrl(marker);
-    const args = [`--user-data-dir=${this.settings.sessionDir}`, `--app=${marker}`];
+    // The running browser judges the handed-over command line for its start-up infobars: without
+    // the test-type switch this window would name the browser's own switches in one.
+    const args = [`--user-data-dir=${this.settings.sessionDir}`, "--test-type", `--app=${marker}`];
     if (process.getuid?.() === 0) args.push("--no-sandbox");
     try {
       const child = spawn(executablePath, args, { stdio: "ignore", env: this.settings.env });
