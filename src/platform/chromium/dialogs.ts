@@ -136,30 +136,13 @@ export function zenityArgs(box: BoxRecord): { args: string[]; okIndex: number } 
   };
 }
 
-function runTool(tool: DialogTool, box: BoxRecord, env: NodeJS.ProcessEnv): Promise<number> {
+/** What the tool printed and its status; undefined when it could not run. */
+export function runDialogTool(
+  tool: DialogTool,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number | null; output: string } | undefined> {
   return new Promise((resolve) => {
-    let args: string[];
-    let okIndex = 0;
-    if (tool.kind === "zenity") ({ args, okIndex } = zenityArgs(box));
-    else {
-      const text = boxText(box);
-      const [first, second, third] = box.buttons;
-      if (box.buttons.length === 1) args = [box.type === "error" ? "--error" : "--msgbox", text];
-      else if (box.buttons.length === 2)
-        args = ["--yesno", text, "--yes-label", first ?? "", "--no-label", second ?? ""];
-      else
-        args = [
-          "--yesnocancel",
-          text,
-          "--yes-label",
-          first ?? "",
-          "--no-label",
-          second ?? "",
-          "--cancel-label",
-          third ?? "",
-        ];
-      args.unshift("--title", box.title);
-    }
     const child = spawn(tool.path, args, { stdio: ["ignore", "pipe", "ignore"], env });
     let output = "";
     child.stdout.setEncoding("utf8");
@@ -168,19 +151,46 @@ function runTool(tool: DialogTool, box: BoxRecord, env: NodeJS.ProcessEnv): Prom
     });
     child.on("error", (error) => {
       log.warn(`The dialog tool ${tool.kind} failed:`, error);
-      resolve(box.cancelId);
+      resolve(undefined);
     });
-    child.on("close", (code) => {
-      if (tool.kind === "zenity") {
-        if (code === 0) return resolve(okIndex);
-        const extra = box.buttons.indexOf(output.trim());
-        return resolve(code === 1 && output.trim() && extra >= 0 ? extra : box.cancelId);
-      }
-      // kdialog: 0 is the first button, 1 the second, 2 the third.
-      const index = code === 0 ? 0 : code === 1 ? 1 : code === 2 ? 2 : -1;
-      resolve(index >= 0 && index < box.buttons.length ? index : box.cancelId);
-    });
+    child.on("close", (code) => resolve({ code, output }));
   });
+}
+
+function kdialogArgs(box: BoxRecord): string[] {
+  const text = boxText(box);
+  const [first, second, third] = box.buttons;
+  const kind =
+    box.buttons.length === 1
+      ? [box.type === "error" ? "--error" : "--msgbox", text]
+      : box.buttons.length === 2
+        ? ["--yesno", text, "--yes-label", first ?? "", "--no-label", second ?? ""]
+        : [
+            "--yesnocancel",
+            text,
+            "--yes-label",
+            first ?? "",
+            "--no-label",
+            second ?? "",
+            "--cancel-label",
+            third ?? "",
+          ];
+  return ["--title", box.title, ...kind];
+}
+
+async function runTool(tool: DialogTool, box: BoxRecord, env: NodeJS.ProcessEnv): Promise<number> {
+  const { args, okIndex } = tool.kind === "zenity" ? zenityArgs(box) : { args: kdialogArgs(box), okIndex: 0 };
+  const ended = await runDialogTool(tool, args, env);
+  if (!ended) return box.cancelId;
+  const { code, output } = ended;
+  if (tool.kind === "zenity") {
+    if (code === 0) return okIndex;
+    const extra = box.buttons.indexOf(output.trim());
+    return code === 1 && output.trim() && extra >= 0 ? extra : box.cancelId;
+  }
+  // kdialog: 0 is the first button, 1 the second, 2 the third.
+  const index = code === 0 ? 0 : code === 1 ? 1 : code === 2 ? 2 : -1;
+  return index >= 0 && index < box.buttons.length ? index : box.cancelId;
 }
 
 export interface DialogsOptions {

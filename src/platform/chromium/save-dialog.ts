@@ -6,12 +6,11 @@
 // or TESSARY_SAVE_DIALOG_RESPONSES, a JSON array with one entry per save box in
 // the order they come: the absolute path chosen, or null for a cancelled box.
 // A box beyond the list is cancelled.
-import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { basename, dirname, extname, isAbsolute, join } from "node:path";
 import { log } from "../../log.js";
 import type { SaveDialogOptions } from "../index.js";
-import { type DialogTool, findDialogTool } from "./dialogs.js";
+import { type DialogTool, findDialogTool, runDialogTool } from "./dialogs.js";
 
 /** The chosen path, or undefined for a cancelled box. */
 export type SaveDialogResponder = (options: SaveDialogOptions) => string | undefined;
@@ -61,27 +60,14 @@ export function saveToolArgs(tool: DialogTool["kind"], options: SaveDialogOption
   ];
 }
 
-function runSaveTool(
+async function runSaveTool(
   tool: DialogTool,
   options: SaveDialogOptions,
   env: NodeJS.ProcessEnv,
 ): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const child = spawn(tool.path, saveToolArgs(tool.kind, options), { stdio: ["ignore", "pipe", "ignore"], env });
-    let output = "";
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => {
-      output += chunk;
-    });
-    child.on("error", (error) => {
-      log.warn(`The dialog tool ${tool.kind} failed:`, error);
-      resolve(undefined);
-    });
-    child.on("close", (code) => {
-      const chosen = output.replace(/\n$/, "");
-      resolve(code === 0 && isAbsolute(chosen) ? chosen : undefined);
-    });
-  });
+  const ended = await runDialogTool(tool, saveToolArgs(tool.kind, options), env);
+  const chosen = ended?.output.replace(/\n$/, "") ?? "";
+  return ended?.code === 0 && isAbsolute(chosen) ? chosen : undefined;
 }
 
 export class SaveDialogs {
