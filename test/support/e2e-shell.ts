@@ -101,7 +101,9 @@ export class RunningShell {
       const [first] = readFileSync(portFile, "utf8").split("\n");
       return first && /^\d+$/.test(first) ? first : undefined;
     });
-    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    // Without its defaults the driver leaves the shell's own settings alone: it would
+    // otherwise send the browser's downloads into a folder of its own.
+    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
     return this.browser;
   }
 
