@@ -2,7 +2,7 @@
 // directory of the session while it runs; the shell's handler gives the save
 // box, and the finished file moves to the place the user chose. Without a
 // handler, or when the box is cancelled, the download is cancelled.
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
 import { log } from "../../log.js";
@@ -39,17 +39,6 @@ function moveFile(from: string, to: string): void {
     if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
     copyFileSync(from, to);
     rmSync(from, { force: true });
-  }
-}
-
-/**
- * The browser may report a download complete a moment before it has renamed
- * its partial file to the download's id; wait for that name to appear.
- */
-async function untilPresent(file: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!existsSync(file) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
 
@@ -129,7 +118,6 @@ export class ChromiumDownloads {
     this.downloads.delete(download.id);
     const staged = join(this.directory, download.id);
     if (download.refused) {
-      if (event.state === "completed") await untilPresent(staged);
       rmSync(staged, { force: true });
       return;
     }
@@ -140,7 +128,6 @@ export class ChromiumDownloads {
     }
     download.emit("progress", event.receivedBytes, event.totalBytes);
     const savePath = await download.savePath;
-    await untilPresent(staged);
     if (savePath === undefined) {
       rmSync(staged, { force: true });
       return;
