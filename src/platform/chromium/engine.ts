@@ -1,11 +1,15 @@
 // Starting the system Chromium: finding its executable, the switches and
-// features it runs with, and the launch of its persistent context.
+// features it runs with, and its start, adopted by the driving library.
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { isAbsolute } from "node:path";
+import { createInterface } from "node:readline";
+import type { Readable } from "node:stream";
 import type { BrowserContext } from "playwright-core";
 import { log } from "../../log.js";
 import { getNetworkSwitches } from "../../network-switches.js";
+import { killGroup, pipeTransport } from "./cdp-pipe.js";
 import { findOnPath } from "./dialogs.js";
 import { RECORDING_FEATURES } from "./profile-records.js";
 
@@ -68,14 +72,56 @@ const OFF_SCREEN = -32000;
 /** The page of the persistent context's first window, which goes once a window of ours exists. */
 const START_PAGE = emptyPage("start");
 
-// Defaults of the automation library that a desktop shell must not have.
-const UNWANTED_DEFAULT_ARGS = [
-  "--enable-unsafe-swiftshader",
-  "--unsafely-disable-devtools-self-xss-warnings",
-  "--disable-popup-blocking",
-  // Records usage metrics in the profile (a metrics client id in `Local State`), uploaded or not.
-  "--metrics-recording-only",
+// The automation library's defaults as its own launch passed them, less those a desktop shell must
+// not have: --enable-unsafe-swiftshader, --unsafely-disable-devtools-self-xss-warnings,
+// --disable-popup-blocking, and --metrics-recording-only, which records usage metrics in the
+// profile (a metrics client id in `Local State`), uploaded or not. Its feature lists stay first,
+// so that ours, later on the command line, are the ones that count.
+const DRIVER_SWITCHES = [
+  "--disable-field-trial-config",
+  "--disable-background-networking",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-component-update",
+  "--no-default-browser-check",
+  "--disable-default-apps",
+  "--disable-dev-shm-usage",
+  "--disable-edgeupdater",
+  "--disable-extensions",
+  "--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion",
+  "--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies",
+  "--allow-pre-commit-input",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-prompt-on-repost",
+  "--disable-renderer-backgrounding",
+  "--disable-updater-scheduler",
+  "--force-color-profile=srgb",
+  "--optimization-guide-performance-class=8",
+  "--no-first-run",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--no-service-autorun",
+  "--disable-search-engine-choice-screen",
+  "--edge-skip-compat-layer-relaunch",
+  "--disable-stack-profiler",
+  "--disable-infobars",
+  "--disable-sync",
+  "--do-not-de-elevate",
 ];
+
+const HEADLESS_SWITCHES = [
+  "--headless",
+  "--hide-scrollbars",
+  "--mute-audio",
+  "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
+];
+
+/** The browser's output kept for the report of a start that failed. */
+const KEPT_OUTPUT_LINES = 50;
 
 export function findChromium(options: { executablePath?: string; env: NodeJS.ProcessEnv }): string {
   const wanted = options.executablePath ?? options.env.TESSARY_CHROMIUM;
@@ -161,38 +207,82 @@ export interface Launch {
   sessionDir: string;
   headless: boolean;
   sandbox: boolean;
-  /** Asked for once the driving library is loaded: what the app sets up meanwhile still counts. */
-  args: () => string[];
+  args: string[];
   env: NodeJS.ProcessEnv;
 }
 
-// Loaded as CommonJS: importing it from a module costs a third more, spent finding its named exports.
-const loadDriver = () => createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+export interface RunningEngine {
+  context: BrowserContext;
+  pid: number;
+}
 
-export async function launchEngine(launch: Launch): Promise<BrowserContext> {
-  const { chromium } = loadDriver();
-  return chromium.launchPersistentContext(launch.sessionDir, {
-    executablePath: launch.executablePath,
-    headless: launch.headless,
-    chromiumSandbox: launch.sandbox,
+/** The browser's full command line after its executable. */
+export function launchArgs(launch: Launch): string[] {
+  return [
+    ...DRIVER_SWITCHES,
+    ...(launch.headless ? HEADLESS_SWITCHES : []),
+    ...(launch.sandbox ? [] : ["--no-sandbox"]),
+    ...launch.args,
     // On a display even the start page is an app window, so no tabbed window ever shows
     // (an app window on about:blank would become a tabbed one with a new-tab page). The first
     // window becomes the app's, so it must carry no start-up infobar either: the one about
     // unsupported switches would name our own (--host-resolver-rules, --no-sandbox as root),
     // and the test-type switch is what keeps the browser's start-up infobars away. Every window
     // opens off the screen and comes onto it when it is shown, painted: none stands there blank.
-    args: [
-      ...launch.args(),
-      ...(launch.headless
-        ? []
-        : ["--test-type", `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--app=${START_PAGE}`]),
-    ],
-    ignoreDefaultArgs: [...UNWANTED_DEFAULT_ARGS, ...(launch.headless ? [] : ["about:blank"])],
-    viewport: null,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    env: launch.env as Record<string, string>,
-    timeout: 0,
+    ...(launch.headless ? [] : ["--test-type", `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--app=${START_PAGE}`]),
+    `--user-data-dir=${launch.sessionDir}`,
+    "--remote-debugging-pipe",
+    ...(launch.headless ? ["about:blank"] : []),
+  ];
+}
+
+// Loaded as CommonJS: importing it from a module costs a third more, spent finding its named exports.
+const loadDriver = () => createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+
+/**
+ * Starts the browser first and loads the driving library while it starts, then hands the browser
+ * to the library over its pipe, once its first page has loaded.
+ */
+export async function launchEngine(launch: Launch): Promise<RunningEngine> {
+  const args = launchArgs(launch);
+  const browser = spawn(launch.executablePath, args, {
+    // The browser leads a process group of its own, so that its helpers end with it.
+    detached: true,
+    env: launch.env,
+    stdio: ["ignore", "pipe", "pipe", "pipe", "pipe"],
   });
+  const output: string[] = [];
+  for (const stream of [browser.stdout, browser.stderr]) {
+    createInterface({ input: stream as Readable }).on("line", (line) => {
+      output.push(line);
+      if (output.length > KEPT_OUTPUT_LINES) output.shift();
+    });
+  }
+  const report = (what: string) =>
+    `${what}\n<launching> ${launch.executablePath} ${args.join(" ")}\nBrowser output:\n${output.join("\n")}`;
+  const ended = new Promise<never>((_, reject) => {
+    browser.once("error", (error) => reject(new Error(report(`Chromium could not be run: ${error.message}`))));
+    browser.once("exit", (code, signal) =>
+      reject(new Error(report(`Chromium ended (${signal ?? `exit code ${code}`}) before it was ready`))),
+    );
+  });
+  ended.catch(() => {});
+  // Should this process end without ending it, the browser goes with it, as its helpers do.
+  const killOnExit = () => killGroup(browser);
+  process.on("exit", killOnExit);
+  browser.once("exit", () => process.off("exit", killOnExit));
+  try {
+    const transport = pipeTransport(browser);
+    const { chromium } = loadDriver();
+    // Without noDefaults the library would send downloads to its own folder and emulate media.
+    const connected = await Promise.race([chromium.connectOverCDP(transport, { noDefaults: true, timeout: 0 }), ended]);
+    const context = connected.contexts()[0];
+    if (!context || browser.pid === undefined) throw new Error(report("Chromium started without a browser context"));
+    const first = context.pages()[0] ?? (await Promise.race([context.waitForEvent("page", { timeout: 0 }), ended]));
+    await Promise.race([first.waitForLoadState("load", { timeout: 0 }), ended]);
+    return { context, pid: browser.pid };
+  } catch (error) {
+    killGroup(browser);
+    throw error;
+  }
 }

@@ -38,7 +38,7 @@ import { InstanceLock } from "./instance-lock.js";
 import { ChromiumMessaging } from "./messaging.js";
 import type { OpenedTarget, Shortcut } from "./page.js";
 import type { PageScriptNames } from "./page-scripts.js";
-import { findBrowserPid, quitSignalHandler, type RelaunchRequest, startRelauncher, stopBrowser } from "./processes.js";
+import { quitSignalHandler, type RelaunchRequest, startRelauncher, stopBrowser } from "./processes.js";
 import { keepRecordsOut } from "./profile-records.js";
 import { type SaveDialogResponder, SaveDialogs } from "./save-dialog.js";
 import { SchemeMap } from "./scheme.js";
@@ -98,7 +98,7 @@ interface Engine {
   context: BrowserContext;
   browser: CDPSession;
   targets: PageTargets;
-  pid: number | undefined;
+  pid: number;
 }
 
 type State = "idle" | "starting" | "ready" | "quitting" | "ended";
@@ -233,12 +233,12 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     }
     const isRoot = process.getuid?.() === 0;
     if (isRoot) log.warn("Running as root: Chromium's sandbox cannot work for root and is switched off (--no-sandbox)");
-    const context = await launchEngine({
+    const { context, pid } = await launchEngine({
       executablePath,
       sessionDir,
       headless: this.headless,
       sandbox: !isRoot,
-      args: () => this.engineArgs(),
+      args: this.engineArgs(),
       // Chromium keeps crash dumps where this names, and has no address to upload them to.
       env: this.crashReportsDir ? { ...this.env, BREAKPAD_DUMP_LOCATION: this.crashReportsDir } : this.env,
     });
@@ -256,7 +256,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       env: this.env,
       live: () => this.engine !== undefined,
     });
-    this.engine = { context, browser: browserSession, targets, pid: findBrowserPid(sessionDir) };
+    this.engine = { context, browser: browserSession, targets, pid };
     targets.keepStartPages();
     context.on("close", () => this.engineGone());
     this.session.engine = {
@@ -558,7 +558,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
 
   /** Ends the browser before this process. */
   private stopEngine(): void {
-    const pid = this.engine?.pid ?? (this.engine ? findBrowserPid(this.getPath("sessionData")) : undefined);
+    const pid = this.engine?.pid;
     this.engine = undefined;
     stopBrowser(pid);
   }

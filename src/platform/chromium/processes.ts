@@ -1,7 +1,7 @@
-// The browser's process and this one's: finding the browser's pid, ending it
-// before this process ends, the quit signals, and the relaunch after the end.
+// The browser's process and this one's: ending the browser before this
+// process ends, the quit signals, and the relaunch after the end.
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { log } from "../../log.js";
 import { pidMayBeAlive } from "../../update-finalize/process-liveness.js";
@@ -24,27 +24,6 @@ function runningNotZombie(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-/** The browser process that this process started for `userDataDir`. */
-export function findBrowserPid(userDataDir: string): number | undefined {
-  let entries: string[];
-  try {
-    entries = readdirSync("/proc");
-  } catch {
-    return undefined;
-  }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (ppid !== process.pid) continue;
-      const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-      if (args.includes(`--user-data-dir=${userDataDir}`)) return Number(entry);
-    } catch {}
-  }
-  return undefined;
 }
 
 /** Ends the browser synchronously: asked first (it writes its storage), then killed. */
