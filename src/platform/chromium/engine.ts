@@ -241,7 +241,7 @@ const loadDriver = () => createRequire(import.meta.url)("playwright-core") as ty
 
 /**
  * Starts the browser first and loads the driving library while it starts, then hands the browser
- * to the library over its pipe, once its first page has loaded.
+ * to the library over its pipe, once its first page is there.
  */
 export async function launchEngine(launch: Launch): Promise<RunningEngine> {
   const args = launchArgs(launch);
@@ -278,8 +278,8 @@ export async function launchEngine(launch: Launch): Promise<RunningEngine> {
     const connected = await Promise.race([chromium.connectOverCDP(transport, { noDefaults: true, timeout: 0 }), ended]);
     const context = connected.contexts()[0];
     if (!context || browser.pid === undefined) throw new Error(report("Chromium started without a browser context"));
-    const first = context.pages()[0] ?? (await Promise.race([context.waitForEvent("page", { timeout: 0 }), ended]));
-    await Promise.race([first.waitForLoadState("load", { timeout: 0 }), ended]);
+    // The start page is the window the first of ours takes over: it must be there.
+    if (context.pages().length === 0) await Promise.race([context.waitForEvent("page", { timeout: 0 }), ended]);
     return { context, pid: browser.pid };
   } catch (error) {
     killGroup(browser);
