@@ -392,6 +392,21 @@ describe("the Chromium host in processes of its own", () => {
     );
   });
 
+  it("fails the start with the browser's status and last output when it ends before it is ready", async () => {
+    const profile = join(dirs.path, "ending");
+    const browser = join(dirs.path, "ending-chromium");
+    writeFileSync(browser, '#!/bin/sh\necho "cannot open the profile" >&2\nexit 7\n', { mode: 0o755 });
+    const child = startChild(CHILD, ["read", join(profile, "user"), join(profile, "session")], {
+      TESSARY_CHROMIUM: browser,
+    });
+    assert.equal(await child.exited, 1);
+    const output = child.stderr();
+    assert.match(output, /Chromium could not be started: Chromium ended \(exit code 7\) before it was ready/);
+    assert.match(output, /<launching> \S*ending-chromium .*--remote-debugging-pipe/);
+    assert.match(output, /Browser output:\ncannot open the profile/);
+    assert.match(output, /Chromium could not be started\n.*ending-chromium ended before the app could open a window/);
+  });
+
   it("ends at once with the status, leaving no browser behind", async () => {
     const profile = join(dirs.path, "exit");
     const result = await run("exit", profile);
