@@ -8,10 +8,10 @@ import { pipeTransport } from "../../src/platform/chromium/cdp-pipe.js";
 // Answers every command with its id, the answer split across writes and two answers in one write;
 // ends once it is asked to close the browser.
 const FAKE_BROWSER = `
-const fs = require("node:fs");
-const out = fs.createWriteStream(null, { fd: 4 });
+const { Socket } = require("node:net");
+const out = new Socket({ fd: 4, readable: false });
 let pending = "";
-fs.createReadStream(null, { fd: 3 }).on("data", (chunk) => {
+new Socket({ fd: 3, writable: false }).on("data", (chunk) => {
   pending += chunk;
   let end;
   while ((end = pending.indexOf("\\0")) !== -1) {
