@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, readdirSync, rmSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildSync } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -40,6 +40,17 @@ for (const file of walk(src)) {
     external: ["electron"],
   });
 }
+
+// V8's code for the driving library's bundles, made in a process that has loaded nothing else.
+execFileSync(
+  process.execPath,
+  [
+    "--input-type=module",
+    "-e",
+    `import { writeDriverCodeCache } from ${JSON.stringify(pathToFileURL(join(lib, "platform/chromium/driver-load.js")).href)}; writeDriverCodeCache();`,
+  ],
+  { stdio: "inherit" },
+);
 
 const strings = join(src, "i18n", "strings");
 if (existsSync(strings)) cpSync(strings, join(lib, "i18n", "strings"), { recursive: true });

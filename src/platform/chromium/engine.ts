@@ -2,7 +2,6 @@
 // features it runs with, and its start, adopted by the driving library.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { createRequire } from "node:module";
 import { isAbsolute } from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
@@ -11,6 +10,7 @@ import { log } from "../../log.js";
 import { getNetworkSwitches } from "../../network-switches.js";
 import { killGroup, pipeTransport } from "./cdp-pipe.js";
 import { findOnPath } from "./dialogs.js";
+import { loadDriver } from "./driver-load.js";
 import { RECORDING_FEATURES } from "./profile-records.js";
 
 export class ChromiumNotFoundError extends Error {}
@@ -236,9 +236,6 @@ export function launchArgs(launch: Launch): string[] {
   ];
 }
 
-// Loaded as CommonJS: importing it from a module costs a third more, spent finding its named exports.
-const loadDriver = () => createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
-
 /**
  * Starts the browser first and loads the driving library while it starts, then hands the browser
  * to the library over its pipe, once its first page is there.
@@ -273,7 +270,7 @@ export async function launchEngine(launch: Launch): Promise<RunningEngine> {
   browser.once("exit", () => process.off("exit", killOnExit));
   try {
     const transport = pipeTransport(browser);
-    const { chromium } = loadDriver();
+    const { chromium } = loadDriver().driver;
     // Without noDefaults the library would send downloads to its own folder and emulate media.
     const connected = await Promise.race([chromium.connectOverCDP(transport, { noDefaults: true, timeout: 0 }), ended]);
     const context = connected.contexts()[0];
