@@ -8,8 +8,8 @@ import type { Readable } from "node:stream";
 import { PassThrough, pipeline } from "node:stream";
 import * as tls from "node:tls";
 import * as zlib from "node:zlib";
-import semver from "semver";
 import { UpdateVerifyError, verifyDetachedPgp } from "./update-verify.js";
+import { semver } from "./version-order.js";
 
 export const MAX_MANIFEST_BYTES = 32 * 1024;
 export const MAX_SIGNATURE_BYTES = 16 * 1024;
@@ -340,7 +340,7 @@ function isDateTime(value: unknown): value is string {
 }
 
 function isSemver(value: unknown): value is string {
-  return typeof value === "string" && semver.valid(value) !== null;
+  return typeof value === "string" && semver().valid(value) !== null;
 }
 
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;

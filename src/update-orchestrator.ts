@@ -1,7 +1,7 @@
 // Runs one update flow from the check to the hand-off to the finalizer. All of
 // the outside world comes in as dependencies, and every outcome leaves as a
 // status, so the page never waits for an answer that does not come.
-import semver from "semver";
+
 import { NULL_LOGGER, type UpdateLogger } from "./update-log.js";
 import {
   type FetchManifestOptions,
@@ -14,6 +14,7 @@ import {
 } from "./update-manifest.js";
 import { type StagedUpdate, type StagePortableOptions, stagePortableUpdate } from "./update-stage-portable.js";
 import { UpdateVerifyError } from "./update-verify.js";
+import { semver } from "./version-order.js";
 
 export const STATUS_VERIFYING = "verifying";
 export const STATUS_VERIFICATION_FAILED = "verification-failed";
@@ -213,7 +214,7 @@ export class UpdateOrchestrator {
     }
 
     const current = deps.getCurrentVersion();
-    const newer = semver.gt(manifest.version, current);
+    const newer = semver().gt(manifest.version, current);
     log.info(NS, `version compare: current=${current} manifest=${manifest.version} \u2192 newer=${newer}`);
     if (!newer) {
       log.info(NS, "up-to-date \u2014 skipping");
@@ -221,7 +222,7 @@ export class UpdateOrchestrator {
       return undefined;
     }
     const minimum = manifest.minSupportedVersion;
-    if (minimum !== undefined && semver.lt(current, minimum)) {
+    if (minimum !== undefined && semver().lt(current, minimum)) {
       log.warn(NS, `current ${current} < minSupportedVersion ${minimum}; skipping`);
       deps.sendStatus(false);
       return undefined;

@@ -6,7 +6,6 @@
 // user confirmed or asked to install.
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import semver from "semver";
 import { MESSAGE_KINDS } from "./bridge-channels.js";
 import { _t } from "./i18n/index.js";
 import { isMainWindowMessage, onPageInitialised, provideGeneralCall, sendToMainPage } from "./ipc.js";
@@ -33,6 +32,7 @@ import {
   type UpdateReadyInfo,
   type UpdateStatus,
 } from "./update-orchestrator.js";
+import { semver } from "./version-order.js";
 
 export const INITIAL_UPDATE_DELAY_MS = 30_000;
 export const UPDATE_POLL_INTERVAL_MS = 3_600_000;
@@ -223,12 +223,12 @@ function autoUpdateEnabled(): boolean {
 function rejectionInForce(): string | undefined {
   if (state.rejectionThisRun !== undefined) return state.rejectionThisRun.version;
   const stored = settingsValue("rejectedUpdateVersion");
-  return typeof stored === "string" && semver.valid(stored) !== null ? stored : undefined;
+  return typeof stored === "string" && semver().valid(stored) !== null ? stored : undefined;
 }
 
 function isRejected(version: string): boolean {
   const rejection = rejectionInForce();
-  return rejection !== undefined && semver.lte(version, rejection);
+  return rejection !== undefined && semver().lte(version, rejection);
 }
 
 function requireSettings(): UpdateSettings {
@@ -292,7 +292,7 @@ function offerStage(info: UpdateReadyInfo): void {
   const offered = state.stagedReadyInfo;
   if (offered && offered.version !== info.version) relayWithdrawal(offered.version);
   const rejectedNow = state.rejectionThisRun?.version;
-  if (!state.stagedConfirmedByUser && rejectedNow !== undefined && semver.lte(info.version, rejectedNow)) {
+  if (!state.stagedConfirmedByUser && rejectedNow !== undefined && semver().lte(info.version, rejectedNow)) {
     state.log.info(NS, `the staged ${info.version} is not offered: rejected during the download`);
     state.stagedReadyInfo = undefined;
     relayWithdrawal(info.version);
@@ -409,7 +409,7 @@ export function confirmUpdate(id: unknown): void {
   log.info(NS, `confirm: committing the review ${id} (version=${review.prepared.version})`);
   // Accepting a version withdraws every rejection at or below it; a higher one stays.
   const rejection = rejectionInForce();
-  if (rejection !== undefined && semver.lte(rejection, review.prepared.version)) {
+  if (rejection !== undefined && semver().lte(rejection, review.prepared.version)) {
     state.rejectionThisRun = { version: undefined };
     try {
       requireSettings().delete("rejectedUpdateVersion");
@@ -453,7 +453,7 @@ export function rejectUpdate(id: unknown): void {
   log.info(NS, `reject: discarded the review ${id}`);
   if (version === undefined) return;
   const offered = state.stagedReadyInfo;
-  if (offered && semver.lte(offered.version, version)) {
+  if (offered && semver().lte(offered.version, version)) {
     log.info(NS, `reject: the staged ${offered.version} is no longer offered`);
     state.stagedReadyInfo = undefined;
     state.stagedConfirmedByUser = false;
@@ -461,7 +461,7 @@ export function rejectUpdate(id: unknown): void {
   }
   relayWithdrawal(version);
   const inForce = rejectionInForce();
-  if (inForce !== undefined && semver.gte(inForce, version)) return;
+  if (inForce !== undefined && semver().gte(inForce, version)) return;
   // This run's view first: the rejection holds until the quit even when the file cannot be written.
   state.rejectionThisRun = { version };
   try {

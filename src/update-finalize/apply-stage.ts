@@ -4,8 +4,8 @@
 // identified.
 import { chmodSync, constants, copyFileSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import semver from "semver";
 import { removeQuietly, temporaryNameOf } from "../atomic-file.js";
+import { semver } from "../version-order.js";
 import { STAGING_DIR_NAME } from "./layout.js";
 import { messageOf, pidMayBeAlive, type Sleep, sleepSync } from "./lock.js";
 import {
@@ -116,7 +116,7 @@ export function applyStage(
   } catch (error) {
     return { code: 10, reason: messageOf(error) };
   }
-  if (installed && semver.gt(installed.version, version)) {
+  if (installed && semver().gt(installed.version, version)) {
     process.stderr.write(`Update finalizer: ${installed.version} is installed already; ${version} is not applied\n`);
     return undefined;
   }

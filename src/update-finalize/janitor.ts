@@ -5,8 +5,8 @@
 import { type Dirent, readFileSync, rmSync } from "node:fs";
 import { lstat, readdir, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import semver from "semver";
 import { NULL_LOGGER, type UpdateLogger } from "../update-log.js";
+import { semver } from "../version-order.js";
 import {
   CLEANUP_STAGING_FLAG,
   FINALIZE_ERROR_FILE_NAME,
@@ -169,12 +169,16 @@ export function reportPreviousFinalizeError(opts: ReportOptions): void {
     if (typeof record === "object" && record !== null) {
       const { reason: given, version: recorded } = record as Record<string, unknown>;
       if (typeof given === "string" && given !== "") reason = given;
-      if (typeof recorded === "string" && semver.valid(recorded) !== null) version = recorded;
+      if (typeof recorded === "string" && semver().valid(recorded) !== null) version = recorded;
     }
   } catch {
     // A damaged record still says that an update failed.
   }
-  if (version !== undefined && semver.valid(opts.currentVersion) !== null && semver.lte(version, opts.currentVersion)) {
+  if (
+    version !== undefined &&
+    semver().valid(opts.currentVersion) !== null &&
+    semver().lte(version, opts.currentVersion)
+  ) {
     log.info(NS, `the update to ${version} failed last time, but ${opts.currentVersion} is running`);
   } else {
     log.warn(NS, `the previous update was not applied: ${reason}`);

@@ -5,8 +5,8 @@
 import { createHash } from "node:crypto";
 import { closeSync, lstatSync, openSync, readFileSync, readSync, renameSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
-import semver from "semver";
 import { removeQuietly, temporaryNameOf, writeExclusiveSync } from "../atomic-file.js";
+import { semver } from "../version-order.js";
 import { messageOf, nextBackoff, type Sleep, sleepSync } from "./lock.js";
 
 export const RECEIPTS_FILE_NAME = "installed-receipts.json";
@@ -117,7 +117,7 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
 /** A version exactly as the version rules spell it: a loose form such as " v1.0.0" would be written back as it came. */
 export function isStrictVersion(value: unknown): value is string {
   if (typeof value !== "string") return false;
-  const parsed = semver.parse(value);
+  const parsed = semver().parse(value);
   // The parser's own text drops build metadata, which is part of a version all the same.
   return parsed !== null && value === `${parsed.version}${parsed.build.length > 0 ? `+${parsed.build.join(".")}` : ""}`;
 }
