@@ -246,7 +246,6 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     if (!browser) throw new Error("Chromium started without a browser session");
     const browserSession = await browser.newBrowserCDPSession();
     const foreignWindows = new ForeignWindowGuard(browserSession);
-    await foreignWindows.start();
     const targets = new PageTargets({
       context,
       foreignWindows,
@@ -267,8 +266,12 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
         for (const window of this.windows) void window.page.updateInterception().catch(() => {});
       },
     };
-    await this.downloads.start(browserSession, sessionDir);
-    await this.session.applyMediaPolicy();
+    // Sent together: the browser answers them in order, and each round trip would cost a wait.
+    await Promise.all([
+      foreignWindows.start(),
+      this.downloads.start(browserSession, sessionDir),
+      this.session.applyMediaPolicy(),
+    ]);
     process.on("SIGINT", this.onSignal);
     process.on("SIGTERM", this.onSignal);
     this.state = "ready";

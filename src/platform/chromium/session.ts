@@ -135,9 +135,12 @@ export class ChromiumSession implements PageSession {
       app: `${scheme}://${scheme}`,
       engine: new URL(this.schemes.toEngine(`${scheme}://${scheme}/`, handled)).origin,
     }));
-    for (const params of mediaPermissionCommands(this.mediaPolicy, origins)) {
-      await engine.browserCommand("Browser.setPermission", params);
-    }
+    // In the order given, which the browser keeps: a later grant overrides an earlier refusal.
+    await Promise.all(
+      mediaPermissionCommands(this.mediaPolicy, origins).map((params) =>
+        engine.browserCommand("Browser.setPermission", params),
+      ),
+    );
   }
 
   addWordToSpellCheckerDictionary(_word: string): void {

@@ -95,8 +95,11 @@ export class PageTargets {
         cdp.send("Browser.getWindowForTarget"),
         cdp.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(title)}` }),
       ]);
-      // Its place comes with its first show; until then it stays off the screen.
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: bounds.width, height: bounds.height } });
+      // Its place comes with its first show; until then it stays off the screen. Not waited for:
+      // what the window sends next on this session is carried out after it.
+      cdp
+        .send("Browser.setWindowBounds", { windowId, bounds: { width: bounds.width, height: bounds.height } })
+        .catch((error: unknown) => log.debug("The browser's first window could not be sized:", error));
       return { page, cdp };
     } catch (error) {
       log.debug("The browser's first window could not be taken over:", error);
