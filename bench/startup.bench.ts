@@ -31,6 +31,12 @@ if (!process.env.DISPLAY) {
   process.exit(1);
 }
 const chromium = findChromium({ env: process.env });
+// Variables that this machine sets for its own tools and a desktop session does not: the extra
+// certificates for the package proxy cost every Node start about 55 ms of reading them.
+const MACHINE_ONLY_VARIABLES = ["NODE_EXTRA_CA_CERTS"];
+const desktopEnv = Object.fromEntries(
+  Object.entries(process.env).filter(([name]) => !MACHINE_ONLY_VARIABLES.includes(name)),
+);
 const brand = (JSON.parse(readFileSync(join(root, "config.json"), "utf8")) as { brand: string }).brand;
 const asRoot = process.getuid?.() === 0;
 
@@ -69,7 +75,7 @@ function reference(profile: string): Subject {
           ...(asRoot ? ["--no-sandbox"] : []),
           `--app=${pathToFileURL(referencePage).href}`,
         ],
-        { stdio: "ignore" },
+        { stdio: "ignore", env: desktopEnv },
       ),
   };
 }
@@ -84,7 +90,7 @@ function shell(profile: string, mode: "setup" | "unlock"): Subject {
       spawn(process.execPath, [main, "--profile-dir", profile, "--no-update"], {
         cwd: root,
         stdio: "ignore",
-        env: { ...process.env, TESSARY_LOG_LEVEL: "error" },
+        env: { ...desktopEnv, TESSARY_LOG_LEVEL: "error" },
       }),
   };
 }
@@ -171,6 +177,9 @@ try {
 }
 
 console.log(`runs: ${runs} of each, alternating, on the display ${process.env.DISPLAY}`);
+const dropped = MACHINE_ONLY_VARIABLES.filter((name) => process.env[name] !== undefined);
+if (dropped.length > 0)
+  console.log(`both started without this machine's ${dropped.join(", ")}, as from a desktop session`);
 for (const [name, times] of Object.entries(cases)) {
   const shellMs = median(times.shell);
   const referenceMs = median(times.reference);
