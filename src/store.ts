@@ -1,11 +1,10 @@
 // The one settings and secrets object of a profile: the JSON settings file,
 // and the passphrase-sealed vault of the page's secrets with its gate, its
 // write queue and its crash-safe write.
-import { constants, existsSync, mkdirSync } from "node:fs";
+import { constants, existsSync } from "node:fs";
 import { open, rename } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import Conf from "conf";
-import { removeIfPresent, writeFileAtomicSync } from "./atomic-file.js";
+import { join } from "node:path";
+import { removeIfPresent } from "./atomic-file.js";
 import { getConfig } from "./config.js";
 import { log } from "./log.js";
 import {
@@ -33,6 +32,7 @@ import {
   type Settings,
   UPDATE_SETTING_KEYS,
 } from "./settings.js";
+import { SettingsFile } from "./settings-file.js";
 
 /** The settings file's name without its `.json`; the file is `electron-config.json`. */
 export const SETTINGS_CONFIG_NAME = "electron-config";
@@ -163,7 +163,7 @@ export class Store implements VaultHolder {
   readonly userDataPath: string;
   readonly settingsPath: string;
   readonly vaultHooks: VaultHooks;
-  private settingsFile: Conf<Record<string, unknown>> | undefined;
+  private readonly settingsFile: SettingsFile;
   private readonly prepareVault: (store: Store) => Promise<boolean>;
 
   private portableSecrets: PortableSecrets | undefined;
@@ -187,10 +187,15 @@ export class Store implements VaultHolder {
       replaceRetryMs: PORTABLE_SECRETS_REPLACE_RETRY_MS,
       ...options.vault,
     };
+    this.settingsFile = new SettingsFile({
+      path: this.settingsPath,
+      defaults: SETTINGS_DEFAULTS,
+      check: assertValidSettings,
+    });
     // A settings file that does not parse stays as it is: opening reports
     // nothing here, and every read and write then fails with the parse error.
     try {
-      this.openSettings();
+      this.settingsFile.open();
     } catch (error) {
       log.warn("The settings file cannot be read; it is left unchanged", this.settingsPath, messageOf(error));
     }
@@ -198,40 +203,11 @@ export class Store implements VaultHolder {
 
   // ---- Settings ----
 
-  /**
-   * conf reads the file on every access and, with `clearInvalidConfig` off,
-   * throws on a file that does not parse instead of resetting it; its
-   * constructor reads before it writes, so a failed open writes nothing.
-   * The declared types are checked on every read of the file and before
-   * every write of it, the two places conf's own schema check sits.
-   */
-  private openSettings(): Conf<Record<string, unknown>> {
-    this.settingsFile ??= new Conf<Record<string, unknown>>({
-      cwd: this.userDataPath,
-      configName: SETTINGS_CONFIG_NAME,
-      fileExtension: "json",
-      deserialize: (text) => {
-        const data = JSON.parse(text);
-        assertValidSettings(data);
-        return data;
-      },
-      serialize: (data) => {
-        assertValidSettings(data);
-        return JSON.stringify(data, undefined, "\t");
-      },
-      defaults: { ...SETTINGS_DEFAULTS },
-      clearInvalidConfig: false,
-      accessPropertiesByDotNotation: false,
-      watch: false,
-    });
-    return this.settingsFile;
-  }
-
   /** A key without a value reads as its declared default; `fallback` only serves keys without one. */
   get<K extends SettingKey>(key: K, fallback?: Settings[K]): Settings[K] | undefined;
   get(key: string, fallback?: unknown): unknown;
   get(key: string, fallback?: unknown): unknown {
-    const value = this.openSettings().get(key);
+    const value = this.settingsFile.get(key);
     if (value !== undefined) return value;
     if (Object.hasOwn(SETTINGS_DEFAULTS, key)) return SETTINGS_DEFAULTS[key as SettingKey];
     return fallback;
@@ -241,33 +217,20 @@ export class Store implements VaultHolder {
   set<K extends SettingKey>(key: K, value: Settings[K]): void;
   set(key: string, value: unknown): void;
   set(key: string, value: unknown): void {
-    this.openSettings().set(key, value);
+    this.settingsFile.set(key, value);
   }
 
   delete(key: string): void {
-    this.openSettings().delete(key);
+    this.settingsFile.delete(key);
   }
 
   has(key: string): boolean {
-    return this.openSettings().has(key);
+    return this.settingsFile.has(key);
   }
 
   /** Every key back to its default; does not read the file, so it also empties one that cannot be read. */
   clear(): void {
-    if (!this.settingsFile) {
-      try {
-        this.openSettings();
-      } catch {
-        this.replaceSettingsFileWithEmpty();
-        this.openSettings();
-      }
-    }
-    this.openSettings().clear();
-  }
-
-  private replaceSettingsFileWithEmpty(): void {
-    mkdirSync(dirname(this.settingsPath), { recursive: true });
-    writeFileAtomicSync(this.settingsPath, "{}");
+    this.settingsFile.clear();
   }
 
   clearExceptUpdateSettings(): void {

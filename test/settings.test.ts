@@ -1,12 +1,12 @@
-// The settings check against the JSON schema that conf used to compile at
-// every start: the same settings objects are accepted, and the same ones
-// refused with the same words.
+// The settings check against the JSON schema that the settings file was once
+// checked with at every start, compiled by the same validator with the same
+// options: the same settings objects are accepted, and the same ones refused
+// with the same words.
 import assert from "node:assert/strict";
-import { after, describe, test } from "node:test";
-import Conf from "conf";
+import { describe, test } from "node:test";
+import { Ajv2020 } from "ajv/dist/2020.js";
 import fc from "fast-check";
 import { SETTINGS_DEFAULTS, settingsViolations } from "../src/settings.js";
-import { tempProfile } from "./support/vault-files.js";
 
 const BOOLEAN = { type: "boolean" } as const;
 const SCHEMA = {
@@ -22,25 +22,12 @@ const SCHEMA = {
   rejectedUpdateVersion: { type: "string" },
 };
 
-const schemaFile = new Conf<Record<string, unknown>>({
-  cwd: tempProfile("settings-schema-"),
-  configName: "reference",
-  // biome-ignore lint/suspicious/noExplicitAny: conf's schema type is a generic JSON schema
-  schema: SCHEMA as any,
-  clearInvalidConfig: false,
-  accessPropertiesByDotNotation: false,
-  watch: false,
-});
-after(() => schemaFile._closeWatcher());
+const validate = new Ajv2020({ allErrors: true, useDefaults: true }).compile({ type: "object", properties: SCHEMA });
 
-/** The schema's verdict: the violations it names, in its order. */
+/** The schema's verdict: the violations it names, in its order, worded as the file's check worded them. */
 function schemaViolations(data: unknown): string[] {
-  try {
-    schemaFile.store = data as Record<string, unknown>;
-    return [];
-  } catch (error) {
-    return (error as Error).message.replace(/^Config schema violation: /, "").split("; ");
-  }
+  if (validate(data)) return [];
+  return (validate.errors ?? []).map(({ instancePath, message = "" }) => `\`${instancePath.slice(1)}\` ${message}`);
 }
 
 const KEYS = [...Object.keys(SCHEMA), "other"];
