@@ -1,7 +1,10 @@
 // Opening a profile's settings as the start does, each time in a fresh
-// process, against the same settings file opened by conf with the same
-// defaults and no type check at all; runs of the two alternate. A fresh
-// profile, and one whose settings file holds every default already.
+// process, against what anyone would write by hand for the same file: a
+// plain read and JSON.parse of it, and for a fresh profile a plain write of
+// the defaults. Runs of the two alternate. A fresh profile, and one whose
+// settings file holds every default already. The store's write of a fresh
+// profile goes through a temporary file flushed to the disk; the plain one
+// does neither.
 // Run (after npm run build): npx tsx bench/settings-open.bench.ts [runs]
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -15,17 +18,17 @@ const runs = Number(process.argv[2] ?? 15);
 ensureBuilt();
 
 const storeUrl = pathToFileURL(join(PROJECT_ROOT, "lib", "store.js")).href;
-const confUrl = pathToFileURL(join(PROJECT_ROOT, "node_modules", "conf", "dist", "source", "index.js")).href;
 
-/** The module is loaded before the clock starts: only the opening itself is timed. */
+/** Modules are loaded before the clock starts: only the opening itself is timed. */
 const OPENERS = {
   store: `const { Store } = await import(${JSON.stringify(storeUrl)});
     const start = performance.now();
     new Store({ userDataPath: dir, prepareVault: async () => false }).get("warnBeforeExit");`,
-  conf: `const { default: Conf } = await import(${JSON.stringify(confUrl)});
+  plain: `const { existsSync, readFileSync, writeFileSync } = await import("node:fs");
     const start = performance.now();
-    new Conf({ cwd: dir, configName: "electron-config", fileExtension: "json", clearInvalidConfig: false,
-      accessPropertiesByDotNotation: false, watch: false, defaults: ${JSON.stringify(SETTINGS_DEFAULTS)} }).get("warnBeforeExit");`,
+    const path = dir + "/electron-config.json";
+    if (existsSync(path)) JSON.parse(readFileSync(path, "utf8")).warnBeforeExit;
+    else writeFileSync(path, JSON.stringify(${JSON.stringify(SETTINGS_DEFAULTS)}, undefined, "\\t"));`,
 } as const;
 
 function openOnce(opener: keyof typeof OPENERS, dir: string): number {
@@ -41,9 +44,9 @@ function median(values: number[]): number {
 const EXISTING = JSON.stringify({ ...SETTINGS_DEFAULTS, locale: ["de", "en"], rejectedUpdateVersion: "2.0.0" });
 
 for (const profile of ["fresh", "existing"] as const) {
-  const times = { store: [] as number[], conf: [] as number[] };
+  const times = { store: [] as number[], plain: [] as number[] };
   for (let i = 0; i < runs; i++) {
-    for (const opener of ["store", "conf"] as const) {
+    for (const opener of ["store", "plain"] as const) {
       const dir = mkdtempSync(join(tmpdir(), "settings-bench-"));
       try {
         if (profile === "existing") writeFileSync(join(dir, "electron-config.json"), EXISTING);
@@ -54,8 +57,9 @@ for (const profile of ["fresh", "existing"] as const) {
     }
   }
   const store = median(times.store);
-  const conf = median(times.conf);
+  const plain = median(times.plain);
+  const reference = profile === "fresh" ? "plain write" : "plain read and parse";
   console.log(
-    `${profile} profile: store ${store.toFixed(1)} ms, conf without a check ${conf.toFixed(1)} ms, ratio ${(store / conf).toFixed(2)}× (median of ${runs})`,
+    `${profile} profile: store ${store.toFixed(2)} ms, ${reference} ${plain.toFixed(2)} ms, ratio ${(store / plain).toFixed(2)}× (median of ${runs})`,
   );
 }
