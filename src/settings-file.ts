@@ -97,6 +97,8 @@ export class SettingsFile {
     this.#check(data);
     const text = JSON.stringify(data, undefined, "\t");
     mkdirSync(dirname(this.path), { recursive: true });
+    // The umask decides the mode, as it always did; flushed before the rename
+    // so that a power loss leaves the old file or the new, never an empty one.
     writeFileAtomicSync(this.path, text, { mode: 0o666, fsync: true });
   }
 }
