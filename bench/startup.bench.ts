@@ -51,6 +51,7 @@ form{width:440px;display:flex;flex-direction:column;gap:8px}.buttons{display:fle
 
 const work = mkdtempSync(join(tmpdir(), "tessary-startup-"));
 const referencePage = join(work, "prompt.html");
+const sharedConfig = join(work, "config");
 writeFileSync(referencePage, REFERENCE_PAGE);
 
 interface Subject {
@@ -90,7 +91,9 @@ function shell(profile: string, mode: "setup" | "unlock"): Subject {
       spawn(process.execPath, [main, "--profile-dir", profile, "--no-update"], {
         cwd: root,
         stdio: "ignore",
-        env: { ...desktopEnv, TESSARY_LOG_LEVEL: "error" },
+        // The records that every start of the app shares live in a folder of the benchmark's own,
+        // not among the hundreds that test runs leave on this machine.
+        env: { ...desktopEnv, XDG_CONFIG_HOME: sharedConfig, TESSARY_LOG_LEVEL: "error" },
       }),
   };
 }

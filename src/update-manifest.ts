@@ -1,15 +1,35 @@
 // The signed update manifest and the network layer of every update download.
 // Every body is read under a hard cap and an idle time-out, and nothing from
 // the network is trusted before its signature has been checked.
-import * as http from "node:http";
-import * as https from "node:https";
+import type * as http from "node:http";
+import type * as https from "node:https";
+import { createRequire } from "node:module";
 import { isIP } from "node:net";
 import type { Readable } from "node:stream";
 import { PassThrough, pipeline } from "node:stream";
-import * as tls from "node:tls";
-import * as zlib from "node:zlib";
+import type * as tls from "node:tls";
+import type * as zlib from "node:zlib";
 import { UpdateVerifyError, verifyDetachedPgp } from "./update-verify.js";
 import { semver } from "./version-order.js";
+
+interface NetworkModules {
+  http: typeof http;
+  https: typeof https;
+  tls: typeof tls;
+  zlib: typeof zlib;
+}
+let networkModules: NetworkModules | undefined;
+/** Loaded with the first request: a start that fetches nothing pays none of them. */
+function network(): NetworkModules {
+  const require = createRequire(import.meta.url);
+  networkModules ??= {
+    http: require("node:http"),
+    https: require("node:https"),
+    tls: require("node:tls"),
+    zlib: require("node:zlib"),
+  };
+  return networkModules;
+}
 
 export const MAX_MANIFEST_BYTES = 32 * 1024;
 export const MAX_SIGNATURE_BYTES = 16 * 1024;
@@ -597,7 +617,7 @@ function awaitResponse(request: http.ClientRequest): Promise<http.IncomingMessag
 
 function openTunnel(proxy: URL, target: URL, signal: AbortSignal, ca: NodeFetchOptions["ca"]): Promise<tls.TLSSocket> {
   const authority = `${target.hostname}:${target.port || defaultPort(target.protocol)}`;
-  const module = proxy.protocol === "https:" ? https : http;
+  const module = proxy.protocol === "https:" ? network().https : network().http;
   const request = module.request({
     host: stripBrackets(proxy.hostname),
     port: proxy.port || defaultPort(proxy.protocol),
@@ -616,7 +636,7 @@ function openTunnel(proxy: URL, target: URL, signal: AbortSignal, ca: NodeFetchO
         return;
       }
       const servername = stripBrackets(target.hostname);
-      const secure = tls.connect({
+      const secure = network().tls.connect({
         socket,
         ca,
         servername: isIP(servername) ? undefined : servername,
@@ -632,12 +652,15 @@ async function requestOnce(target: URL, signal: AbortSignal, options: NodeFetchO
   const proxy = proxyForUrl(target, options.env ?? process.env);
   const headers = { ...REQUEST_HEADERS };
   if (target.protocol === "https:") {
-    if (!proxy) return awaitResponse(https.request(target, { method: "GET", headers, signal, ca: options.ca }));
+    if (!proxy)
+      return awaitResponse(network().https.request(target, { method: "GET", headers, signal, ca: options.ca }));
     const socket = await openTunnel(proxy, target, signal, options.ca);
-    return awaitResponse(https.request(target, { method: "GET", headers, signal, createConnection: () => socket }));
+    return awaitResponse(
+      network().https.request(target, { method: "GET", headers, signal, createConnection: () => socket }),
+    );
   }
-  if (!proxy) return awaitResponse(http.request(target, { method: "GET", headers, signal }));
-  const module = proxy.protocol === "https:" ? https : http;
+  if (!proxy) return awaitResponse(network().http.request(target, { method: "GET", headers, signal }));
+  const module = proxy.protocol === "https:" ? network().https : network().http;
   return awaitResponse(
     module.request({
       host: stripBrackets(proxy.hostname),
@@ -656,9 +679,9 @@ function decodedBody(response: http.IncomingMessage, signal: AbortSignal): Reada
   let body: Readable = response;
   if (coding !== "identity" && coding !== "") {
     let decoder: zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress;
-    if (coding === "gzip" || coding === "x-gzip") decoder = zlib.createGunzip();
-    else if (coding === "deflate") decoder = zlib.createInflate();
-    else if (coding === "br") decoder = zlib.createBrotliDecompress();
+    if (coding === "gzip" || coding === "x-gzip") decoder = network().zlib.createGunzip();
+    else if (coding === "deflate") decoder = network().zlib.createInflate();
+    else if (coding === "br") decoder = network().zlib.createBrotliDecompress();
     else {
       response.destroy();
       throw new Error(`Unsupported content-encoding ${coding}`);

@@ -5,9 +5,17 @@
 // encrypted and authenticated under the index passphrase; temporary data
 // stays in memory, so no message text reaches the disk in the clear.
 import { renameSync, rmSync } from "node:fs";
-import Database from "better-sqlite3-multiple-ciphers";
+import { createRequire } from "node:module";
+import type Database from "better-sqlite3-multiple-ciphers";
 import { EventIndexError, EventIndexPassphraseError } from "./errors.js";
 import { sqliteNativeBinding } from "./native-binding.js";
+
+// Loaded at the first open: most starts open no index until the page asks for one.
+let loadedSqlite: typeof Database | undefined;
+function sqlite(): typeof Database {
+  loadedSqlite ??= createRequire(import.meta.url)("better-sqlite3-multiple-ciphers") as typeof Database;
+  return loadedSqlite;
+}
 
 export const INDEX_FILE_NAME = "messages.db";
 
@@ -90,7 +98,7 @@ export function openIndexFile(file: string, passphrase: string): Database.Databa
 
 /** The database under `cipher` and the passphrase, or undefined when the file is not one under them. */
 function openWith(file: string, cipher: readonly string[], passphrase: string): Database.Database | undefined {
-  const db = new Database(file, { nativeBinding: sqliteNativeBinding() });
+  const db = new (sqlite())(file, { nativeBinding: sqliteNativeBinding() });
   try {
     for (const setting of cipher) db.pragma(setting);
     // The key goes through the API, never into SQL text.
