@@ -2,7 +2,7 @@
 // afresh at every access, so a change another writer made is seen, and only
 // ever replaced whole through a temporary file. A file that does not parse is
 // never written: every access fails with the parse error until a clear.
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, realpathSync } from "node:fs";
 import { dirname } from "node:path";
 import { writeFileAtomicSync } from "./atomic-file.js";
 
@@ -99,6 +99,15 @@ export class SettingsFile {
     mkdirSync(dirname(this.path), { recursive: true });
     // The umask decides the mode, as it always did; flushed before the rename
     // so that a power loss leaves the old file or the new, never an empty one.
-    writeFileAtomicSync(this.path, text, { mode: 0o666, fsync: true });
+    writeFileAtomicSync(this.#target(), text, { mode: 0o666, fsync: true });
+  }
+
+  /** A settings file that is a link stays one, as it always did: the file it names is replaced. */
+  #target(): string {
+    try {
+      return realpathSync(this.path);
+    } catch {
+      return this.path;
+    }
   }
 }

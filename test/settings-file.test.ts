@@ -2,7 +2,18 @@
 // that cannot be read or written loses nothing. The fixtures are files as the
 // settings library the store used before wrote them.
 import assert from "node:assert/strict";
-import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { temporaryNameOf } from "../src/atomic-file.js";
@@ -75,6 +86,23 @@ describe("the settings file's format", () => {
     rmSync(join(dir, "profile"), { recursive: true });
     settings.set("locale", "de");
     assert.deepEqual(JSON.parse(readFileSync(settings.path, "utf8")), { locale: "de" });
+  });
+
+  test("a settings file that is a link stays one: the file it names is replaced", () => {
+    const dir = tempProfile("settings-file-");
+    const shared = join(dir, "shared-settings.json");
+    writeFileSync(shared, JSON.stringify({ locale: "fr" }));
+    const settings = settingsFileIn(join(dir, "profile"));
+    mkdirSync(join(dir, "profile"));
+    symlinkSync(shared, settings.path);
+    settings.set("locale", "de");
+    assert.ok(lstatSync(settings.path).isSymbolicLink(), "the link is still there");
+    assert.equal(JSON.parse(readFileSync(shared, "utf8")).locale, "de");
+    assert.deepEqual(
+      readdirSync(join(dir, "profile")),
+      ["electron-config.json"],
+      "no temporary file left beside the link",
+    );
   });
 
   test("clear leaves the declared defaults alone, and refuses values JSON cannot hold", () => {
