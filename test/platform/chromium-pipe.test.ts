@@ -26,7 +26,7 @@ new Socket({ fd: 3, writable: false }).on("data", (chunk) => {
 `;
 
 describe("the DevTools pipe", () => {
-  it("carries NUL-ended messages both ways, in pieces or together, and ends the browser on close", async () => {
+  it("carries NUL-ended messages both ways, in pieces or together, one task each, and ends the browser on close", async () => {
     const browser = spawn(process.execPath, ["-e", FAKE_BROWSER], {
       stdio: ["ignore", "ignore", "inherit", "pipe", "pipe"],
     });
@@ -35,10 +35,14 @@ describe("the DevTools pipe", () => {
     const closed = new Promise<void>((resolve) => {
       transport.onclose = () => resolve();
     });
+    // What a message sets off settles before the next message comes, even when both came in one write.
+    const settled: string[] = [];
     const twoMessages = new Promise<void>((resolve) => {
       transport.onmessage = (message) => {
         received.push(message);
-        if (received.length === 2) resolve();
+        settled.push(`got ${received.length}`);
+        void Promise.resolve().then(() => settled.push(`settled ${received.length}`));
+        if (received.length === 2) setImmediate(resolve);
       };
     });
     transport.send({ id: 1, method: "Browser.getVersion", params: {} });
@@ -47,6 +51,7 @@ describe("the DevTools pipe", () => {
       { id: 1, result: { text: "ééé" } },
       { method: "Event.after", params: {} },
     ]);
+    assert.deepEqual(settled, ["got 1", "settled 1", "got 2", "settled 2"]);
     transport.close();
     await closed;
     assert.equal(browser.exitCode, 0);

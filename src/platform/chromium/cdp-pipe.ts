@@ -32,8 +32,14 @@ export function pipeTransport(browser: ChildProcess): ConnectOverCDPTransport {
       const text = Buffer.concat(pending).toString("utf8");
       pending = [];
       start = end + 1;
+      const message = JSON.parse(text) as object;
+      // Each message in a task of its own, in order, as the library's own pipe hands them over: what a
+      // message sets off must have settled before the next one comes, which a chunk of several would
+      // otherwise break (a new target's first messages reaching the library before its session exists).
       // Nothing reaches the library once it asked to close: the answer to our Browser.close is not its own.
-      if (!closing) transport.onmessage?.(JSON.parse(text) as object);
+      setImmediate(() => {
+        if (!closing) transport.onmessage?.(message);
+      });
     }
     if (start < chunk.length) pending.push(chunk.subarray(start));
   });
