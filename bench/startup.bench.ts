@@ -190,4 +190,9 @@ for (const [name, times] of Object.entries(cases)) {
   console.log(`  shell start to vault prompt painted:   ${shellMs.toFixed(0)} ms (median)`);
   console.log(`  Chromium alone to its page painted:    ${referenceMs.toFixed(0)} ms (median)`);
   console.log(`  ratio shell / Chromium alone: ${(shellMs / referenceMs).toFixed(2)}`);
+  // Each run's two starts come seconds apart: their ratio leaves out how busy the machine was meanwhile.
+  const paired = times.shell.map((ms, run) => ms / (times.reference[run] as number)).sort((a, b) => a - b);
+  console.log(
+    `  ratio of each run's pair: ${median(paired).toFixed(2)} (median), ${paired[0]?.toFixed(2)} to ${paired.at(-1)?.toFixed(2)}`,
+  );
 }
