@@ -3,7 +3,7 @@
 // attach switch, types into the prompt and uses the start page.
 import { type ChildProcess, execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { isEmptyPage } from "../../src/platform/chromium/engine.js";
 import { type AppCopy, startApp } from "./built-app.js";
@@ -177,6 +177,27 @@ export function startShell(app: AppCopy, options: ShellOptions = {}): RunningShe
 }
 
 /** Types a passphrase into the prompt (and its confirmation, when the mode has one) and submits it. */
+/**
+ * Runs a display child's steps on its shell and prints their report (marked "@ "): a failure goes
+ * into it with the shell's log, and the shell and its app copy are gone before it is printed.
+ */
+export async function reportSteps(
+  shell: RunningShell,
+  steps: (report: Record<string, unknown>) => Promise<void>,
+): Promise<void> {
+  const report: Record<string, unknown> = {};
+  try {
+    await steps(report);
+  } catch (error) {
+    report.error = `${error instanceof Error ? error.stack : error}\n${shell.log}`;
+  } finally {
+    report.exitCode = shell.child.exitCode;
+    await shell.kill();
+    rmSync(dirname(shell.app.dir), { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+  process.stdout.write(`@ ${JSON.stringify(report)}\n`);
+}
+
 export async function answerPrompt(prompt: Page, passphrase: string, screenshot?: string): Promise<void> {
   await prompt.waitForSelector("form");
   await prompt.locator("input[type=password]").first().fill(passphrase);

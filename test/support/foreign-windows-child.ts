@@ -2,18 +2,25 @@
 // browser's own shortcuts in its app window. Prints one JSON report (marked
 // "@ ") of what the X server and the browser hold after each step.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, rmSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { displayEnv, fakeDesktopOpener, makeAppCopy } from "./built-app.js";
-import { ARTIFACTS_DIR, answerPrompt, PASSPHRASE, startShell, viewableWindows, waitForText } from "./e2e-shell.js";
+import {
+  ARTIFACTS_DIR,
+  answerPrompt,
+  PASSPHRASE,
+  reportSteps,
+  startShell,
+  viewableWindows,
+  waitForText,
+} from "./e2e-shell.js";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const app = makeAppCopy("tessary-keys-");
 const opener = fakeDesktopOpener(app);
 const shell = startShell(app, { profileDir: join(app.dir, "profile"), env: { ...displayEnv(), ...opener.env } });
-const report: Record<string, unknown> = {};
-try {
+await reportSteps(shell, async (report) => {
   await answerPrompt(await shell.promptPage(), PASSPHRASE);
   const page = await shell.mainPage();
   await waitForText(page, "#profile-line", /session/);
@@ -71,11 +78,4 @@ try {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   execFileSync("import", ["-window", "root", join(ARTIFACTS_DIR, "foreign-windows.png")]);
   report.debugLines = shell.log.split("\n").filter((line) => /^Closing a/.test(line));
-} catch (error) {
-  report.error = `${error instanceof Error ? error.stack : error}\n${shell.log}`;
-} finally {
-  report.exitCode = shell.child.exitCode;
-  await shell.kill();
-  rmSync(dirname(app.dir), { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-}
-process.stdout.write(`@ ${JSON.stringify(report)}\n`);
+});

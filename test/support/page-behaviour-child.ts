@@ -2,10 +2,10 @@
 // page's sample file into a folder of their choice, shows it in its folder,
 // and follows links that leave the app. Prints one JSON report (marked "@ ").
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { displayEnv, fakeDesktopOpener, makeAppCopy } from "./built-app.js";
-import { ARTIFACTS_DIR, answerPrompt, PASSPHRASE, startShell, until, waitForText } from "./e2e-shell.js";
+import { ARTIFACTS_DIR, answerPrompt, PASSPHRASE, reportSteps, startShell, until, waitForText } from "./e2e-shell.js";
 
 const app = makeAppCopy("tessary-behaviour-");
 const opener = fakeDesktopOpener(app);
@@ -16,8 +16,7 @@ const shell = startShell(app, {
   profileDir: join(app.dir, "profile"),
   env: { ...displayEnv(), ...opener.env, TESSARY_SAVE_DIALOG_RESPONSES: JSON.stringify([chosen]) },
 });
-const report: Record<string, unknown> = {};
-try {
+await reportSteps(shell, async (report) => {
   await answerPrompt(await shell.promptPage(), PASSPHRASE);
   const page = await shell.mainPage();
   await waitForText(page, "#profile-line", /session/);
@@ -58,11 +57,4 @@ try {
   report.opened = opener.opened();
   report.pagesAfter = await pages();
   report.refusedLines = shell.log.split("\n").filter((line) => /^Refused to open a window/.test(line));
-} catch (error) {
-  report.error = `${error instanceof Error ? error.stack : error}\n${shell.log}`;
-} finally {
-  report.exitCode = shell.child.exitCode;
-  await shell.kill();
-  rmSync(dirname(app.dir), { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-}
-process.stdout.write(`@ ${JSON.stringify(report)}\n`);
+});

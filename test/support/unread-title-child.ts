@@ -2,8 +2,8 @@
 // messages. Prints one JSON report (marked "@ ") of the window's title as the
 // X server has it after each step, and of the tray setting's note.
 import { execFileSync, spawn } from "node:child_process";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { findOnPath } from "../../src/platform/chromium/dialogs.js";
 import { displayEnv, makeAppCopy } from "./built-app.js";
@@ -11,6 +11,7 @@ import {
   ARTIFACTS_DIR,
   answerPrompt,
   PASSPHRASE,
+  reportSteps,
   startShell,
   until,
   viewableWindows,
@@ -42,8 +43,7 @@ function startTitleBars() {
 
 const app = makeAppCopy("tessary-unread-");
 const shell = startShell(app, { profileDir: join(app.dir, "profile"), env: displayEnv() });
-const report: Record<string, unknown> = {};
-try {
+await reportSteps(shell, async (report) => {
   await answerPrompt(await shell.promptPage(), PASSPHRASE);
   const page = await shell.mainPage();
   await waitForText(page, "#profile-line", /session/);
@@ -80,11 +80,4 @@ try {
   report.trayNote = await page.locator("#setting-minimizeToTray-note").textContent();
   report.trayDisabled = await page.locator("#setting-minimizeToTray").isDisabled();
   report.logLines = shell.log.split("\n").filter((line) => /unread count|tray/i.test(line));
-} catch (error) {
-  report.error = `${error instanceof Error ? error.stack : error}\n${shell.log}`;
-} finally {
-  report.exitCode = shell.child.exitCode;
-  await shell.kill();
-  rmSync(dirname(app.dir), { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-}
-process.stdout.write(`@ ${JSON.stringify(report)}\n`);
+});
