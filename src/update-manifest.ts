@@ -21,8 +21,9 @@ interface NetworkModules {
 let networkModules: NetworkModules | undefined;
 /** Loaded with the first request: a start that fetches nothing pays none of them. */
 function network(): NetworkModules {
+  if (networkModules) return networkModules;
   const require = createRequire(import.meta.url);
-  networkModules ??= {
+  networkModules = {
     http: require("node:http"),
     https: require("node:https"),
     tls: require("node:tls"),
