@@ -128,7 +128,7 @@ export function createShellHooks(platform: Platform): StartHooks {
     preloadScriptPath: join(LIB_DIR, "page-bridge.js"),
     prepareSafeStorage,
     revealVaultPrompt: revealOpenPrompt,
-    mainWindowShowing: () => {
+    mainWindowShown: () => {
       unlockingAtStart = false;
       closeAnsweredPrompts();
     },

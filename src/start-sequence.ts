@@ -94,8 +94,11 @@ export interface StartHooks {
   prepareSafeStorage(session: PageSession): Promise<boolean>;
   /** Brings the open vault prompt to the front; false when none is open. */
   revealVaultPrompt?(): boolean;
-  /** The main window is about to show its page: a prompt kept open while the vault was unlocked may go. */
-  mainWindowShowing?(): void;
+  /**
+   * The main window stands on the screen with its page (or stays hidden): a prompt kept open while
+   * the vault was unlocked may go, and no moment shows neither.
+   */
+  mainWindowShown?(): void;
   setupRendererRecovery(window: AppWindow, brand: string): RendererRecovery;
   /** Registers the page-message handlers of the bridge and the other modules. */
   registerPageHandlers(): void;
@@ -369,10 +372,8 @@ export function runStartSequence(context: StartContext): StartResult {
     if (store.get("minimizeToTray") === true) await hooks.createTray?.();
     showMainWindowWhenReady(window, {
       hidden: options.hidden,
-      manage: (w) => {
-        hooks.mainWindowShowing?.();
-        windowState.manage(w);
-      },
+      manage: (w) => windowState.manage(w),
+      shown: () => hooks.mainWindowShown?.(),
     });
     window.page.on(
       "before-input-event",

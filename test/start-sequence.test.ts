@@ -472,7 +472,7 @@ describe("while the vault is locked", () => {
       hooks: {
         prepareSafeStorage: () => new Promise((resolve) => (unlock = resolve)),
         revealVaultPrompt: () => started.trace.push("prompt revealed") > 0,
-        mainWindowShowing: () => started.trace.push("prompt may go"),
+        mainWindowShown: () => started.trace.push("prompt may go"),
       },
     });
     return { started, unlock: (ready: boolean) => unlock(ready) };
@@ -501,7 +501,7 @@ describe("while the vault is locked", () => {
     });
   }
 
-  it("names the main window with the brand from its creation, and lets the prompt go as it shows", async () => {
+  it("names the main window with the brand from its creation, and lets the prompt go once it shows", async () => {
     const { started, unlock } = lockedStart();
     started.platform.becomeReady();
     const window = await until(() => started.platform.windows[0]);
@@ -512,8 +512,9 @@ describe("while the vault is locked", () => {
     window.emit("ready-to-show");
     assert.deepEqual(
       started.trace.filter((entry) => entry === "prompt may go" || entry === "manage"),
-      ["prompt may go", "manage"],
+      ["manage", "prompt may go"],
     );
+    assert.equal(window.visible, true);
   });
 });
 

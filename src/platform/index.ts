@@ -180,6 +180,8 @@ export interface WindowEvents {
   closed: [];
   focus: [];
   "ready-to-show": [];
+  /** The window came onto the screen; on a host that shows it asynchronously, once it stands there. */
+  show: [];
   "leave-full-screen": [];
 }
 

@@ -217,8 +217,10 @@ export class FakeWindow extends Events<WindowEvents> implements AppWindow {
   }
   show(): void {
     this.record("show");
+    const appearing = !this.visible;
     this.visible = true;
     this.minimized = false;
+    if (appearing) this.emit("show");
   }
   hide(): void {
     this.record("hide");
