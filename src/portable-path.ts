@@ -1,7 +1,7 @@
 // Which file is "the executable" for everything that must outlive this process
 // (profile, registrations, updates, relaunch), and where a profile lives.
 import { createHash } from "node:crypto";
-import { existsSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { isSafeProfileName, type ParsedCommandLine, UsageError } from "./command-line.js";
 import { log } from "./log.js";
@@ -110,6 +110,23 @@ export function defaultProfileFolderNamed(executableDir: string, profile: string
   if (!existsSync(engineFolder)) return undefined;
   const olderProfile = [join(executableDir, "userData", profile), join(executableDir, `userData-${profile}`)];
   return olderProfile.some((path) => existsSync(path)) ? undefined : engineFolder;
+}
+
+/**
+ * Why nothing could be saved in a profile directory, as the system's error
+ * code (EROFS on a read-only stick), or none. A directory that does not exist
+ * yet is judged by the nearest one above it that does, where it would be made.
+ */
+export function profileWriteRefusal(path: string): string | undefined {
+  let dir = resolve(path);
+  while (!existsSync(dir) && dirname(dir) !== dir) dir = dirname(dir);
+  try {
+    accessSync(dir, constants.W_OK);
+    return undefined;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === "EROFS" || code === "EACCES" || code === "EPERM" ? code : undefined;
+  }
 }
 
 /** The portable default: `userData` for the default profile, `userData-<name>` for a named one. */
