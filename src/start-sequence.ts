@@ -349,7 +349,10 @@ export function runStartSequence(context: StartContext): StartResult {
     if (options.devtools) log.warn("No developer-tools installer is available on this host");
     startUpdaterUnlessOff(options, config, hooks);
     hooks.createLocalization(store, { devtools: options.devtools });
-    void hooks.migrateLegacyLaunchAtLogin?.();
+    // Best effort: whatever becomes of the entry, the session goes on.
+    hooks
+      .migrateLegacyLaunchAtLogin?.()
+      .catch((error: unknown) => log.warn("Unable to migrate the launch at login entry: ", error));
 
     const windowState = hooks.loadWindowState(userDataPath);
     log.debug("Opening main window");
