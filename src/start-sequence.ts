@@ -70,6 +70,8 @@ export interface StartHooks {
     sessionDataPath: string,
   ): void;
   createDirectory(path: string): void;
+  /** Why nothing could be saved in the directory (EROFS on a read-only drive), or none. */
+  profileWriteRefusal?(path: string): string | undefined;
   /** Tells the launch-at-login entry which profile runs. */
   setLaunchAtLoginProfile?(userDataPath: string): void;
   /** Moves a launch-at-login entry of an earlier temporary copy; started, not waited for, and never fails. */
@@ -132,6 +134,22 @@ export interface StartResult {
 function endWithUsageError(platform: Platform, error: UsageError): void {
   platform.showErrorBox("Invalid command line", `${error.message}\n\nRun with --help to see the options.`);
   platform.exit(2);
+}
+
+export const READ_ONLY_PROFILE_TITLE = "This profile cannot be opened from a read-only drive";
+
+/**
+ * The app saves from its first moment (the profile's lock, the settings, the
+ * page engine's own files), so it does not start where nothing can be saved;
+ * the profile's files are left exactly as they are.
+ */
+function endWithReadOnlyProfile(platform: Platform, path: string, code: string): void {
+  log.error(`Nothing can be saved in the profile folder ${path} (${code})`);
+  platform.showErrorBox(
+    READ_ONLY_PROFILE_TITLE,
+    `The profile folder ${path} is on a drive that cannot be written to (${code}). The app saves from its first moment, even its lock that keeps two copies of it from using one profile, so it does not start; nothing in the folder was changed, and your settings are as they were.\n\nMake the drive writable (a stick's write-protect switch, or mount it read-write), or start the app with --profile-dir and a folder on a writable drive.`,
+  );
+  platform.exit(1);
 }
 
 export const PROFILE_LOCK_UNSUPPORTED_TITLE = "This profile cannot be opened from this drive";
@@ -200,6 +218,12 @@ export function runStartSequence(context: StartContext): StartResult {
   const linkedProfile = linkHandler.getProfileFromDeeplink(parsed._);
   const userDataPath = linkedProfile ?? selection.userDataPath;
   const sessionDataPath = getPortableSessionDataPath(userDataPath);
+
+  // Before anything is moved or made: a read-only stick gets a reason, not a failed write.
+  for (const path of [userDataPath, sessionDataPath]) {
+    const refusal = hooks.profileWriteRefusal?.(path);
+    if (refusal !== undefined) endWithReadOnlyProfile(platform, path, refusal);
+  }
 
   if (selection.isPortableDefault) {
     const defaultSessionData = getPortableSessionDataPath(selection.defaultPath);
@@ -328,7 +352,10 @@ export function runStartSequence(context: StartContext): StartResult {
     if (options.devtools) log.warn("No developer-tools installer is available on this host");
     startUpdaterUnlessOff(options, config, hooks);
     hooks.createLocalization(store, { devtools: options.devtools });
-    void hooks.migrateLegacyLaunchAtLogin?.();
+    // Best effort: whatever becomes of the entry, the session goes on.
+    hooks
+      .migrateLegacyLaunchAtLogin?.()
+      .catch((error: unknown) => log.warn("Unable to migrate the launch at login entry: ", error));
 
     const windowState = hooks.loadWindowState(userDataPath);
     log.debug("Opening main window");

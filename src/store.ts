@@ -1,7 +1,7 @@
 // The one settings and secrets object of a profile: the JSON settings file,
 // and the passphrase-sealed vault of the page's secrets with its gate, its
 // write queue and its crash-safe write.
-import { constants, existsSync } from "node:fs";
+import { constants, existsSync, lstatSync } from "node:fs";
 import { open, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { removeIfPresent } from "./atomic-file.js";
@@ -109,6 +109,19 @@ function defaultLegacyPassword(): string {
     // No configuration loaded: the build's value.
   }
   return LEGACY_SECRET_STORE_PASSWORD;
+}
+
+/**
+ * Whether a file whose removal failed is still there: a read-only drive
+ * refuses (EROFS) the removal of a file that never existed as well.
+ */
+function remains(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== "ENOENT";
+  }
 }
 
 function messageOf(error: unknown): string {
@@ -450,13 +463,14 @@ export class Store implements VaultHolder {
       try {
         this.clearExceptUpdateSettings();
       } catch (error) {
-        failures.push(`${this.settingsPath}: ${messageOf(error)}`);
+        if (remains(this.settingsPath)) failures.push(`${this.settingsPath}: ${messageOf(error)}`);
       }
       this.resetPortableSecretsState();
       const paths = [this.getPortableSecretsPath(), this.getPortableSecretsTempPath(), this.getLegacySecretsPath()];
       const results = await Promise.allSettled(paths.map((path) => removeIfPresent(path)));
       results.forEach((result, index) => {
-        if (result.status === "rejected") failures.push(`${paths[index]}: ${messageOf(result.reason)}`);
+        const path = paths[index] as string;
+        if (result.status === "rejected" && remains(path)) failures.push(`${path}: ${messageOf(result.reason)}`);
       });
       if (failures.length > 0) throw new Error(`Profile reset incomplete: ${failures.join("; ")}`);
     });

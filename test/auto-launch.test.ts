@@ -166,6 +166,11 @@ class StandInRegistry {
   readonly values = new Map<string, { name: string; type: string; data: string }>();
   readonly calls: string[][] = [];
   failAdd = false;
+  /** Every command fails, as with a tool the system refuses to run. */
+  failAll = false;
+  /** Runs before each export is written, with how many came before it. */
+  beforeExport: ((count: number) => void) | undefined;
+  private exports = 0;
 
   set(name: string, data: string, type = "REG_SZ"): void {
     this.values.set(windowsCaseKey(name), { name, type, data });
@@ -186,6 +191,7 @@ class StandInRegistry {
 
   private async run(args: readonly string[]): Promise<Buffer> {
     this.calls.push([...args]);
+    if (this.failAll) throw new Error("spawn C:\\Windows\\System32\\reg.exe EACCES");
     const [command, key] = args;
     assert.equal(key, RUN_KEY);
     if (command === "query") {
@@ -206,6 +212,7 @@ class StandInRegistry {
     }
     if (command === "export") {
       assert.equal(args[3], "/y");
+      this.beforeExport?.(this.exports++);
       const escaped = (text: string) => text.replace(/[\\"]/g, "\\$&");
       const values = [...this.values.values()].map(({ name, type, data }) =>
         type === "REG_SZ"
@@ -255,12 +262,40 @@ describe("launch at login on Windows", () => {
     const work = windowsEntry(registry, "E:\\Profile Ünïcode\\Work");
     await work.setState("enabled");
     assert.equal(await work.getOtherProfile(), undefined, "its own entry, read back whole");
-    assert.deepEqual(await work.readEntry(work.name), [EXE, "--profile-dir", "E:\\Profile ?n?code\\Work"]);
+    assert.deepEqual(await work.readEntry(work.name), [EXE, "--profile-dir", "E:\\Profile Ünïcode\\Work"]);
     assert.equal(await windowsEntry(registry, WIN_DEFAULT).getOtherProfile(), "E:\\Profile Ünïcode\\Work");
     assert.ok(
       registry.calls.some((call) => call[0] === "export" && call[2]?.includes("tessary-run-")),
       "exported into a fresh directory of its own",
     );
+  });
+
+  describe("an executable whose path holds characters beyond ASCII, read back exactly", () => {
+    const cases: [string, string][] = [
+      ["a folder with umlauts", "E:\\Prögramme\\Tessary-Portable.exe"],
+      ["a file name with an umlaut", "C:\\Users\\Jürgen\\Tessary-Pörtable.exe"],
+      ["a folder in another script", "D:\\東京\\Tessary.exe"],
+      ["a character beyond the BMP", "D:\\Mūsų\\\u{1D11E}\\Tessary.exe"],
+    ];
+    for (const [name, exe] of cases) {
+      it(`${name}: the state, the command and the removal`, async () => {
+        const registry = new StandInRegistry();
+        const entry = AutoLaunch.create("E:\\Prófile", {
+          store: memorySettings(false),
+          brand: "Tessary",
+          executablePath: exe,
+          defaultProfileDir: WIN_DEFAULT,
+          facts: registry.facts(),
+        });
+        await entry.setState("enabled");
+        assert.equal(await entry.getState(), "enabled");
+        assert.deepEqual(await entry.readEntry(entry.name), [exe, "--profile-dir", "E:\\Prófile"]);
+        assert.equal(await entry.getOtherProfile(), undefined);
+        await entry.setState("disabled");
+        assert.equal(registry.values.size, 0, "removed, not left for ever");
+        assert.equal(await entry.getState(), "disabled");
+      });
+    }
   });
 
   it("tells the default profile's entry apart from a named profile's, in any spelling of the path", async () => {
@@ -369,6 +404,78 @@ describe("moving an entry of an earlier temporary copy", () => {
     assert.ok(
       lines.some((line) => line.startsWith("Unable to register the launch at login entry, keeping the old one: ")),
     );
+  });
+
+  it("moves the entry of a copy under a user name beyond ASCII, which the query's code page would mangle", async () => {
+    const jtemp = "C:\\Users\\Jürgen\\AppData\\Local\\Temp";
+    const registry = new StandInRegistry();
+    registry.set("Tessary", `"${jtemp}\\nsA1B2.tmp\\app\\Tessary.exe"`);
+    const infos = mock.method(console, "info", () => {});
+    try {
+      await migrateLegacyEntry({
+        executablePath: EXE,
+        runningExecutablePath: `${jtemp}\\nsC3D4.tmp\\app\\Tessary.exe`,
+        brand: "Tessary",
+        facts: registry.facts(),
+        createCurrent: () =>
+          AutoLaunch.create(undefined, {
+            store: memorySettings(false),
+            brand: "Tessary",
+            executablePath: EXE,
+            defaultProfileDir: WIN_DEFAULT,
+            facts: registry.facts(),
+          }),
+      });
+    } finally {
+      infos.mock.restore();
+    }
+    assert.equal(registry.get("Tessary-Portable")?.data, `"${EXE}"`);
+    assert.equal(registry.get("Tessary"), undefined);
+  });
+
+  it("counts an entry that vanished between the look and the read as this app's, and registers the current one", async () => {
+    const registry = new StandInRegistry();
+    registry.set("Tessary", `"C:\\Program Files\\Other\\Tessary.exe"`);
+    // The first export answers whether it exists; the user removes it before the second reads its target.
+    registry.beforeExport = (count) => {
+      if (count === 1) registry.values.delete(windowsCaseKey("Tessary"));
+    };
+    const lines = await migrate(registry);
+    assert.equal(registry.get("Tessary-Portable")?.data, `"${EXE}"`);
+    assert.equal(registry.get("Tessary"), undefined);
+    assert.ok(!lines.some((line) => line.includes("left")), lines.join("\n"));
+  });
+
+  it("never fails the start when the registry tool cannot run at all, or the current entry cannot be made", async () => {
+    const registry = new StandInRegistry();
+    registry.set("Tessary", `"${temp}\\nsA1B2.tmp\\app\\Tessary.exe"`);
+    registry.failAll = true;
+    const lines = await migrate(registry);
+    assert.ok(
+      lines.some((line) => line.startsWith('Unable to read the launch at login entry "Tessary"')),
+      lines.join("\n"),
+    );
+    registry.failAll = false;
+    assert.equal(registry.get("Tessary")?.data, `"${temp}\\nsA1B2.tmp\\app\\Tessary.exe"`, "the old entry stays");
+    const warnings = mock.method(console, "warn", () => {});
+    try {
+      await migrateLegacyEntry({
+        executablePath: EXE,
+        runningExecutablePath: running,
+        facts: registry.facts(),
+        brand: "Tessary",
+        createCurrent: () => {
+          throw new Error("Store not initialized");
+        },
+      });
+      assert.ok(
+        warnings.mock.calls.some((call) =>
+          String(call.arguments[0]).startsWith("Unable to migrate the launch at login entry"),
+        ),
+      );
+    } finally {
+      warnings.mock.restore();
+    }
   });
 
   it("moves an AppImage's entry of an earlier mount on Linux, and leaves an installed one alone", async () => {

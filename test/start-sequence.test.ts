@@ -2,11 +2,17 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { after, describe, it, mock } from "node:test";
 import { getMainWindow, isAppQuitting } from "../src/main-window.js";
 import { setPlatform } from "../src/platform/index.js";
 import { isExitShortcut } from "../src/quit-confirmation.js";
-import { APP_URL, PROFILE_LOCK_UNSUPPORTED_TITLE, runStartSequence, type StartHooks } from "../src/start-sequence.js";
+import {
+  APP_URL,
+  PROFILE_LOCK_UNSUPPORTED_TITLE,
+  READ_ONLY_PROFILE_TITLE,
+  runStartSequence,
+  type StartHooks,
+} from "../src/start-sequence.js";
 import { FakeExit, FakePlatform, type FakePlatformOptions, type FakeWindow } from "./support/fake-platform.js";
 
 const root = mkdtempSync(join(tmpdir(), "start-sequence-"));
@@ -340,6 +346,58 @@ describe("the launch-at-login steps", () => {
     assert.ok(migration < order.indexOf("vault"));
     finish();
   });
+
+  it("goes on with the session when the entry's move fails, and logs it", async () => {
+    const warnings: string[] = [];
+    mock.method(console, "warn", (...parts: unknown[]) => warnings.push(parts.map(String).join("")));
+    try {
+      const started = start([], {
+        hooks: { migrateLegacyLaunchAtLogin: () => Promise.reject(new Error("EACCES: the autostart folder")) },
+      });
+      const window = await ready(started);
+      assert.ok(window, "the main window opens");
+      assert.ok(started.trace.includes("vault"));
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.ok(
+        warnings.some((line) => line.startsWith("Unable to migrate the launch at login entry: ")),
+        warnings.join("\n"),
+      );
+    } finally {
+      mock.restoreAll();
+    }
+  });
+});
+
+describe("a profile that nothing can be saved in", () => {
+  for (const [name, args, refusedBelow] of [
+    ["the default profile", [], "userData"],
+    ["a named profile", ["--profile", "work"], "userData-work"],
+  ] as const) {
+    it(`${name}: a box that says why and status 1, before anything is moved or made`, () => {
+      const started = start([...args], {
+        hooks: {
+          profileWriteRefusal: () => "EROFS",
+          migrateLegacyProfileLayout: () => {
+            throw new Error("never moved");
+          },
+        },
+      });
+      assert.equal(started.exit, 1);
+      assert.deepEqual(
+        started.platform.errorBoxes.map((box) => box.title),
+        [READ_ONLY_PROFILE_TITLE],
+      );
+      assert.ok(
+        started.platform.errorBoxes[0]?.content.startsWith(
+          `The profile folder ${join(started.exeDir, refusedBelow)} is on a drive that cannot be written to (EROFS).`,
+        ),
+      );
+      assert.deepEqual(
+        started.trace.filter((line) => line.startsWith("mkdir") || line === "store"),
+        [],
+      );
+    });
+  }
 });
 
 describe("the ready steps", () => {

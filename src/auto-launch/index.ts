@@ -1,12 +1,10 @@
 // The launch-at-login entry of the running profile. One executable has one
 // entry whatever profile runs, so the entry names the profile it opens and
 // can be read back, to tell the user when it opens another one.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { getConfig } from "../config.js";
 import { quoteDesktopExecArg } from "../desktop-entry.js";
-import { log } from "../log.js";
 import { getPortableExecutableDir, getPortableExecutablePath } from "../portable-path.js";
 import { Store } from "../store.js";
 import {
@@ -14,12 +12,18 @@ import {
   isSameProfileDir,
   profileDirOpenedBy,
   quoteWindowsArg,
-  readRegExportValue,
-  readRegQueryValue,
   splitExecValue,
-  splitRunValue,
 } from "./entry-formats.js";
-import { autostartDir, LoginEntry, type LoginFacts, RUN_KEY, systemLoginFacts } from "./login-entry.js";
+import {
+  autostartDir,
+  LoginEntry,
+  type LoginFacts,
+  readRunValueExactly,
+  readWarning,
+  systemLoginFacts,
+} from "./login-entry.js";
+
+export { readRunValueExactly };
 
 export type LaunchAtLoginState = "disabled" | "enabled" | "minimised";
 export const LAUNCH_AT_LOGIN_STATES: readonly LaunchAtLoginState[] = ["disabled", "enabled", "minimised"];
@@ -39,19 +43,14 @@ export interface AutoLaunchContext {
   facts?: LoginFacts;
 }
 
-function readWarning(name: string, error: unknown): void {
-  log.warn(`Unable to read the launch at login entry "${name}": `, error);
-}
-
 /** The entry's command split into arguments; never fails. */
 export async function readEntry(name: string, facts: LoginFacts): Promise<EntryCommand> {
   try {
     switch (facts.platform) {
-      case "win32": {
-        const listing = await facts.runRegTool(["query", RUN_KEY]);
-        const value = readRegQueryValue(listing.toString("latin1"), name);
-        return typeof value === "string" ? value : splitRunValue(value.data);
-      }
+      case "win32":
+        // The query's listing comes in the console's code page, which turns a "ü" in a path into another
+        // character: a copy under C:\Users\Jürgen would never be this app's. The export is UTF-16.
+        return await readRunValueExactly(name, facts);
       case "linux": {
         let text: string;
         try {
@@ -69,33 +68,6 @@ export async function readEntry(name: string, facts: LoginFacts): Promise<EntryC
   } catch (error) {
     readWarning(name, error);
     return "unreadable";
-  }
-}
-
-/**
- * The Run value read from an export, which the tool writes as UTF-16: the
- * query's listing comes in the console's code page, which may mangle a path.
- */
-export async function readRunValueExactly(name: string, facts: LoginFacts): Promise<EntryCommand> {
-  let dir: string | undefined;
-  try {
-    dir = mkdtempSync(join(tmpdir(), "tessary-run-"));
-    const file = join(dir, "run.reg");
-    // Without /y the tool asks before overwriting, and without an answer asks again for ever.
-    await facts.runRegTool(["export", RUN_KEY, file, "/y"]);
-    const value = readRegExportValue(readFileSync(file).toString("utf16le"), name);
-    return typeof value === "string" ? value : splitRunValue(value.data);
-  } catch (error) {
-    readWarning(name, error);
-    return "unreadable";
-  } finally {
-    if (dir !== undefined) {
-      try {
-        rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
-      } catch (error) {
-        log.warn(`Unable to remove the export of the launch at login entries ${dir}: `, error);
-      }
-    }
   }
 }
 

@@ -475,7 +475,11 @@ export function createElectronPlatform(): Platform {
       const parent = unwrapWindow(window);
       return parent ? dialog.showMessageBox(parent, options) : dialog.showMessageBox(options);
     },
-    showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+    showErrorBox: (title, content) => {
+      dialog.showErrorBox(title, content);
+      // Before ready on Linux the runtime only prints it.
+      return process.platform !== "linux" || app.isReady();
+    },
     getCaptureSources: async (types) =>
       (await desktopCapturer.getSources({ types })).map(({ id, name }) => ({ id, name })),
     startPowerSaveBlocker: (type) => powerSaveBlocker.start(type),

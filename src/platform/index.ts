@@ -362,8 +362,11 @@ export interface Platform extends Listenable<AppEvents> {
   createWindow(options: WindowOptions): AppWindow;
   getAllWindows(): AppWindow[];
   showMessageBox(window: AppWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
-  /** Usable before ready: a native box where the system has one, else the error stream. */
-  showErrorBox(title: string, content: string): void;
+  /**
+   * Usable before ready: a native box where the system has one, else the error
+   * stream. False when no box could be shown, only the error stream had it.
+   */
+  showErrorBox(title: string, content: string): boolean;
   getCaptureSources(types: ("screen" | "window")[]): Promise<CaptureSource[]>;
   startPowerSaveBlocker(type: "prevent-app-suspension" | "prevent-display-sleep"): number;
   stopPowerSaveBlocker(id: number): void;

@@ -527,8 +527,11 @@ export class FakePlatform extends Events<AppEvents> implements Platform {
     const response = this.boxResponses.shift();
     return { response: response ?? options.cancelId ?? 0 };
   }
-  showErrorBox(title: string, content: string): void {
+  /** False makes every error box one that could not be shown. */
+  errorBoxesShown = true;
+  showErrorBox(title: string, content: string): boolean {
     this.errorBoxes.push({ title, content });
+    return this.errorBoxesShown;
   }
   getCaptureSources(_types: ("screen" | "window")[]): Promise<CaptureSource[]> {
     return this.captureSources();

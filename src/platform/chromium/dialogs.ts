@@ -250,8 +250,11 @@ export class Dialogs {
     return { response };
   }
 
-  /** Synchronous, like a native error box; always on the error stream as well. */
-  showErrorBox(title: string, content: string): void {
+  /**
+   * Synchronous, like a native error box; always on the error stream as well.
+   * False when no box came up: no dialog tool, or one that could not run.
+   */
+  showErrorBox(title: string, content: string): boolean {
     const box: BoxRecord = {
       kind: "error",
       type: "error",
@@ -264,12 +267,16 @@ export class Dialogs {
     };
     process.stderr.write(`${title}\n${content}\n`);
     this.record(box, 0);
-    if (this.hooked() || !this.tool) return;
+    // The test hook stands for a user who read the box.
+    if (this.hooked()) return true;
+    if (!this.tool) return false;
     const args =
       this.tool.kind === "zenity"
         ? ["--error", "--title", title, "--text", content, "--no-markup", "--width", String(BOX_WIDTH)]
         : ["--title", title, "--error", content];
-    spawnSync(this.tool.path, args, { stdio: "ignore", env: this.options.env });
+    const shown = spawnSync(this.tool.path, args, { stdio: "ignore", env: this.options.env });
+    // Closed with OK (0) or by the window's own button (1); anything else never came up.
+    return shown.error === undefined && (shown.status === 0 || shown.status === 1);
   }
 }
 
