@@ -5,7 +5,16 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { displayEnv, fakeDesktopOpener, makeAppCopy } from "./built-app.js";
-import { ARTIFACTS_DIR, answerPrompt, PASSPHRASE, reportSteps, startShell, until, waitForText } from "./e2e-shell.js";
+import {
+  ARTIFACTS_DIR,
+  answerPrompt,
+  PASSPHRASE,
+  promptGone,
+  reportSteps,
+  startShell,
+  until,
+  waitForText,
+} from "./e2e-shell.js";
 
 const app = makeAppCopy("tessary-behaviour-");
 const opener = fakeDesktopOpener(app);
@@ -17,9 +26,12 @@ const shell = startShell(app, {
   env: { ...displayEnv(), ...opener.env, TESSARY_SAVE_DIALOG_RESPONSES: JSON.stringify([chosen]) },
 });
 await reportSteps(shell, async (report) => {
-  await answerPrompt(await shell.promptPage(), PASSPHRASE);
+  const prompt = await shell.promptPage();
+  await answerPrompt(prompt, PASSPHRASE);
   const page = await shell.mainPage();
   await waitForText(page, "#profile-line", /session/);
+  // The windows counted below are those of the running app, not a prompt on its way out.
+  await promptGone(prompt);
   const browser = await shell.attach();
   const cdp = await browser.newBrowserCDPSession();
   const pages = async () =>
