@@ -417,7 +417,7 @@ describe("the ready steps", () => {
     assert.equal(started.platform.defaultSession.spellChecker, false);
   });
 
-  it("ends with 1 on a settings file that cannot be read, and never writes it", async () => {
+  it("ends with 1 and a box after ready on a settings file that cannot be read, and never writes it", async () => {
     const started = start([], {
       hooks: {
         initializeStore: () => ({
@@ -428,7 +428,13 @@ describe("the ready steps", () => {
         }),
       },
     });
+    // The box waits for ready, where every system can show one; nothing else of the start runs.
+    assert.equal(started.exit, undefined);
+    assert.equal(started.platform.errorBoxes.length, 0);
+    await ready(started);
     assert.equal(started.exit, 1);
+    assert.equal(started.platform.windows.length, 0);
+    assert.equal(started.platform.errorBoxes.length, 1);
     assert.equal(started.platform.errorBoxes[0]?.title, "The settings cannot be read");
     const [reason, ...rest] = (started.platform.errorBoxes[0]?.content ?? "").split("\n\n");
     assert.equal(
