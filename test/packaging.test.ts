@@ -41,6 +41,7 @@ import {
   fuseWire,
   makeAppImageTools,
   makeLinuxStandIn,
+  makeNsisTools,
   makeWindowsAddon,
   makeWindowsStandIn,
   type PackagerRun,
@@ -138,7 +139,14 @@ describe("packaged layout from stand-in Electron distributions", () => {
   let wrongArch: string;
   let mirror: Awaited<ReturnType<typeof startMissingToolsServer>>;
   const runs: Record<
-    "linuxDir" | "winDir" | "linuxTargets" | "winTargets" | "noElectron" | "appImageX64" | "appImageArm64",
+    | "linuxDir"
+    | "winDir"
+    | "linuxTargets"
+    | "winTargets"
+    | "noElectron"
+    | "appImageX64"
+    | "appImageArm64"
+    | "portableX64",
     PackagerRun
   > = {} as never;
   const outDir = (name: string) => join(work, "out", name);
@@ -225,7 +233,21 @@ describe("packaged layout from stand-in Electron distributions", () => {
         tools,
       ),
     ]);
-    Object.assign(runs, { linuxDir, winDir, linuxTargets, winTargets, noElectron, appImageX64, appImageArm64 });
+    const nsis = { ...options, env: makeNsisTools(join(work, "nsis-tools"), join(work, "makensis")) };
+    const portableX64 = await runPackager(
+      ["--win", "portable", "--x64", `-c.electronDist=${winDist}`, ...common("portable-x64")],
+      nsis,
+    );
+    Object.assign(runs, {
+      linuxDir,
+      winDir,
+      linuxTargets,
+      winTargets,
+      noElectron,
+      appImageX64,
+      appImageArm64,
+      portableX64,
+    });
   });
 
   after(async () => {
@@ -448,6 +470,21 @@ describe("packaged layout from stand-in Electron distributions", () => {
         assert.equal(Number(pid), run.pid, "the script replaced itself by the runtime");
       }
     });
+  });
+
+  it("gives every start of the portable executable a folder of its own to unpack into", () => {
+    assert.equal(runs.portableX64.code, 0, runs.portableX64.output);
+    const defines = readFileSync(join(work, "makensis.args"), "utf8").split("\n");
+    const script = readFileSync(join(work, "makensis.script"), "utf8");
+    // The launcher's own temporary folder is made anew for each launch and removed when it ends;
+    // a fixed name under TEMP would be shared by every launch of this build.
+    assert.deepEqual(
+      defines.filter((line) => line.startsWith("-DUNPACK_DIR_NAME")),
+      [],
+    );
+    assert.match(script, /StrCpy \$INSTDIR "\$PLUGINSDIR\\app"/);
+    assert.match(script, /!ifdef UNPACK_DIR_NAME\s+StrCpy \$INSTDIR "\$TEMP\\\$\{UNPACK_DIR_NAME\}"/);
+    assert.match(script, /ExecWait "\$INSTDIR\\\$\{APP_EXECUTABLE_FILENAME\} \$R0"/);
   });
 
   it("refuses to make a build whose addons are for another processor, naming them", () => {

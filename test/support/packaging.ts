@@ -71,6 +71,40 @@ export function makeAppImageTools(dir: string): string {
 }
 
 /**
+ * Stand-ins for the portable launcher's tools: 7-Zip writes a file where the app's archive goes, and
+ * NSIS keeps the script and the definitions it was given (`<log>.script`, `<log>.args`) and writes a
+ * file where the executable goes. The environment that points the packager at them is returned.
+ */
+export function makeNsisTools(dir: string, log: string): NodeJS.ProcessEnv {
+  mkdirSync(join(dir, "nsis", "linux"), { recursive: true });
+  mkdirSync(join(dir, "nsis-resources", "plugins", "x86-unicode"), { recursive: true });
+  mkdirSync(join(dir, "nsis-resources", "plugins", "x86-ansi"), { recursive: true });
+  writeFileSync(join(dir, "nsis", "elevate.exe"), "stand-in");
+  const writeOutFile = [
+    'for arg in "$@"; do',
+    '  case "$arg" in',
+    `    -XOutFile*) out=$(printf '%s' "$arg" | sed 's/^-XOutFile "\\{0,1\\}//; s/"$//'); printf 'stand-in' > "$out";;`,
+    "  esac",
+    "done",
+  ].join("\n");
+  writeFileSync(
+    join(dir, "nsis", "linux", "makensis"),
+    `#!/bin/sh\nprintf '%s\\n' "$@" > '${log}.args'\ncat > '${log}.script'\n${writeOutFile}\n`,
+    { mode: 0o755 },
+  );
+  writeFileSync(
+    join(dir, "7za"),
+    `#!/bin/sh\nfor arg in "$@"; do case "$arg" in *.7z|*.zip) printf 'stand-in' > "$arg";; esac; done\n`,
+    { mode: 0o755 },
+  );
+  return {
+    ELECTRON_BUILDER_NSIS_DIR: join(dir, "nsis"),
+    ELECTRON_BUILDER_NSIS_RESOURCES_DIR: join(dir, "nsis-resources"),
+    ELECTRON_BUILDER_7ZIP_PATH: join(dir, "7za"),
+  };
+}
+
+/**
  * An unpacked Windows distribution: an `electron.exe` that is a real, empty PE
  * image with a version resource, as the packager edits the executable's
  * resources, and the fuse wire in a resource of its own.
