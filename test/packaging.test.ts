@@ -336,6 +336,67 @@ describe("packaged layout from stand-in Electron distributions", () => {
         assert.match(readFileSync(join(extracted, packagedManifest.main), "utf8"), /^import /m);
       });
 
+      it("starts as the runtime loads it: the early steps while the entry is evaluated, then the windows, from the archive's files", () => {
+        // The entry is an ES module: the runtime is ready only once it has been evaluated, so
+        // whatever must come before ready has to happen during that evaluation.
+        const home = mkdtempSync(join(work, "entry-"));
+        const report = join(home, "report.json");
+        const run = spawnSync(
+          process.execPath,
+          [join(ROOT, "test", "support", "electron-entry-child.mjs"), extracted, report],
+          {
+            env: {
+              PATH: process.env.PATH,
+              HOME: home,
+              APPIMAGE: join(home, "Tessary-Portable.AppImage"),
+              XDG_DATA_HOME: join(home, "share"),
+              CHROME_DESKTOP: manifest.desktopName,
+            },
+            encoding: "utf8",
+            timeout: 60_000,
+          },
+        );
+        assert.equal(run.status, 0, run.stderr);
+        const { atEntry, afterReady, windows, opened } = JSON.parse(readFileSync(report, "utf8")) as {
+          atEntry: string[];
+          afterReady: string[];
+          windows: string[];
+          opened: string[];
+        };
+        for (const api of [
+          "App.setPath",
+          "App.requestSingleInstanceLock",
+          "Protocol.registerSchemesAsPrivileged",
+          "App.enableSandbox",
+          "CommandLine.appendSwitch",
+        ]) {
+          assert.ok(atEntry.includes(api), `${api} before ready`);
+        }
+        assert.ok(!atEntry.includes("BrowserWindow.constructor"), "no window before ready");
+        assert.ok(afterReady.includes("Protocol.handle"), "the page's scheme is served once ready");
+        const entries = archiveEntries(getRawHeader(asarPath()).header).map(({ path }) => path);
+        const inArchive = (path: string) => {
+          const name = relative(extracted, path).split("\\").join("/");
+          return !name.startsWith("..") && entries.some((entry) => entry === name || entry.startsWith(`${name}/`));
+        };
+        // The main window's page bridge and the vault prompt's.
+        assert.deepEqual(
+          windows.map((preload) => relative(extracted, preload)),
+          [join("lib", "page-bridge.js"), join("lib", "portable-secrets-prompt-bridge.js")],
+        );
+        for (const preload of windows) assert.ok(inArchive(preload), preload);
+        const read = opened.filter((path) => path.startsWith(extracted));
+        for (const path of read) assert.ok(inArchive(path), `${path} is read from the archive`);
+        for (const file of ["package.json", "config.json", join("lib", "i18n", "strings", "en_EN.json")]) {
+          assert.ok(read.includes(join(extracted, file)), `${file} is read at start`);
+        }
+        assert.deepEqual(
+          opened.filter((path) => path.startsWith(ROOT)),
+          [],
+          "nothing outside the archive's files",
+        );
+      });
+
       it("carries each addon built for its own system and processor, outside the archive", () => {
         const entries = archiveEntries(getRawHeader(asarPath()).header);
         const system = layout.os === "win32" ? "win" : "linux";

@@ -4,15 +4,25 @@
 export const calls = [];
 /** Every call since the module loaded: a session is guarded only once per process. */
 export const allCalls = [];
-export const state = { ready: false };
+export const state = { ready: false, packaged: false, appPath: "/fake/app.asar" };
+
+let ready;
+const readyPromise = new Promise((resolve) => {
+  ready = resolve;
+});
+/** The runtime's ready: `whenReady` waits for it unless `state.ready` was set beforehand. */
+export function becomeReady() {
+  state.ready = true;
+  ready();
+}
 
 /** What a call answers, by the typings' name; everything else answers a recorder of its own. */
 const ANSWERS = {
-  "App.whenReady": () => Promise.resolve(),
+  "App.whenReady": () => (state.ready ? Promise.resolve() : readyPromise),
   "App.isReady": () => state.ready,
   "App.requestSingleInstanceLock": () => true,
   "App.getPath": (name) => `/fake/${name}`,
-  "App.getAppPath": () => "/fake/app.asar",
+  "App.getAppPath": () => state.appPath,
   "App.getVersion": () => "1.0.0",
   "App.getPreferredSystemLanguages": () => ["en-US"],
   "App.setBadgeCount": () => true,
@@ -42,7 +52,7 @@ const ANSWERS = {
 const PROPERTIES = {
   "App.commandLine": () => recorder("CommandLine"),
   "App.dock": () => recorder("Dock"),
-  "App.isPackaged": () => false,
+  "App.isPackaged": () => state.packaged,
   "BrowserWindow.webContents": () => webContents,
   "BrowserWindow.id": () => 1,
   "WebContents.session": () => defaultSession,
