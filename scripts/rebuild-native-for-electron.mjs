@@ -22,6 +22,7 @@ import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { machineOf } from "./packaged-native.mjs";
 
 const MODULE = "better-sqlite3-multiple-ciphers";
 const ADDON = "better_sqlite3.node";
@@ -121,7 +122,18 @@ try {
   });
   const addon = join(copy, "build", "Release", ADDON);
   const pkcs11Addon = join(pkcs11Copy, "build", "Release", PKCS11_ADDON);
-  for (const file of [addon, pkcs11Addon]) if (!existsSync(file)) fail(`the build ended without ${file}`);
+  for (const file of [addon, pkcs11Addon]) {
+    if (!existsSync(file)) fail(`the build ended without ${file}`);
+    // A compiler for this machine builds for it whatever --arch says: such a build must not pass for another.
+    const machine = machineOf(readFileSync(file));
+    const format = process.platform === "win32" ? "pe" : "elf";
+    if (machine?.format !== format || machine.arch !== options.arch) {
+      fail(
+        `${file} was built for ${machine ? `${machine.format} ${machine.arch}` : "no known machine"}, not for ${options.arch}: ` +
+          `name a compiler for ${options.arch} in CC and CXX, or build on a ${options.arch} machine`,
+      );
+    }
+  }
   mkdirSync(outDir, { recursive: true });
   cpSync(addon, join(outDir, ADDON));
   cpSync(pkcs11Addon, join(outDir, PKCS11_ADDON));

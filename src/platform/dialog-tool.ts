@@ -39,11 +39,16 @@ export function errorBoxToolArgs(tool: DialogTool, title: string, content: strin
 }
 
 /**
- * An error box through the desktop's tool, waited for as a native box is; the text also goes to the
- * error stream, for a start from a terminal and for a desktop without either tool.
+ * An error box through the desktop's tool, waited for as a native box is; without either tool, a
+ * notification. The text also goes to the error stream, for a start from a terminal.
  */
 export function showToolErrorBox(title: string, content: string, env: NodeJS.ProcessEnv): void {
   process.stderr.write(`${title}\n${content}\n`);
   const tool = findDialogTool(env);
-  if (tool) spawnSync(tool.path, errorBoxToolArgs(tool, title, content), { stdio: "ignore", env });
+  if (tool) {
+    spawnSync(tool.path, errorBoxToolArgs(tool, title, content), { stdio: "ignore", env });
+    return;
+  }
+  const notify = findOnPath("notify-send", env);
+  if (notify) spawnSync(notify, ["--urgency=critical", title, content], { stdio: "ignore", env });
 }

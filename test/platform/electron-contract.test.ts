@@ -318,6 +318,13 @@ describe("boxes before the runtime is ready", () => {
     });
   }
 
+  test("on Linux without a dialog tool they become a notification", async () => {
+    const { dir, log } = standInTool("notify-send");
+    const shown = await errorBox("linux", false, { PATH: dir, DISPLAY: ":99" });
+    assert.equal(shown.runtimeBox, false);
+    assert.match(readFileSync(log, "utf8"), /--urgency=critical\nThe settings cannot be read\nRepair the file\./);
+  });
+
   test("on Linux without a display or a tool they are printed; once ready, and elsewhere, the runtime's box shows them", async () => {
     const { dir, log } = standInTool("zenity");
     const headless = await errorBox("linux", false, { PATH: dir, DISPLAY: "" });
