@@ -169,6 +169,17 @@ async function endWithUnsupportedLock(platform: Platform, error: ProfileLockUnsu
   platform.exit(1);
 }
 
+/**
+ * A start that must end with a box, once the profile is set and its lock held: the box waits
+ * for ready, where every system shows it (before it, Linux could only print it).
+ */
+async function endAfterReady(platform: Platform, title: string, text: string): Promise<void> {
+  log.error(`${title}:`, text);
+  await platform.whenReady();
+  platform.showErrorBox(title, text);
+  platform.exit(1);
+}
+
 function startUpdaterUnlessOff(options: StartOptions, config: AppConfig, hooks: StartHooks): void {
   if (!options.update) log.info("Auto update disabled via command line flag");
   else if (!config.update_base_url) log.info("No update_base_url is defined: auto update is disabled");
@@ -293,11 +304,12 @@ export function runStartSequence(context: StartContext): StartResult {
     disableHardwareAcceleration = store.get("disableHardwareAcceleration");
   } catch (error) {
     // The file is left as it is: it may hold settings the user wants back.
-    platform.showErrorBox(
+    const ended = endAfterReady(
+      platform,
       "The settings cannot be read",
       `The settings file ${store.settingsPath} cannot be read: ${oneLineReason(error)}\n\nRepair the file or move it away, then start the app again.`,
     );
-    platform.exit(1);
+    return { options, userDataPath, sessionDataPath, ready: ended };
   }
   if (disableHardwareAcceleration === true) {
     log.info("Disabling hardware acceleration.");

@@ -475,7 +475,7 @@ describe("the ready steps", () => {
     assert.equal(started.platform.defaultSession.spellChecker, false);
   });
 
-  it("ends with 1 on a settings file that cannot be read, and never writes it", async () => {
+  it("ends with 1 and a box after ready on a settings file that cannot be read, and never writes it", async () => {
     const started = start([], {
       hooks: {
         initializeStore: () => ({
@@ -486,7 +486,13 @@ describe("the ready steps", () => {
         }),
       },
     });
+    // The box waits for ready, where every system can show one; nothing else of the start runs.
+    assert.equal(started.exit, undefined);
+    assert.equal(started.platform.errorBoxes.length, 0);
+    await ready(started);
     assert.equal(started.exit, 1);
+    assert.equal(started.platform.windows.length, 0);
+    assert.equal(started.platform.errorBoxes.length, 1);
     assert.equal(started.platform.errorBoxes[0]?.title, "The settings cannot be read");
     const [reason, ...rest] = (started.platform.errorBoxes[0]?.content ?? "").split("\n\n");
     assert.equal(
@@ -686,13 +692,33 @@ describe("window close and quit", () => {
 });
 
 describe("screen capture requests", () => {
+  const APP_PAGE = { origin: "brevio://brevio" };
+
+  it("refuses a page that is not the app's without asking any picker", async () => {
+    const started = start([], { env: { XDG_SESSION_TYPE: "wayland" } });
+    const window = await ready(started);
+    let asked = false;
+    started.platform.captureSources = async () => {
+      asked = true;
+      return [{ id: "screen:1", name: "Screen" }];
+    };
+    for (const origin of ["https://example.org", "brevio://other", "null", ""]) {
+      const answer = new Promise((resolve) =>
+        started.platform.defaultSession.displayMediaHandler?.({ origin }, resolve),
+      );
+      assert.deepEqual(await answer, {}, origin);
+    }
+    assert.equal(asked, false);
+    assert.equal(window?.page.sent.length, 0);
+  });
+
   it("under Wayland answers a cancelled picker with an empty source", async () => {
     const started = start([], { env: { XDG_SESSION_TYPE: "wayland" } });
     await ready(started);
     started.platform.captureSources = async () => {
       throw new Error("cancelled");
     };
-    const answer = new Promise((resolve) => started.platform.defaultSession.displayMediaHandler?.({}, resolve));
+    const answer = new Promise((resolve) => started.platform.defaultSession.displayMediaHandler?.(APP_PAGE, resolve));
     assert.deepEqual(await answer, { video: { id: "", name: "" } });
     assert.deepEqual(started.platform.defaultSession.displayMediaOptions, { useSystemPicker: true });
   });
@@ -704,14 +730,14 @@ describe("screen capture requests", () => {
       { id: "screen:1", name: "Screen" },
       { id: "window:2", name: "W" },
     ];
-    const answer = new Promise((resolve) => started.platform.defaultSession.displayMediaHandler?.({}, resolve));
+    const answer = new Promise((resolve) => started.platform.defaultSession.displayMediaHandler?.(APP_PAGE, resolve));
     assert.deepEqual(await answer, { video: { id: "screen:1", name: "Screen" } });
   });
 
   it("elsewhere asks the page's own picker", async () => {
     const started = start([], { env: { XDG_SESSION_TYPE: "x11" } });
     const window = await ready(started);
-    started.platform.defaultSession.displayMediaHandler?.({}, () => {});
+    started.platform.defaultSession.displayMediaHandler?.(APP_PAGE, () => {});
     assert.equal(window?.page.sent.length, 1);
   });
 });

@@ -271,7 +271,11 @@ export interface CaptureSource {
 }
 
 export type DisplayMediaAnswer = (streams: { video?: CaptureSource }) => void;
-export type DisplayMediaHandler = (request: unknown, answer: DisplayMediaAnswer) => void;
+/** A page asks to capture the screen; `origin` is the asking page's. */
+export interface DisplayMediaRequest {
+  origin: string;
+}
+export type DisplayMediaHandler = (request: DisplayMediaRequest, answer: DisplayMediaAnswer) => void;
 
 /** Requests under an app scheme are answered with standard Request/Response objects. */
 export type SchemeHandler = (request: Request) => Response | Promise<Response>;
