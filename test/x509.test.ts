@@ -178,6 +178,21 @@ describe("hardware keys on SoftHSM2 tokens", () => {
     assert.equal(opensslVerifies(dir, certificates.user?.leaf ?? "", data, again.data as Uint8Array), true);
   });
 
+  it("a login on a token already logged into succeeds without another try of the PIN", async () => {
+    assert.deepEqual(await request("login", alpha.serialNumber, alpha.pin), { ok: true });
+    assert.deepEqual(await request("login", alpha.serialNumber, alpha.pin), { ok: true });
+    // Not even tried: the token holds the login, so no PIN is asked for, and no try is spent.
+    assert.deepEqual(await request("login", alpha.serialNumber, "not-the-pin"), { ok: true });
+    assert.deepEqual(await request("getKeyState", alpha.serialNumber), { ok: true, data: "authenticated" });
+    assert.equal((await request("sign", alpha.serialNumber, [1, 2, 3])).ok, true);
+    // A new session of a new load: the one wrong PIN now tried is the first to count.
+    await configure(softhsm(certificates.user?.chain ?? ""));
+    const wrong = await request("login", alpha.serialNumber, "not-the-pin");
+    assert.equal(wrong.error?.pkcs11Code, CKR_PIN_INCORRECT);
+    assert.equal(wrong.error?.triesRemaining, 2);
+    assert.deepEqual(await request("login", alpha.serialNumber, alpha.pin), { ok: true });
+  });
+
   it("tells the tries left from the token's flags, down to a locked PIN", async () => {
     for (const [flags, tries] of [
       [CKF_USER_PIN_FINAL_TRY, 1],
