@@ -5,12 +5,14 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { getConfig } from "../config.js";
-import { quoteDesktopExecArg } from "../desktop-entry.js";
+import { buildDesktopCommand, withoutLauncherWords } from "../desktop-entry.js";
 import { log } from "../log.js";
+import type { LaunchAtLoginReport } from "../page-bridge-api.js";
 import { getPortableExecutableDir, getPortableExecutablePath } from "../portable-path.js";
 import { Store } from "../store.js";
 import {
   type EntryCommand,
+  isSameExecutable,
   isSameProfileDir,
   profileDirOpenedBy,
   quoteWindowsArg,
@@ -23,6 +25,7 @@ import { autostartDir, LoginEntry, type LoginFacts, RUN_KEY, systemLoginFacts } 
 
 export type LaunchAtLoginState = "disabled" | "enabled" | "minimised";
 export const LAUNCH_AT_LOGIN_STATES: readonly LaunchAtLoginState[] = ["disabled", "enabled", "minimised"];
+export type { LaunchAtLoginReport };
 
 /** What an entry object needs of the settings. */
 export interface LaunchSettings {
@@ -61,7 +64,9 @@ export async function readEntry(name: string, facts: LoginFacts): Promise<EntryC
           throw error;
         }
         const exec = text.split(/\r?\n/).find((line) => line.startsWith("Exec="));
-        return exec === undefined ? "unreadable" : splitExecValue(exec.slice("Exec=".length));
+        if (exec === undefined) return "unreadable";
+        const command = splitExecValue(exec.slice("Exec=".length));
+        return typeof command === "string" ? command : withoutLauncherWords(command);
       }
       default:
         return "unreadable";
@@ -151,10 +156,10 @@ export class AutoLaunch extends LoginEntry {
     this.defaultProfileDir = context.defaultProfileDir ?? AutoLaunch.defaultProfileDir;
     if (dir !== undefined && dir !== this.defaultProfileDir) this.entryProfileDir = dir;
     if (this.facts.platform === "linux") {
-      this.command = [
-        quoteDesktopExecArg(this.executablePath),
-        ...(this.entryProfileDir === undefined ? [] : ["--profile-dir", quoteDesktopExecArg(this.entryProfileDir)]),
-      ].join(" ");
+      this.command = buildDesktopCommand(
+        this.executablePath,
+        this.entryProfileDir === undefined ? [] : ["--profile-dir", this.entryProfileDir],
+      );
     }
   }
 
@@ -166,14 +171,41 @@ export class AutoLaunch extends LoginEntry {
     );
   }
 
+  /**
+   * Whose the entry of this name is. It is ours only when it starts this
+   * executable: another installation may have one of the same name, and an
+   * entry that cannot be read is nobody's to replace.
+   */
+  async entryOwner(): Promise<"none" | "ours" | "foreign"> {
+    const platform = this.facts.platform;
+    if (platform !== "win32" && platform !== "linux") return (await this.isEnabled()) ? "ours" : "none";
+    const command =
+      platform === "win32" ? await readRunValueExactly(this.name, this.facts) : await this.readEntry(this.name);
+    if (command === "none") return "none";
+    if (command === "unreadable" || command[0] === undefined) return "foreign";
+    return isSameExecutable(command[0], this.executablePath, platform) ? "ours" : "foreign";
+  }
+
   /** The flag is this object's own, from the setting when it was made; the entry is not read for it. */
-  async getState(): Promise<LaunchAtLoginState> {
-    if (!(await this.isEnabled())) return "disabled";
+  async getState(): Promise<LaunchAtLoginReport> {
+    const owner = await this.entryOwner();
+    if (owner !== "ours") return owner === "none" ? "disabled" : "foreign";
     return this.hidden ? "minimised" : "enabled";
   }
 
+  /** A foreign entry is left as it is: turning this off has nothing to remove, turning it on is refused. */
   async setState(state: LaunchAtLoginState): Promise<void> {
     if (!LAUNCH_AT_LOGIN_STATES.includes(state)) throw new Error(`Unknown launch at login state '${String(state)}'`);
+    if ((await this.entryOwner()) === "foreign") {
+      if (state === "disabled") {
+        this.store.set("openAtLoginMinimised", false);
+        this.hidden = false;
+        return;
+      }
+      throw new Error(
+        `The launch at login entry "${this.name}" starts another program; it was left as it is, remove it to choose this one`,
+      );
+    }
     const minimised = state === "minimised";
     this.store.set("openAtLoginMinimised", minimised);
     this.hidden = minimised;
@@ -193,6 +225,8 @@ export class AutoLaunch extends LoginEntry {
     const command =
       platform === "win32" ? await readRunValueExactly(this.name, this.facts) : await this.readEntry(this.name);
     if (typeof command === "string") return undefined;
+    // Another program's entry opens none of this executable's profiles.
+    if (command[0] === undefined || !isSameExecutable(command[0], this.executablePath, platform)) return undefined;
     const opened = profileDirOpenedBy(command, platform);
     if (opened === undefined) return undefined;
     return isSameProfileDir(opened, this.entryProfileDir ?? this.defaultProfileDir, platform) ? undefined : opened;

@@ -7,7 +7,7 @@ import { existsSync, lstatSync, mkdirSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join, win32 } from "node:path";
 import { writeFileAtomicSync } from "../atomic-file.js";
-import { quoteDesktopExecArg } from "../desktop-entry.js";
+import { buildDesktopCommand } from "../desktop-entry.js";
 import { buildAutostartEntry, buildLaunchAgent, entryNameOf, readRegQueryValue } from "./entry-formats.js";
 
 export const RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
@@ -88,7 +88,7 @@ export class LoginEntry {
       case "linux":
         writeInPlace(
           this.autostartPath,
-          buildAutostartEntry(this.displayName, this.command ?? quoteDesktopExecArg(this.executablePath), this.hidden),
+          buildAutostartEntry(this.displayName, this.command ?? buildDesktopCommand(this.executablePath), this.hidden),
         );
         return;
       case "darwin":
