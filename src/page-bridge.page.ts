@@ -4,11 +4,15 @@
 // Nothing else of the host is reachable from the page.
 import {
   ALLOWED_MESSAGE_KINDS,
+  BRIDGE_MESSAGE_TOO_LARGE,
   type CallId,
   canPageReceive,
   canPageSend,
   DIRECT_REQUESTS,
   errorText,
+  exceedsBridgeSize,
+  HARDWARE_KEY_REQUEST_TOO_LARGE,
+  MAX_HARDWARE_KEY_REQUEST_SIZE,
   MESSAGE_KINDS,
   type MessageKind,
   PAGE_INITIALISED,
@@ -51,8 +55,10 @@ function settle(reply: unknown): void {
   else call.resolve((reply as { result?: unknown }).result);
 }
 
+// Every message is measured here, before it is encoded for the shell: a refused one costs the shell nothing.
 function send(kind: MessageKind, ...args: unknown[]): void {
   if (!canPageSend(kind)) throw new TypeError(`The page cannot send messages of the kind ${String(kind)}`);
+  if (exceedsBridgeSize(args)) throw new RangeError(BRIDGE_MESSAGE_TOO_LARGE);
   host.send(kind, ...args);
 }
 
@@ -70,6 +76,7 @@ function on(kind: MessageKind, listener: Listener): () => void {
 function request(kind: MessageKind, nameField: "name" | "operation", name: string, args: unknown[]): Promise<unknown> {
   // Ids of the bridge's own calls cannot meet the numbers a page picks for its own.
   const id = `bridge:${nextCall++}`;
+  if (exceedsBridgeSize(args)) return Promise.reject(new RangeError(BRIDGE_MESSAGE_TOO_LARGE));
   return new Promise((resolve, reject) => {
     pending.set(id, { resolve, reject });
     try {
@@ -96,6 +103,9 @@ async function direct(channel: string): Promise<unknown> {
 }
 
 async function hardwareKey(operation: string, ...args: unknown[]): Promise<HardwareKeyResult> {
+  if (exceedsBridgeSize([operation, args], MAX_HARDWARE_KEY_REQUEST_SIZE)) {
+    return { ok: false, error: { code: "UNKNOWN", message: HARDWARE_KEY_REQUEST_TOO_LARGE } };
+  }
   try {
     return (await host.invoke(DIRECT_REQUESTS.hardwareKey, operation, args)) as HardwareKeyResult;
   } catch (error) {

@@ -5,7 +5,11 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { format } from "node:util";
-import { DIRECT_REQUESTS } from "../src/bridge-channels.js";
+import {
+  DIRECT_REQUESTS,
+  HARDWARE_KEY_REQUEST_TOO_LARGE,
+  MAX_HARDWARE_KEY_REQUEST_SIZE,
+} from "../src/bridge-channels.js";
 import type { X509Config } from "../src/config.js";
 import { loadConfig } from "../src/config.js";
 import { setLogLevel } from "../src/log.js";
@@ -20,6 +24,7 @@ import {
   CKF_USER_PIN_LOCKED,
   decodeTriesRemaining,
   LOGIN_REQUIRED_MESSAGE,
+  MAX_SIGN_BYTES,
   NO_MATCHING_KEY_MESSAGE,
   NO_RSA_CERTIFICATE_MESSAGE,
 } from "../src/x509/results.js";
@@ -444,6 +449,27 @@ describe("hardware-key failures", () => {
       );
     }
     assert.deepEqual(await handleIpcX509("getKeyState", "not a list"), { ok: true, data: "absent" });
+    assert.deepEqual(
+      await request("login", alpha.serialNumber, "1".repeat(1025)),
+      failure("UNKNOWN", { message: "The PIN is longer than 1024 characters" }),
+    );
+    // Refused by their length alone: the 8 million items are never looked at.
+    for (const data of [new Array(8_000_000).fill(0), new Uint8Array(MAX_SIGN_BYTES + 1)]) {
+      assert.deepEqual(
+        await request("sign", alpha.serialNumber, data),
+        failure("UNKNOWN", { message: `The data to sign is more than ${MAX_SIGN_BYTES} bytes` }),
+      );
+    }
+    assert.equal(
+      (await request("sign", alpha.serialNumber, new Uint8Array(MAX_SIGN_BYTES))).error?.code,
+      "LOGIN_REQUIRED",
+    );
+    // The largest signing passes the bridge as byte values.
+    assert.ok(MAX_SIGN_BYTES + 1000 < MAX_HARDWARE_KEY_REQUEST_SIZE);
+    assert.deepEqual(
+      await request("x".repeat(5_000_000)),
+      failure("UNKNOWN", { message: `Unknown X.509 IPC command ${"x".repeat(100)}…` }),
+    );
   });
 });
 
@@ -479,6 +505,11 @@ describe("the hardware-key request through the bridge", () => {
         failure("LOGIN_REQUIRED", { message: LOGIN_REQUIRED_MESSAGE }),
       );
       assert.deepEqual(await ask(main.page, "login", alpha.serialNumber, alpha.pin), { ok: true });
+      // A request larger than the bridge carries is answered without being worked on.
+      assert.deepEqual(
+        await ask(main.page, "sign", alpha.serialNumber, new Array(8_000_000).fill(1)),
+        failure("UNKNOWN", { message: HARDWARE_KEY_REQUEST_TOO_LARGE }),
+      );
       const data = [...new TextEncoder().encode("Through the bridge.")];
       const signed = await ask(main.page, "sign", alpha.serialNumber, data);
       assert.ok(Array.isArray(signed.data) && signed.data.every((byte) => Number.isInteger(byte)));

@@ -4,6 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { quotedName } from "../bridge-channels.js";
 import { getConfig } from "../config.js";
 import { buildDesktopCommand, withoutLauncherWords } from "../desktop-entry.js";
 import { log } from "../log.js";
@@ -195,7 +196,8 @@ export class AutoLaunch extends LoginEntry {
 
   /** A foreign entry is left as it is: turning this off has nothing to remove, turning it on is refused. */
   async setState(state: LaunchAtLoginState): Promise<void> {
-    if (!LAUNCH_AT_LOGIN_STATES.includes(state)) throw new Error(`Unknown launch at login state '${String(state)}'`);
+    if (!LAUNCH_AT_LOGIN_STATES.includes(state))
+      throw new Error(`Unknown launch at login state '${quotedName(state)}'`);
     if ((await this.entryOwner()) === "foreign") {
       if (state === "disabled") {
         this.store.set("openAtLoginMinimised", false);

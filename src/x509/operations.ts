@@ -13,12 +13,14 @@ import {
   type TokenSession,
 } from "./pkcs11-module.js";
 import {
+  byteCount,
   bytesFrom,
   decodeTriesRemaining,
   fail,
   HardwareKeyFailure,
   isPkcs11CallFailure,
   LOGIN_REQUIRED_MESSAGE,
+  MAX_SIGN_BYTES,
   NO_MATCHING_KEY_MESSAGE,
   NO_RSA_CERTIFICATE_MESSAGE,
   tokenText,
@@ -28,6 +30,8 @@ import {
 // Large enough for the signature of an 8192-bit key.
 const SIGNATURE_BUFFER_BYTES = 1024;
 const PSS_SALT_BYTES = 64;
+/** Longer than any token takes (the standard's tokens say at most 255). */
+const MAX_PIN_LENGTH = 1024;
 // Session states of the standard in which the user is logged in (read-only and read-write sessions).
 const CKS_RO_USER_FUNCTIONS = 1;
 const CKS_RW_USER_FUNCTIONS = 3;
@@ -156,6 +160,7 @@ export async function login(serialNumber: unknown, pin: unknown): Promise<void> 
   const session = await getSession(serialNumber);
   // The PIN itself is never repeated in an answer or a log line.
   if (typeof pin !== "string") throw fail("UNKNOWN", "The PIN must be a text");
+  if (pin.length > MAX_PIN_LENGTH) throw fail("UNKNOWN", `The PIN is longer than ${MAX_PIN_LENGTH} characters`);
   const { module } = session;
   // A login is held by the application, not by one request: asking again would
   // be refused, and a refusal must not read as a spent try.
@@ -186,6 +191,8 @@ export async function login(serialNumber: unknown, pin: unknown): Promise<void> 
 }
 
 export async function sign(serialNumber: unknown, data: unknown): Promise<Buffer> {
+  // Counted before a byte is looked at: a long list is refused at once.
+  if (byteCount(data) > MAX_SIGN_BYTES) throw fail("UNKNOWN", `The data to sign is more than ${MAX_SIGN_BYTES} bytes`);
   const bytes = bytesFrom(data);
   if (!bytes) throw fail("UNKNOWN", "The data to sign must be bytes");
   const session = await getSession(serialNumber);
