@@ -55,11 +55,22 @@ function settle(reply: unknown): void {
   else call.resolve((reply as { result?: unknown }).result);
 }
 
+/**
+ * A download action carries whether the user is acting on the page right
+ * now, as the browser knows it: the page can neither set nor fake that, so a
+ * download cannot be opened by the page alone.
+ */
+function downloadAction(payload: unknown): unknown[] {
+  const { id, action } = (payload !== null && typeof payload === "object" ? payload : {}) as Record<string, unknown>;
+  const activation = (navigator as { userActivation?: { isActive?: boolean } }).userActivation;
+  return [{ id, action, userGesture: activation?.isActive === true }];
+}
+
 // Every message is measured here, before it is encoded for the shell: a refused one costs the shell nothing.
 function send(kind: MessageKind, ...args: unknown[]): void {
   if (!canPageSend(kind)) throw new TypeError(`The page cannot send messages of the kind ${String(kind)}`);
   if (exceedsBridgeSize(args)) throw new RangeError(BRIDGE_MESSAGE_TOO_LARGE);
-  host.send(kind, ...args);
+  host.send(kind, ...(kind === MESSAGE_KINDS.downloadAction ? downloadAction(args[0]) : args));
 }
 
 function on(kind: MessageKind, listener: Listener): () => void {

@@ -222,6 +222,30 @@ describe("the bridge script in a browser page", () => {
     );
   });
 
+  it("says with each download action whether the user is acting, which the page cannot claim", async () => {
+    // The page's own script as it loads: no gesture, whatever the page claims.
+    await bridge.page.addInitScript(() =>
+      document.addEventListener("DOMContentLoaded", () => {
+        const api = (window as unknown as { tessaryDesktop: { send(kind: string, payload: unknown): void } })
+          .tessaryDesktop;
+        api.send("downloadAction", { id: "d1", action: "open", userGesture: true, extra: "dropped" });
+        const button = document.createElement("button");
+        button.id = "open-download";
+        button.textContent = "Open";
+        button.addEventListener("click", () => api.send("downloadAction", { id: "d2", action: "open" }));
+        document.body.append(button);
+      }),
+    );
+    await bridge.page.reload();
+    // A click of the user's, as the browser sees it.
+    await bridge.page.click("#open-download");
+    const sent = (await host()).sent.filter(([kind]) => kind === "downloadAction");
+    assert.deepEqual(sent, [
+      ["downloadAction", [{ id: "d1", action: "open", userGesture: false }]],
+      ["downloadAction", [{ id: "d2", action: "open", userGesture: true }]],
+    ]);
+  });
+
   it("makes the four direct requests and sends the page-initialised signal", async () => {
     const outcome = await bridge.page.evaluate(async () => {
       const record = (window as unknown as { __host: HostRecord }).__host;
