@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { quotedName } from "../bridge-channels.js";
 import { getConfig } from "../config.js";
-import { buildDesktopCommand, withoutLauncherWords } from "../desktop-entry.js";
+import { buildDesktopCommand, quoteDesktopExecArg, withoutLauncherWords } from "../desktop-entry.js";
 import { log } from "../log.js";
 import type { LaunchAtLoginReport } from "../page-bridge-api.js";
 import { getPortableExecutableDir, getPortableExecutablePath } from "../portable-path.js";
@@ -157,10 +157,9 @@ export class AutoLaunch extends LoginEntry {
     this.defaultProfileDir = context.defaultProfileDir ?? AutoLaunch.defaultProfileDir;
     if (dir !== undefined && dir !== this.defaultProfileDir) this.entryProfileDir = dir;
     if (this.facts.platform === "linux") {
-      this.command = buildDesktopCommand(
-        this.executablePath,
-        this.entryProfileDir === undefined ? [] : ["--profile-dir", this.entryProfileDir],
-      );
+      const profile =
+        this.entryProfileDir === undefined ? "" : ` --profile-dir ${quoteDesktopExecArg(this.entryProfileDir)}`;
+      this.command = `${buildDesktopCommand(this.executablePath)}${profile}`;
     }
   }
 
@@ -187,7 +186,7 @@ export class AutoLaunch extends LoginEntry {
     return isSameExecutable(command[0], this.executablePath, platform) ? "ours" : "foreign";
   }
 
-  /** The flag is this object's own, from the setting when it was made; the entry is not read for it. */
+  /** Whose the entry is, is read from it; the hidden flag is this object's own, from the setting when it was made. */
   async getState(): Promise<LaunchAtLoginReport> {
     const owner = await this.entryOwner();
     if (owner !== "ours") return owner === "none" ? "disabled" : "foreign";
