@@ -104,7 +104,7 @@ describe("launch at login on Linux", () => {
     validate(entry.autostartPath);
     assert.match(
       readFileSync(entry.autostartPath, "utf8"),
-      /^Exec="\/media\/stick\/Tessary Portable\/Tessary-Portable\.AppImage"$/m,
+      /^Exec=env "\/media\/stick\/Tessary Portable\/Tessary-Portable\.AppImage"$/m,
     );
   });
 
@@ -151,6 +151,80 @@ describe("launch at login on Linux", () => {
     } finally {
       warnings.mock.restore();
     }
+  });
+
+  // Every character a file name may hold that a shell, a desktop entry or its launcher reads in a way of its own.
+  const SPECIAL = ` %%s %u "q" 'a' \`b\` $HOME \\ \\\\ = ; & | * ? ~ # ( ) < > ! [ ] { } é`;
+  const launches: [string, string, string | undefined][] = [
+    ["a plain path", "Tessary-Portable.AppImage", undefined],
+    ["a percent sign", "100% sure.AppImage", "/home/u/100% $x/work"],
+    ["an equals sign, which env would read as an assignment", "a=b.AppImage", "/home/u/x=y"],
+    ["every special character", `App${SPECIAL}.AppImage`, `/home/u/profile${SPECIAL}`],
+  ];
+  for (const [what, fileName, profileDir] of launches) {
+    it(`starts through the desktop's launcher for ${what}`, async () => {
+      const facts = linuxFacts();
+      const folder = join(facts.home, `Apps${SPECIAL}`);
+      mkdirSync(folder, { recursive: true });
+      const executable = join(folder, fileName);
+      const out = join(facts.home, "started-with");
+      // Prints what it was started with, each argument ended by a NUL.
+      writeFileSync(executable, `#!/bin/sh\nfor a in "$0" "$@"; do printf '%s\\0' "$a"; done > "$STARTED_WITH"\n`, {
+        mode: 0o755,
+      });
+      const entry = AutoLaunch.create(profileDir, {
+        store: memorySettings(),
+        brand: "Tessary",
+        executablePath: executable,
+        defaultProfileDir: join(folder, "userData"),
+        facts,
+      });
+      await entry.setState("minimised");
+      validate(entry.autostartPath);
+      assert.equal(await entry.getState(), "minimised");
+      const expected = [executable, ...(profileDir === undefined ? [] : ["--profile-dir", profileDir]), "--hidden"];
+      assert.deepEqual(await entry.readEntry(entry.name), expected);
+      const launched = spawnSync("gio", ["launch", entry.autostartPath], {
+        encoding: "utf8",
+        env: { ...process.env, STARTED_WITH: out },
+      });
+      assert.equal(launched.status, 0, `${launched.stdout}${launched.stderr}`);
+      // The launcher does not wait for what it started.
+      for (let tries = 0; !existsSync(out) || !readFileSync(out, "utf8").endsWith("--hidden\0"); tries++) {
+        assert.ok(tries < 200, `not started: ${launched.stderr}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.deepEqual(readFileSync(out, "utf8").split("\0").slice(0, -1), expected);
+    });
+  }
+
+  it("leaves a foreign entry of the same name alone and says whose it is not", async () => {
+    const facts = linuxFacts();
+    const settings = memorySettings(true);
+    const entry = linuxEntry(facts, "/home/u/work", settings);
+    mkdirSync(autostartDir(facts), { recursive: true });
+    const foreign = "[Desktop Entry]\nType=Application\nName=Other\nExec=/opt/other/Tessary-Portable.AppImage\n";
+    for (const text of [foreign, "[Desktop Entry]\nName=x\n", `[Desktop Entry]\nExec=env "${APPIMAGE}"x"\n`]) {
+      writeFileSync(entry.autostartPath, text);
+      assert.equal(await entry.getState(), "foreign", text);
+      assert.equal(await entry.getOtherProfile(), undefined, text);
+      for (const state of ["enabled", "minimised"] as const) {
+        await assert.rejects(entry.setState(state), {
+          message:
+            'The launch at login entry "Tessary-Portable.AppImage" starts another program; it was left as it is, remove it to choose this one',
+        });
+      }
+      assert.equal(settings.value, true, "a refused choice is not stored");
+      await entry.setState("disabled");
+      assert.equal(settings.value, false);
+      assert.equal(readFileSync(entry.autostartPath, "utf8"), text, "left byte for byte");
+      settings.value = true;
+    }
+    // This executable's entry in the form earlier versions wrote, without `env`, is this app's own.
+    writeFileSync(entry.autostartPath, `[Desktop Entry]\nExec="${APPIMAGE}" --profile-dir /home/u/work\n`);
+    assert.equal(await entry.getState(), "enabled");
+    await entry.setState("disabled");
+    assert.equal(existsSync(entry.autostartPath), false);
   });
 
   it("refuses a profile directory that an Exec= value cannot hold, and any use without a store", () => {
@@ -307,7 +381,23 @@ describe("launch at login on Windows", () => {
     assert.equal(await windowsEntry(registry, "C:\\Users\\A\\P\\").getOtherProfile(), undefined);
     registry.set("Tessary-Portable", "%LOCALAPPDATA%\\T.exe", "REG_EXPAND_SZ");
     assert.equal(await windowsEntry(registry, "E:\\Work").getOtherProfile(), undefined, "another type is unreadable");
-    assert.equal(await windowsEntry(registry, "E:\\Work").getState(), "minimised", "but it exists");
+    assert.equal(await windowsEntry(registry, "E:\\Work").getState(), "foreign", "and nobody's to replace");
+  });
+
+  it("leaves a Run value of the same name that starts another program alone", async () => {
+    const registry = new StandInRegistry();
+    registry.set("Tessary-Portable", `"C:\\Other\\Tessary-Portable.exe" --hidden`);
+    const entry = windowsEntry(registry, WIN_DEFAULT);
+    assert.equal(await entry.getState(), "foreign");
+    await assert.rejects(entry.setState("enabled"), /starts another program; it was left as it is/);
+    await entry.setState("disabled");
+    assert.equal(registry.get("Tessary-Portable")?.data, `"C:\\Other\\Tessary-Portable.exe" --hidden`);
+    assert.equal(
+      registry.calls.some((call) => call[0] === "add" || call[0] === "delete"),
+      false,
+    );
+    registry.set("Tessary-Portable", `"d:\\stick\\TESSARY-PORTABLE.EXE"`);
+    assert.equal(await entry.getState(), "enabled", "this executable in another spelling is this app's own");
   });
 
   it("removes only a value that is there", async () => {

@@ -7,7 +7,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync } f
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join, win32 } from "node:path";
 import { writeFileAtomicSync } from "../atomic-file.js";
-import { quoteDesktopExecArg } from "../desktop-entry.js";
+import { buildDesktopCommand } from "../desktop-entry.js";
 import { log } from "../log.js";
 import {
   buildAutostartEntry,
@@ -128,7 +128,7 @@ export class LoginEntry {
       case "linux":
         writeInPlace(
           this.autostartPath,
-          buildAutostartEntry(this.displayName, this.command ?? quoteDesktopExecArg(this.executablePath), this.hidden),
+          buildAutostartEntry(this.displayName, this.command ?? buildDesktopCommand(this.executablePath), this.hidden),
         );
         return;
       case "darwin":

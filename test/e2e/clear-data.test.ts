@@ -218,7 +218,7 @@ describe("an AppImage's start at login and relaunch, end to end", () => {
       assert.equal(validated.status, 0, validated.stdout);
       assert.match(
         readFileSync(entry, "utf8"),
-        /^Exec=".*Tessary-Portable\.AppImage" --profile-dir ".*work profile" --hidden$/m,
+        /^Exec=env ".*Tessary-Portable\.AppImage" --profile-dir ".*work profile" --hidden$/m,
       );
       await keepScreenshot(page, "launch-at-login-this-profile");
 

@@ -1,6 +1,6 @@
 // Run under xvfb-run: the shell on a display, as a user who downloads the start
 // page's sample file into a folder of their choice, shows it in its folder,
-// and follows links that leave the app. Prints one JSON report (marked "@ ").
+// opens it, and follows links that leave the app. Prints one JSON report (marked "@ ").
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -48,6 +48,10 @@ await reportSteps(shell, async (report) => {
   execFileSync("import", ["-window", "root", join(ARTIFACTS_DIR, "downloads.png")]);
   await page.click("#downloads li button:text('Show in folder')");
   await until("the folder to be shown", () => (opener.opened().length > 0 ? true : undefined), 10_000);
+  // The user's own click: the bridge carries the gesture, and a text file opens in its application.
+  await page.click("#downloads li button:text('Open')");
+  await until("the download to be opened", () => (opener.opened().length > 1 ? true : undefined), 10_000);
+  report.chosen = chosen;
 
   await page.evaluate(() => {
     window.open("https://example.org/from-script?token=secret");
@@ -62,7 +66,7 @@ await reportSteps(shell, async (report) => {
   await page.click("a[target=_blank]");
   await until(
     "both links to reach the system's browser",
-    () => (opener.opened().length >= 3 ? true : undefined),
+    () => (opener.opened().length >= 4 ? true : undefined),
     10_000,
   );
   await new Promise((resolve) => setTimeout(resolve, 1500));
