@@ -4,7 +4,7 @@
 // a normal start, synchronously from its first moment to its exit, and tells
 // the next start why when it gives up.
 import { spawn } from "node:child_process";
-import { accessSync, constants, lstatSync, readFileSync, rmSync } from "node:fs";
+import { accessSync, closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, rmSync } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
 import { writeFileAtomicSync } from "../atomic-file.js";
 import { getPortableExecutablePath } from "../portable-path.js";
@@ -38,6 +38,8 @@ export interface FinalizeMarker {
   stagingDir: string;
   relaunch?: boolean;
   version?: string;
+  /** The staged file's signed digest; the copy is checked against it. Earlier builds write none. */
+  sha256?: string;
 }
 
 export interface FinalizeErrorRecord {
@@ -72,7 +74,7 @@ const isText = (value: unknown, nonEmpty = false): value is string =>
 
 export function isValidMarker(x: unknown): x is FinalizeMarker {
   if (!isObject(x)) return false;
-  const { oldExePath, oldPid, forwardArgs, stagingDir, relaunch, version } = x;
+  const { oldExePath, oldPid, forwardArgs, stagingDir, relaunch, version, sha256 } = x;
   return (
     isText(oldExePath, true) &&
     typeof oldPid === "number" &&
@@ -82,12 +84,26 @@ export function isValidMarker(x: unknown): x is FinalizeMarker {
     forwardArgs.every((arg) => isText(arg)) &&
     isText(stagingDir, true) &&
     (relaunch === undefined || typeof relaunch === "boolean") &&
-    (version === undefined || isText(version))
+    (version === undefined || isText(version)) &&
+    (sha256 === undefined || (isText(sha256) && SHA256_HEX.test(sha256)))
   );
 }
 
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/** Opened without blocking, so that a pipe at the marker's name cannot hold the finalizer; only a regular file is read. */
+function readRegularFileSync(path: string): string {
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error(`${path} is not a regular file`);
+    return readFileSync(fd, "utf8");
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export function readMarkerSync(markerPath: string): FinalizeMarker {
-  const value: unknown = JSON.parse(readFileSync(markerPath, "utf8"));
+  const value: unknown = JSON.parse(readRegularFileSync(markerPath));
   if (!isValidMarker(value)) throw new Error("Marker shape invalid");
   return value;
 }
