@@ -69,7 +69,8 @@ export function replaceExecutable(
 ): string | undefined {
   let opened: StagedFile | undefined;
   try {
-    const source = typeof staged === "string" ? (opened = openStagedFileSync(staged)) : staged;
+    if (typeof staged === "string") opened = openStagedFileSync(staged);
+    const source = opened ?? (staged as StagedFile);
     const expected = options.sha256 ?? sha256OfStaged(source);
     // Another profile's finalizer came first.
     if (isAlreadyInPlace(source, target, expected, options.hash ?? sha256OfFile)) return undefined;
