@@ -10,3 +10,4 @@ export * from "./lock.js";
 export * from "./receipts.js";
 export { ONE_SHOT_UPDATE_FLAGS, sanitizeArgvForRelaunch } from "./relaunch-flags.js";
 export * from "./spawn-finalizer.js";
+export * from "./staged-file.js";
