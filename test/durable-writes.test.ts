@@ -80,13 +80,13 @@ function assertDurableReplacement(calls: Call[], target: string, temporary: stri
 
 function assertDirectorySynced(calls: Call[], dir: string, after: number): number {
   const synced = calls.findIndex(
-    (c, i) => i > after && /^f(data)?sync$/.test(c.name) && new RegExp(`^\\d+<${escape(dir)}>$`).test(c.args),
+    (c, i) => i > after && /^f(data)?sync$/.test(c.name) && new RegExp(`^\\d+<${escapeRegExp(dir)}>$`).test(c.args),
   );
   assert.ok(synced > 0 && calls[synced]?.result === "0", `${dir} was not synced after the rename`);
   return synced;
 }
 
-const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 function straceWorks(): string | undefined {
   const probe = spawnSync("strace", ["-o", "/dev/null", "true"]);
