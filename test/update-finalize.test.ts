@@ -2,15 +2,19 @@
 // entry point for the outcomes a real start can reach, and `finalize` in this
 // process where a test needs short time-outs or this process's pid.
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import {
   chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -229,6 +233,10 @@ describe("the finalizer start", () => {
     ["relaunch null", (l) => writeMarker(l, { relaunch: null })],
     ["version null", (l) => writeMarker(l, { version: null })],
     ["an empty oldExePath", (l) => writeMarker(l, { oldExePath: "" })],
+    ["a digest in upper case", (l) => writeMarker(l, { sha256: "A".repeat(64) })],
+    // Opened for reading, a pipe would hold the finalizer until something writes into it.
+    ["a pipe in the marker's place", (l) => execFileSync("mkfifo", [l.marker])],
+    ["a directory in the marker's place", (l) => mkdirSync(l.marker)],
   ];
   for (const [name, make] of badMarkers) {
     it(`exits 2 for a bad marker: ${name}; nothing recorded, marker kept`, () => {
@@ -339,6 +347,83 @@ describe("finalize: waits and failures", () => {
     assert.deepEqual(readFileSync(l.exe), before);
     assert.equal(existsSync(join(l.root, LOCK_FILE_NAME)), false);
   });
+
+  // Whoever can write into the staging root acts between the finalizer's start and its copy.
+  const swaps: [string, (l: Layout, evil: string) => void, RegExp][] = [
+    [
+      "the stage swapped for a link to another folder",
+      (l, evil) => {
+        const other = join(work, `other-${counter}`);
+        mkdirSync(other);
+        writeFileSync(join(other, "chat.AppImage"), evil);
+        renameSync(l.stageDir, `${l.stageDir}.moved`);
+        symlinkSync(other, l.stageDir);
+      },
+      /is not a directory/,
+    ],
+    [
+      "the staged file swapped for a link",
+      (l, evil) => {
+        writeFileSync(join(work, `evil-${counter}`), evil);
+        rmSync(l.staged);
+        symlinkSync(join(work, `evil-${counter}`), l.staged);
+      },
+      /ELOOP/,
+    ],
+    [
+      "the staged file changed in place",
+      (l, evil) => writeFileSync(l.staged, evil),
+      /does not match its signed digest/,
+    ],
+    ["the staged file cut short", (l) => truncateSync(l.staged, 4), /does not match its signed digest/],
+  ];
+  for (const [name, swap, why] of swaps) {
+    it(`exits 4 for ${name}; nothing unverified is installed or recorded`, () => {
+      const l = layout();
+      const evil = recordingScript(join(work, "evil-ran"), "evil");
+      writeMarker(l, { sha256: sha256OfFile(l.staged) });
+      const before = readFileSync(l.exe);
+      const { code } = finalizeHere(l, {
+        retryBudgetMs: 0,
+        resolveStagedPath: () => {
+          swap(l, evil);
+          return l.staged;
+        },
+      });
+      assert.equal(code, 4);
+      assert.match(String(failureRecord(l)?.reason), why);
+      assert.deepEqual(readFileSync(l.exe), before);
+      assert.deepEqual(readdirSync(l.exeDir).sort(), [".update-staging", "chat.AppImage"], "no copy is left");
+      const receipts = join(l.root, RECEIPTS_FILE_NAME);
+      const evilDigest = createHash("sha256").update(evil).digest("hex");
+      if (existsSync(receipts)) assert.doesNotMatch(readFileSync(receipts, "utf8"), new RegExp(evilDigest));
+    });
+  }
+
+  // The finalizer's own temporary name, left by a dead process whose pid it now has.
+  const leftovers: [string, (temporary: string) => void][] = [
+    ["a whole file", (temporary) => writeFileSync(temporary, "an older copy")],
+    [
+      "a link to a file of the user",
+      (temporary) => {
+        writeFileSync(join(work, `victim-${counter}`), "keep me");
+        symlinkSync(join(work, `victim-${counter}`), temporary);
+      },
+    ],
+  ];
+  for (const [name, plant] of leftovers) {
+    it(`removes ${name} at its temporary name before the exclusive copy`, () => {
+      const l = layout();
+      const temporary = join(l.exeDir, `chat.AppImage.${process.pid}.tmp`);
+      plant(temporary);
+      writeMarker(l, { sha256: sha256OfFile(l.staged) });
+      const { code, stderr } = finalizeHere(l, { retryBudgetMs: 0 });
+      assert.equal(code, 0, stderr);
+      assert.equal(sha256OfFile(l.exe), sha256OfFile(l.staged));
+      assert.equal(existsSync(temporary), false);
+      if (name.includes("link")) assert.equal(readFileSync(join(work, `victim-${counter}`), "utf8"), "keep me");
+    });
+  }
 
   it("exits 9 when the receipts cannot be published; the executable is untouched", () => {
     const l = layout();
