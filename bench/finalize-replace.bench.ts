@@ -1,7 +1,9 @@
 // Replacing a 200 MiB executable as the finalizer does (applyStage: receipts
-// read, both files identified, receipts published, copy and rename, receipts
-// published again) against `cp` of the staged file to a temporary name beside
-// the executable and `mv` over it, in the same run. Before every measured
+// read, both files identified, receipts published, the copy hashed as it is
+// written and checked against the signed digest, synced, renamed, the
+// directory synced, receipts published again) against `cp` of the staged file
+// to a temporary name beside the executable, `sync` of that copy and `mv`
+// over it, in the same run. Before every measured
 // replacement the executable gets its installed bytes back and the receipts
 // name them, and the disk is synced, so that each side starts from the same
 // state. The sides alternate; the median of each counts.
@@ -81,7 +83,12 @@ try {
     reset();
     let failure: ReturnType<typeof applyStage>;
     const ms = timed(() => {
-      failure = applyStage(root, { oldExePath: exe, version: "1.5.0" }, staged, REPLACE_RETRY_BUDGET_MS);
+      failure = applyStage(
+        root,
+        { oldExePath: exe, version: "1.5.0", sha256: stagedSha },
+        staged,
+        REPLACE_RETRY_BUDGET_MS,
+      );
     });
     if (failure) throw new Error(`applyStage failed with ${failure.code}: ${failure.reason}`);
     check("applyStage");
@@ -94,9 +101,10 @@ try {
     const temporary = `${exe}.cp.tmp`;
     const ms = timed(() => {
       run("cp", [staged, temporary]);
+      run("sync", [temporary]);
       run("mv", [temporary, exe]);
     });
-    check("cp and mv");
+    check("cp, sync and mv");
     return ms;
   };
   const hashing = (): number => timed(() => sha256OfFile(staged));
@@ -121,8 +129,8 @@ try {
   const rate = (ms: number) => `${((SIZE / MiB / ms) * 1000).toFixed(0)} MiB/s`;
   console.log(`replacing a ${SIZE / MiB} MiB executable, median of ${RUNS}`);
   console.log(`  applyStage (receipts included):   ${applyMs.toFixed(0)} ms (${rate(applyMs)})`);
-  console.log(`  cp to a temporary name, then mv:  ${referenceMs.toFixed(0)} ms (${rate(referenceMs)})`);
-  console.log(`  ratio applyStage / cp+mv:         ${(applyMs / referenceMs).toFixed(2)} (the goal is 1.20 or less)`);
+  console.log(`  cp to a temporary name, sync, mv: ${referenceMs.toFixed(0)} ms (${rate(referenceMs)})`);
+  console.log(`  ratio applyStage / cp+sync+mv:    ${(applyMs / referenceMs).toFixed(2)} (the goal is 1.30 or less)`);
   console.log(`  for scale, sha256OfFile of one:   ${median(hashTimes).toFixed(0)} ms`);
 } finally {
   rmSync(work, { recursive: true, force: true });
