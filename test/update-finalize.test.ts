@@ -29,12 +29,16 @@ import {
   RECEIPTS_FILE_NAME,
   sha256OfFile,
 } from "../src/update-finalize/index.js";
+import { buildRecorder } from "./support/appimage-runtime.js";
 import { appEnv, ensureBuilt, makeAppCopy, PROJECT_ROOT } from "./support/built-app.js";
 
 let work: string;
 let counter = 0;
 let deadPid: number;
 let sleeper: ChildProcess;
+/** AppImage stand-ins by label: each writes its label and arguments to "relaunched" beside itself. */
+const recorders = new Map<string, Buffer>();
+const recorder = (label: string): Buffer => recorders.get(label) as Buffer;
 
 before(() => {
   ensureBuilt();
@@ -42,6 +46,10 @@ before(() => {
   const gone = spawnSync("true");
   deadPid = gone.pid as number;
   sleeper = spawn("sleep", ["600"], { stdio: "ignore" });
+  for (const label of ["old", "new", "installed"]) {
+    buildRecorder(join(work, `recorder-${label}`), label);
+    recorders.set(label, readFileSync(join(work, `recorder-${label}`)));
+  }
 });
 
 after(() => {
@@ -49,7 +57,7 @@ after(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-/** A script that appends its arguments to a record file, as the updated app's start. */
+/** A script that writes its arguments to a record file: not an AppImage, and only ever staged. */
 function recordingScript(record: string, label: string): string {
   return `#!/bin/sh\nprintf '%s\\n' "${label}" "$@" > '${record}'\n`;
 }
@@ -64,7 +72,7 @@ interface Layout {
   record: string;
 }
 
-function layout(old = "#!/bin/sh\necho old\n", staged?: string): Layout {
+function layout(old: string | Buffer = recorder("old"), staged?: string | Buffer): Layout {
   const exeDir = join(work, `exe-${++counter}`);
   const root = join(exeDir, ".update-staging");
   const stageDir = join(root, `stage-${deadPid}-AbC123`);
@@ -74,7 +82,7 @@ function layout(old = "#!/bin/sh\necho old\n", staged?: string): Layout {
   writeFileSync(exe, old);
   chmodSync(exe, 0o755);
   const stagedPath = join(stageDir, "chat.AppImage");
-  writeFileSync(stagedPath, staged ?? recordingScript(record, "new"));
+  writeFileSync(stagedPath, staged ?? recorder("new"));
   chmodSync(stagedPath, 0o755);
   return { exeDir, exe, root, stageDir, staged: stagedPath, marker: join(stageDir, "finalize.json"), record };
 }
@@ -192,8 +200,7 @@ describe("the finalizer start", () => {
   });
 
   it("leaves a stage alone when a newer version is installed, and starts that one", async () => {
-    const l = layout(recordingScript(join(work, "unused"), "installed"));
-    l.record = join(work, "unused");
+    const l = layout(recorder("installed"));
     const installed = { version: "3.0.0", sha256: sha256OfFile(l.exe) };
     writeFileSync(
       join(l.root, RECEIPTS_FILE_NAME),
@@ -288,6 +295,30 @@ describe("the finalizer start", () => {
       assert.ok(existsSync(l.marker));
       assert.equal(failureRecord(l), undefined);
       if (name.includes("symbolic")) assert.equal(readFileSync(join(work, `victim-${counter}`), "utf8"), "keep me");
+    });
+  }
+
+  // Beside the executable, in a folder such as Downloads: the user's files are never replaced.
+  const notOurs: [string, () => string | Buffer][] = [
+    ["a document", () => "notes of the user\n"],
+    ["a shell script", () => "#!/bin/sh\necho mine\n"],
+    ["a program that is not an AppImage", () => readFileSync("/bin/true")],
+    ["an empty file", () => ""],
+  ];
+  for (const [name, content] of notOurs) {
+    it(`exits 7 with a record for a marker naming ${name} beside the executable; the file stays`, () => {
+      const l = layout();
+      const other = join(l.exeDir, "other-file");
+      writeFileSync(other, content());
+      const before = readFileSync(other);
+      writeMarker(l, { oldExePath: other });
+      const result = runFinalizer(l);
+      assert.equal(result.status, 7);
+      const reason = `the file to replace, ${other}, is not this app's executable (an AppImage)`;
+      assert.equal(result.stderr, `Update finalizer: ${reason}\n`);
+      assert.deepEqual({ ...failureRecord(l), time: 0 }, { time: 0, reason, code: 7, version: "2.0.0" });
+      assert.deepEqual(readFileSync(other), before);
+      assert.equal(existsSync(l.record), false, "nothing was started");
     });
   }
 

@@ -10,6 +10,7 @@ import { writeFileAtomicSync } from "../atomic-file.js";
 import { getPortableExecutablePath } from "../portable-path.js";
 import { applyStage, removeDeadFinalizerTemps } from "./apply-stage.js";
 import { getExtractAndRunRuntimePid, START_APPIMAGE_STEP, spawnEnv } from "./build-kind.js";
+import { executableKindName, isAppExecutableFile } from "./executable-kind.js";
 import {
   CLEANUP_STAGING_FLAG,
   FINALIZE_ERROR_FILE_NAME,
@@ -125,6 +126,20 @@ export function isMarkerOldExeAllowed(oldExePath: string, stagedPath: string): b
   }
 }
 
+/** Why the marker's executable is not one this app may replace, or nothing; a missing one is put in place. */
+export function executableRefusal(
+  oldExePath: string,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
+  try {
+    if (isAppExecutableFile(oldExePath, platform)) return undefined;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    return `the file to replace, ${oldExePath}, could not be read (${messageOf(error)})`;
+  }
+  return `the file to replace, ${oldExePath}, is not this app's executable (${executableKindName(platform)})`;
+}
+
 export function waitForPidExitSync(pid: number, timeoutMs: number, sleep: Sleep = sleepSync): boolean {
   const deadline = Date.now() + timeoutMs;
   while (pidMayBeAlive(pid)) {
@@ -213,6 +228,10 @@ export function finalize(markerPath: string, options: FinalizeOptions = {}): num
     deleteOwnMarker(markerPath, root);
     return code;
   };
+
+  // Only this app's own executable is replaced: the marker could name any file beside it.
+  const refusal = executableRefusal(marker.oldExePath);
+  if (refusal !== undefined) return giveUp(7, refusal);
 
   const pidWaitTimeoutMs = options.pidWaitTimeoutMs ?? PID_POLL_TIMEOUT_MS;
   if (!waitForPidExitSync(marker.oldPid, pidWaitTimeoutMs, sleep)) {
