@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, type Stats } from "node:fs";
 import { dirname } from "node:path";
 import { writeAllSync } from "../atomic-file.js";
+import { copyHashingSync } from "./hashing-copy.js";
 
 export interface StagedFile {
   path: string;
@@ -83,7 +84,11 @@ export function sha256OfStaged(staged: StagedFile): string {
  * stick's bit rot or a file changed in place never becomes the executable.
  */
 export function copyVerifiedSync(staged: StagedFile, out: number, expectedSha256: string): void {
-  const digest = readWhole(staged, (chunk) => writeAllSync(out, chunk));
+  const digest = copyHashingSync(
+    staged.size,
+    (into, position) => readSync(staged.fd, into, 0, into.length, position),
+    (block) => writeAllSync(out, block),
+  );
   if (digest !== expectedSha256) {
     throw new Error(
       `the copy of ${staged.path} does not match its signed digest (${digest} instead of ${expectedSha256})`,
