@@ -153,6 +153,16 @@ describe("every durable writer, at the system calls", { skip }, () => {
     });
   }
 
+  it("syncs the profile folder after moving a recovered vault copy into place", () => {
+    const vault = join(work, "vault-recovery", "portable-secrets.v1.json");
+    const renamed = calls.findIndex(
+      (c) =>
+        /^rename(at2?)?$/.test(c.name) && c.args.includes(quoted(`${vault}.tmp`)) && c.args.endsWith(quoted(vault)),
+    );
+    assert.ok(renamed > 0 && calls[renamed]?.result === "0", "the copy was not moved into place");
+    assertDirectorySynced(calls, dirname(vault), renamed);
+  });
+
   it("syncs the directory that a migrated profile was renamed into", () => {
     const to = join(work, "migration", "userData-gamma");
     const renamed = calls.findIndex((c) => /^rename(at2?)?$/.test(c.name) && c.args.endsWith(quoted(to)) && ok(c));

@@ -229,14 +229,14 @@ export function finalize(markerPath: string, options: FinalizeOptions = {}): num
     return code;
   };
 
-  // Only this app's own executable is replaced: the marker could name any file beside it.
-  const refusal = executableRefusal(marker.oldExePath);
-  if (refusal !== undefined) return giveUp(7, refusal);
-
   const pidWaitTimeoutMs = options.pidWaitTimeoutMs ?? PID_POLL_TIMEOUT_MS;
   if (!waitForPidExitSync(marker.oldPid, pidWaitTimeoutMs, sleep)) {
     return giveUp(3, `the running version (pid ${marker.oldPid}) did not exit within ${pidWaitTimeoutMs / 1000} s`);
   }
+  // Only this app's own executable is replaced: the marker could name any file beside it. Read once the
+  // old app is gone, since a launcher may hold its executable until then.
+  const refusal = executableRefusal(marker.oldExePath);
+  if (refusal !== undefined) return giveUp(7, refusal);
   const lock = acquireFinalizeLock(root, {
     pid: process.pid,
     budgetMs: options.lockBudgetMs ?? LOCK_BUDGET_MS,

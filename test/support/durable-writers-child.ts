@@ -10,12 +10,19 @@ import { LoginEntry } from "../../src/auto-launch/login-entry.js";
 import { moveDirIfNeeded } from "../../src/migrations/portable-profile.js";
 import { keepRecordsOut } from "../../src/platform/chromium/profile-records.js";
 import { setPlatform } from "../../src/platform/index.js";
-import { createPortableSecretsDefinition } from "../../src/portable-secrets.js";
+import {
+  createPortableSecretsDefinition,
+  derivePortableSecretsKey,
+  sealPortableSecrets,
+  serializePortableSecretsVault,
+} from "../../src/portable-secrets.js";
+import { unlockPortableVault } from "../../src/portable-secrets-lifecycle.js";
 import { ProtocolHandler } from "../../src/protocol.js";
 import { Store } from "../../src/store.js";
 import { applyStage, spawnFinalizer, writeFinalizeError } from "../../src/update-finalize/index.js";
 import { loadWindowState } from "../../src/window-state.js";
 import { FakePlatform } from "./fake-platform.js";
+import { cheapDefinition } from "./vault-files.js";
 
 const root = process.argv[2];
 const which = new Set(process.argv.slice(3));
@@ -64,6 +71,18 @@ if (wanted("store")) {
   store.set("minimizeToTray", false);
   await store.prepareSafeStorage();
   await store.setSecret("a key", "a secret");
+}
+
+if (wanted("vault-recovery")) {
+  // A vault whose last move did not happen: the complete copy beside a damaged vault is moved into place.
+  const dir = dirOf("vault-recovery");
+  const definition = cheapDefinition();
+  const key = await derivePortableSecretsKey("recovery-passphrase-0123", definition);
+  const sealed = serializePortableSecretsVault(sealPortableSecrets(new Map([["k", "v"]]), key, definition));
+  writeFileSync(join(dir, "portable-secrets.v1.json"), "{");
+  writeFileSync(join(dir, "portable-secrets.v1.json.tmp"), sealed);
+  const store = new Store({ userDataPath: dir, prepareVault: async () => true });
+  await unlockPortableVault(store, "recovery-passphrase-0123");
 }
 
 if (wanted("window-state")) {
