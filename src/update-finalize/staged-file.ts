@@ -40,7 +40,9 @@ export function openStagedFileSync(stagedPath: string): StagedFile {
   try {
     const opened = fstatSync(fd);
     if (!opened.isFile()) throw new Error(`${stagedPath} is not a regular file`);
-    if (!sameFile(before, directoryOfItsOwn(stageDir)) || !sameFile(opened, lstatSync(stagedPath))) {
+    const after = directoryOfItsOwn(stageDir);
+    // Windows gives no file identity that every stick's file system keeps; the digest still holds there.
+    if (process.platform !== "win32" && (!sameFile(before, after) || !sameFile(opened, lstatSync(stagedPath)))) {
       throw new Error(`${stageDir} changed while it was opened`);
     }
     return { path: stagedPath, fd, size: opened.size };
