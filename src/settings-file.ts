@@ -127,9 +127,10 @@ export class SettingsFile {
     this.#check(data);
     const text = JSON.stringify(data, undefined, "\t");
     mkdirSync(dirname(this.path), { recursive: true });
-    // The umask decides the mode, as it always did; flushed before the rename
-    // so that a power loss leaves the old file or the new, never an empty one.
-    writeFileAtomicSync(this.#target(), text, { mode: 0o666, fsync: true });
+    // The umask decides the mode, as it always did; the durable writer syncs the
+    // file before the rename so that a power loss leaves the old file or the
+    // new, never an empty one.
+    writeFileAtomicSync(this.#target(), text, { mode: 0o666 });
   }
 
   /** A settings file that is a link stays one, as it always did: the file it names is replaced. */

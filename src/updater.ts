@@ -643,6 +643,7 @@ export function start(updateBaseUrl: string, host: UpdaterHost = defaultUpdaterH
           forwardArgs: host.relaunchArgs(),
           relaunch,
           version: staged.version,
+          ...(staged.sha256 !== undefined && { sha256: staged.sha256 }),
           logger: log,
         }),
       logger: log,

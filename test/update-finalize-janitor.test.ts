@@ -356,6 +356,33 @@ describe("cleanupStagingDir with --cleanup-staging", () => {
       gone: [],
     },
     {
+      // Contained by its parent, not by the text of its path.
+      name: "a sibling folder whose name begins with the root's",
+      build: (root, exeDir) => {
+        mkdirSync(root);
+        const named = makeStage(join(exeDir, `${STAGING_DIR_NAME}-old`), `stage-${deadPid}-sib001`);
+        return { named, lines: [refused(named, root)] };
+      },
+      kept: [`${STAGING_DIR_NAME}-old/stage-${deadPid}-sib001/chat.AppImage`],
+      gone: [],
+    },
+    {
+      name: "a folder inside a stage of the root",
+      build: (root) => {
+        const named = makeStage(join(root, "stage-ab12CD"), `stage-${deadPid}-in0001`);
+        utimesSync(join(root, "stage-ab12CD"), new Date(), new Date());
+        return {
+          named,
+          lines: [
+            `info ${NS}: janitor: keeping ${join(root, "stage-ab12CD")}: no owner in its name, not older than seven days`,
+            refused(named, root),
+          ],
+        };
+      },
+      kept: [`${STAGING_DIR_NAME}/stage-ab12CD/stage-${deadPid}-in0001/chat.AppImage`],
+      gone: [],
+    },
+    {
       name: "a directory of the root whose name lacks the prefix",
       build: (root) => {
         const named = makeStage(root, "profile-data");

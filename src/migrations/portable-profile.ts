@@ -5,18 +5,9 @@
 // moment the old directory or a whole new one exists. A copy across volumes
 // is marked whole before it is published, and the unprotected old data counts
 // as moved only once its directory is gone.
-import {
-  cpSync,
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { syncDirectorySync, syncTreeSync, writeFileAtomicSync } from "../atomic-file.js";
 import { log } from "../log.js";
 import { pidMayBeAlive } from "../update-finalize/process-liveness.js";
 
@@ -204,6 +195,7 @@ export function moveDirIfNeeded(from: string, to: string, ops: MigrationFileOps 
   mkdirSync(dirname(to), { recursive: true });
   try {
     ops.rename(from, to);
+    syncDirectorySync(dirname(to));
     return;
   } catch (error) {
     const code = errorCode(error);
@@ -231,9 +223,12 @@ function copyAcrossVolumes(from: string, to: string, ops: MigrationFileOps): voi
       force: false,
       filter: isProfileData,
     });
-    writeFileSync(join(partial, MIGRATED_FROM), from);
+    // Marked whole only once the copy is on the disk: the old data goes once the copy is published.
+    syncTreeSync(partial);
+    writeFileAtomicSync(join(partial, MIGRATED_FROM), from);
     // A rename never replaces a non-empty directory, so a copy another start published first stays.
     renameSync(partial, to);
+    syncDirectorySync(dirname(to));
   } catch (error) {
     removeLogged(partial, true);
     if (!existsSync(to)) throw error;
