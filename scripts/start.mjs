@@ -24,7 +24,7 @@ function runtimeBinary() {
 const runtime = runtimeBinary();
 const [command, commandArgs] = runtime
   ? [runtime, [root, ...args]]
-  : [process.execPath, [join(root, "lib", "main.js"), ...args]];
+  : [process.execPath, ["--enable-source-maps", join(root, "lib", "main.js"), ...args]];
 if (!runtime) console.info("No packaged runtime is installed: starting the shell on the system Chromium");
 // Electron cannot load the Node build of the SQLite module; the script builds its own once per version.
 if (runtime) {

@@ -334,6 +334,16 @@ describe("packaged layout from stand-in Electron distributions", () => {
         assert.equal(packagedManifest.type, "module", "the runtime loads lib/main.js as an ES module");
         assert.ok(entries.some(({ path, unpacked }) => path === packagedManifest.main && !unpacked));
         assert.match(readFileSync(join(extracted, packagedManifest.main), "utf8"), /^import /m);
+        // The bundle that npm start runs, with every chunk of it, and no source map.
+        const bundle = readdirSync(join(ROOT, "lib")).filter((name) => /^main(-[A-Z0-9]+)?\.js$/.test(name));
+        assert.ok(bundle.length > 1, "the entry and its chunks");
+        for (const name of bundle) {
+          assert.ok(
+            readFileSync(join(extracted, "lib", name)).equals(readFileSync(join(ROOT, "lib", name))),
+            `${name} is the built bundle`,
+          );
+        }
+        assert.ok(!entries.some(({ path }) => path.endsWith(".map")), "no source map is packed");
       });
 
       it("starts as the runtime loads it: the early steps while the entry is evaluated, then the windows, from the archive's files", () => {
