@@ -63,6 +63,8 @@ export interface UpdateHttpRequestInit {
   method: "GET";
   redirect: "follow";
   signal: AbortSignal;
+  /** Extra request headers (a resumed download's `range` and `if-range`); absent for a plain GET. */
+  headers?: Record<string, string>;
 }
 
 /**
@@ -154,6 +156,8 @@ export interface StreamHandlers {
   sink: (chunk: Uint8Array) => void | Promise<void>;
   /** Longest wait for the next byte, the headers included. */
   idleTimeoutMs?: number;
+  /** Extra request headers. */
+  headers?: Record<string, string>;
 }
 
 interface BodyReader {
@@ -244,7 +248,9 @@ export async function fetchStreaming(fetchImpl: UpdateFetch, url: string, handle
     let response: UpdateHttpResponse;
     try {
       // Every wait is also cut short by the abort, so a client that ignores it cannot hang a check.
-      const request = Promise.resolve().then(() => fetchImpl(url, { method: "GET", redirect: "follow", signal }));
+      const init: UpdateHttpRequestInit = { method: "GET", redirect: "follow", signal };
+      if (handlers.headers) init.headers = handlers.headers;
+      const request = Promise.resolve().then(() => fetchImpl(url, init));
       response = await unlessAborted(request, signal);
     } catch (err) {
       throw transportFailure(err);
@@ -649,9 +655,15 @@ function openTunnel(proxy: URL, target: URL, signal: AbortSignal, ca: NodeFetchO
   });
 }
 
-async function requestOnce(target: URL, signal: AbortSignal, options: NodeFetchOptions): Promise<http.IncomingMessage> {
+async function requestOnce(
+  target: URL,
+  signal: AbortSignal,
+  options: NodeFetchOptions,
+  extra: Record<string, string> = {},
+): Promise<http.IncomingMessage> {
   const proxy = proxyForUrl(target, options.env ?? process.env);
-  const headers = { ...REQUEST_HEADERS };
+  const headers: Record<string, string> = { ...REQUEST_HEADERS };
+  for (const [name, value] of Object.entries(extra)) headers[name.toLowerCase()] = value;
   if (target.protocol === "https:") {
     if (!proxy)
       return awaitResponse(network().https.request(target, { method: "GET", headers, signal, ca: options.ca }));
@@ -712,7 +724,7 @@ export function createNodeFetch(options: NodeFetchOptions = {}): UpdateFetch {
     const signal = init.signal;
     let target = new URL(url);
     for (let hop = 0; ; hop++) {
-      const response = await requestOnce(target, signal, options);
+      const response = await requestOnce(target, signal, options, init.headers);
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
       if (REDIRECT_STATUSES.has(status) && location) {
