@@ -28,6 +28,8 @@ export interface UpdateReadyInfo {
   fileName: string;
   sha256: string;
   size: number;
+  /** Bytes fetched for the stage, when the stager counted them. */
+  fetchedBytes?: number;
 }
 
 export interface PreparedUpdate extends UpdateReadyInfo {
@@ -294,6 +296,7 @@ export class UpdateOrchestrator {
       fileName: prepared.fileName,
       sha256: prepared.sha256,
       size: prepared.size,
+      ...(staged.fetchedBytes !== undefined && { fetchedBytes: staged.fetchedBytes }),
     });
   }
 }

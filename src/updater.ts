@@ -15,6 +15,7 @@ import { type CancellableEvent, getPlatform, type PageMessage, type Platform } f
 import { getPortableExecutableDir, getPortableExecutablePath } from "./portable-path.js";
 import { getRelaunchArgs } from "./relaunch-args.js";
 import { Store } from "./store.js";
+import { describeFetched } from "./update-download.js";
 import {
   dismissPreviousFinalizeError,
   isPortableBuild,
@@ -285,6 +286,7 @@ function relayOffer(info: UpdateReadyInfo): void {
     releaseName: info.version,
     releaseDate: new Date(state.host?.now() ?? Date.now()).toISOString(),
     updateURL: "",
+    ...(info.fetchedBytes !== undefined && { downloaded: describeFetched(info.fetchedBytes, info.size) }),
   });
 }
 

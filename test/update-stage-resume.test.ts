@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
+import { describeFetched } from "../src/update-download.js";
 import type { PortableArtifact } from "../src/update-manifest.js";
 import { PARTIAL_DIR_PREFIX, PARTIAL_OWNER_FILE_NAME } from "../src/update-partial.js";
 import { STAGING_DIR_NAME, type StagedUpdate, stagePortableUpdate } from "../src/update-stage-portable.js";
@@ -221,5 +222,18 @@ describe("a staging download that stops", () => {
     const staged = await stage();
     assert.ok(readFileSync(staged.stagingPath).equals(payload));
     assert.ok((staged.fetchedBytes ?? SIZE) < SIZE - 150_000);
+  });
+});
+
+describe("how much was fetched", () => {
+  it("is told in megabytes of two or three digits", () => {
+    const cases: Array<[number, number, string]> = [
+      [6_200_000, 104_000_000, "downloaded 6.2 MB of 104 MB"],
+      [6_249_999, 104_499_999, "downloaded 6.2 MB of 104 MB"],
+      [9_960_000, 9_960_000, "downloaded 10 MB of 10 MB"],
+      [0, 314_385, "downloaded 0 MB of 0.3 MB"],
+      [1_073_741_824, 1_073_741_824, "downloaded 1074 MB of 1074 MB"],
+    ];
+    for (const [fetched, size, text] of cases) assert.equal(describeFetched(fetched, size), text);
   });
 });

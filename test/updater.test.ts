@@ -730,6 +730,16 @@ describe("a new page", () => {
     ]);
   });
 
+  it("is told how much of the file the stage fetched", async () => {
+    setup();
+    h.download.fetchedBytes = 1_900;
+    h.start();
+    await backgroundStage("2.0.0");
+    const [offer] = h.payloads(MESSAGE_KINDS.updateReady) as Array<Record<string, unknown>>;
+    assert.equal(offer?.downloaded, "downloaded 0 MB of 0 MB");
+    assert.equal(offer?.releaseNotes, "");
+  });
+
   it("does not receive a withheld stage nor a pending review", async () => {
     setup();
     h.start();
