@@ -38,6 +38,8 @@ export const MAX_PORTABLE_BYTES = 1024 * 1024 * 1024;
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 export const MAX_RELEASES_BYTES = 64 * 1024;
 export const MAX_NUPKG_BYTES = 500 * 1024 * 1024;
+/** A block map of an AppImage: one of 1 GiB in blocks of the least size needs about 5 MiB. */
+export const MAX_BLOCK_MAP_BYTES = 8 * 1024 * 1024;
 
 export const MANIFEST_FILE_NAME = "manifest.json";
 export const SIGNATURE_FILE_NAME = "manifest.json.asc";
@@ -327,6 +329,14 @@ export interface PortableArtifact {
   sha256: string;
   size: number;
   fileName: string;
+  /** The signed block map of the file, for a client that fetches only the blocks it lacks. */
+  blockMap?: BlockMapRef;
+}
+
+export interface BlockMapRef {
+  url: string;
+  sha256: string;
+  size: number;
 }
 
 export interface PlatformEntry {
@@ -401,7 +411,26 @@ function validateArtifact(
   if (typeof fileName !== "string" || fileName === "") throw invalid(`${path}.fileName must be a non-empty string`);
   assertSafeUrl(url, manifestUrl, allowInsecureLocalhost);
   if (!isPlainFileName(fileName)) throw invalid(`${path}.fileName must be a basename`);
-  return { url, sha256: sha256.toLowerCase(), size, fileName };
+  const blockMap = blockMapRef(value.blockMap, manifestUrl, allowInsecureLocalhost);
+  return { url, sha256: sha256.toLowerCase(), size, fileName, ...(blockMap && { blockMap }) };
+}
+
+/**
+ * The optional block map of an artefact. One this client cannot use counts
+ * as absent rather than refusing the manifest: the artefact itself is still
+ * good, and a later format of the map must not stop older clients' updates.
+ */
+function blockMapRef(value: unknown, manifestUrl: string, allowInsecureLocalhost: boolean): BlockMapRef | undefined {
+  if (!isObject(value)) return undefined;
+  const { url, sha256, size } = value;
+  if (typeof url !== "string" || typeof sha256 !== "string" || !SHA256_HEX.test(sha256)) return undefined;
+  if (typeof size !== "number" || !Number.isInteger(size) || size <= 0 || size > MAX_BLOCK_MAP_BYTES) return undefined;
+  try {
+    assertSafeUrl(url, manifestUrl, allowInsecureLocalhost);
+  } catch {
+    return undefined;
+  }
+  return { url, sha256: sha256.toLowerCase(), size };
 }
 
 function validatePlatform(

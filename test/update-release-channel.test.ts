@@ -137,6 +137,12 @@ describe("release tool", () => {
             sha256: sha256Hex(linux),
             size: linux.length,
             fileName: "App-2.0.0.AppImage",
+            // Beside the AppImage, signed through its digest; the Windows executable has none.
+            blockMap: {
+              url: `${base}App-2.0.0.AppImage.blockmap`,
+              sha256: sha256Hex(readFileSync(join(served, "App-2.0.0.AppImage.blockmap"))),
+              size: readFileSync(join(served, "App-2.0.0.AppImage.blockmap")).length,
+            },
           },
         },
       },
