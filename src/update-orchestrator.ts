@@ -59,6 +59,8 @@ export interface OrchestratorDeps {
   now?: () => number;
   fetchManifest?: (baseUrl: string, options: FetchManifestOptions) => Promise<UpdateManifest>;
   stagePortable?: (opts: StagePortableOptions) => Promise<StagedUpdate>;
+  /** The installed executable, when a new one may be built from its blocks (an AppImage). */
+  getInstalledPath?: () => string | undefined;
 }
 
 const NS = "orchestrator";
@@ -277,6 +279,7 @@ export class UpdateOrchestrator {
         executableDir: deps.getExecutableDir(),
         logger: log,
         fetchImpl: deps.fetchImpl,
+        installedPath: deps.getInstalledPath?.(),
       });
     } catch (err) {
       // Classified by type alone: only an integrity failure means the bytes are not the signed ones.

@@ -4,6 +4,7 @@
 // and continued by the next staging of the same file (update-partial).
 import { chmod, mkdir, mkdtemp, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { buildFromBlocks, type DifferentialRequest } from "./update-differential.js";
 import {
   type DownloadRequest,
   type DownloadResult,
@@ -42,6 +43,8 @@ export interface StagePortableOptions {
   idleTimeoutMs?: number;
   /** Which platform's file rules apply; the running one by default. */
   platform?: NodeJS.Platform;
+  /** The installed AppImage, whose blocks a new one with a block map is built from. */
+  installedPath?: string;
 }
 
 export interface DownloadOptions {
@@ -144,15 +147,22 @@ export async function stagePortableUpdate(opts: StagePortableOptions): Promise<S
     } catch (err) {
       log.warn(NS, `cannot keep a partial download of ${artifact.fileName}: ${messageOf(err)}`);
     }
-    let digest: string;
-    if (partial) {
-      digest = await fetchIntoPartial(partial, request, (bytes) => {
-        fetchedBytes += bytes;
-      });
+    const onFetched = (bytes: number): void => {
+      fetchedBytes += bytes;
+    };
+    let digest: string | undefined;
+    if (artifact.blockMap && opts.installedPath && platform !== "win32") {
+      const blockMap = artifact.blockMap;
+      const from = { ...request, artifact: { ...artifact, blockMap }, installedPath: opts.installedPath };
+      digest = await stageFromBlocks({ ...from, outPath: stagingPath, onFetched });
+      if (digest !== undefined) await partial?.remove();
+    }
+    if (digest === undefined && partial) {
+      digest = await fetchIntoPartial(partial, request, onFetched);
       await partial.promote(stagingPath);
-    } else {
+    } else if (digest === undefined) {
       const result = await downloadArtifact({ ...request, outPath: stagingPath });
-      fetchedBytes = result.fetchedBytes;
+      onFetched(result.fetchedBytes);
       digest = result.digest;
       assertSigned(artifact, digest, (await stat(stagingPath)).size);
     }
@@ -170,6 +180,21 @@ export async function stagePortableUpdate(opts: StagePortableOptions): Promise<S
     throw err;
   }
   return { stagingPath, fileName: artifact.fileName, version, sha256: artifact.sha256, fetchedBytes, close };
+}
+
+/** The artefact built from blocks and verified, or none when that failed and it is to be downloaded whole. */
+async function stageFromBlocks(request: DifferentialRequest): Promise<string | undefined> {
+  const { artifact, outPath } = request;
+  const log = request.log ?? NULL_LOGGER;
+  try {
+    const digest = await buildFromBlocks(request);
+    assertSigned(artifact, digest, (await stat(outPath)).size);
+    return digest;
+  } catch (err) {
+    log.warn(NS, `could not build ${artifact.fileName} from blocks (${messageOf(err)}); downloading it whole`);
+    await rm(outPath, { force: true });
+    return undefined;
+  }
 }
 
 function messageOf(err: unknown): string {

@@ -651,6 +651,8 @@ export function start(updateBaseUrl: string, host: UpdaterHost = defaultUpdaterH
       logger: log,
       notifyStale,
       isVersionSuppressed,
+      // Only an AppImage is built from blocks: a Windows portable executable is one compressed archive.
+      getInstalledPath: () => (platformName === "linux" ? host.executablePath() : undefined),
     });
     // Both counted from now: polls at 30 s, 1 h, 2 h and so on.
     state.initialPollTimeout = host.setTimeout(() => void pollForUpdates(false), INITIAL_UPDATE_DELAY_MS);
