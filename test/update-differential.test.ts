@@ -8,11 +8,13 @@ import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { blockMapOfFile, createBlockCutter, planBuild, serializeBlockMap } from "../src/update-block-map.js";
 import { fetchAndVerifyManifest, type PortableArtifact } from "../src/update-manifest.js";
-import { stagePortableUpdate } from "../src/update-stage-portable.js";
+import { PARTIAL_DIR_PREFIX } from "../src/update-partial.js";
+import { STAGING_DIR_NAME, stagePortableUpdate } from "../src/update-stage-portable.js";
+import { UpdateVerifyError } from "../src/update-verify.js";
 import { buildRecorder } from "./support/appimage-runtime.js";
 import { type RangeServing, rangeServing, serveWithRanges } from "./support/range-server.js";
 import { makeReleaseKey, type ReleaseKey } from "./support/update-channel.js";
-import { recordingLogger } from "./support/update-fakes.js";
+import { type RecordingLogger, recordingLogger } from "./support/update-fakes.js";
 import { startHttpsServer, type TestServer, testFetch } from "./support/update-server.js";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -37,13 +39,16 @@ describe("an AppImage built from the blocks of the installed one", () => {
   let installed: string;
   let next: Buffer;
   let artifact: PortableArtifact;
+  /** Where the new file's image begins, and the image as the installed file has it. */
+  let imageAt: number;
+  let image: Buffer;
 
   before(async () => {
     work = mkdtempSync(join(tmpdir(), "upd-blocks-"));
     key = await makeReleaseKey("Release");
     // Two AppImage-like files: a runtime (ELF with the AppImage magic) and an image of 4 MiB; the new one has
     // another runtime, a region of the image rewritten and some bytes inserted.
-    const image = imageBytes(4 * MiB, "image");
+    image = imageBytes(4 * MiB, "image");
     installed = join(work, "App.AppImage");
     buildRecorder(installed, "1.0.0");
     writeFileSync(installed, Buffer.concat([readFileSync(installed), image]));
@@ -57,6 +62,7 @@ describe("an AppImage built from the blocks of the installed one", () => {
       imageBytes(5000, "inserted"),
       changed.subarray(3 * MiB),
     ]);
+    imageAt = next.length - changed.length - 5000;
     writeFileSync(built, next);
 
     serving = rangeServing();
@@ -90,21 +96,33 @@ describe("an AppImage built from the blocks of the installed one", () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  const stage = async (patch: { artifact?: PortableArtifact; installedPath?: string; platform?: NodeJS.Platform }) => {
-    const exeDir = mkdtempSync(join(work, "exe-"));
-    const logger = recordingLogger();
+  const writeTemp = (name: string, bytes: Buffer): string => {
+    const path = join(work, name);
+    writeFileSync(path, bytes);
+    return path;
+  };
+  const stage = async (patch: {
+    artifact?: PortableArtifact;
+    installedPath?: string;
+    platform?: NodeJS.Platform;
+    exeDir?: string;
+    logger?: RecordingLogger;
+  }) => {
+    const exeDir = patch.exeDir ?? mkdtempSync(join(work, "exe-"));
+    const logger = patch.logger ?? recordingLogger();
     const staged = await stagePortableUpdate({
       artifact: patch.artifact ?? artifact,
       version: "2.0.0",
       executableDir: exeDir,
       fetchImpl: testFetch(),
       logger,
+      idleTimeoutMs: 2000,
       installedPath: patch.installedPath ?? installed,
       platform: patch.platform ?? "linux",
     });
     const bytes = readFileSync(staged.stagingPath);
     await staged.close();
-    rmSync(exeDir, { recursive: true, force: true });
+    if (!patch.exeDir) rmSync(exeDir, { recursive: true, force: true });
     return { bytes, fetched: staged.fetchedBytes ?? 0, lines: logger.lines() };
   };
 
@@ -141,38 +159,109 @@ describe("an AppImage built from the blocks of the installed one", () => {
     );
   });
 
-  it("falls back to the whole download on any failure, and the result is the same file", async () => {
+  it("gets there over a poor server or network, or refuses with the reason; never stages other bytes", async () => {
     const noMap = { ...artifact };
     delete noMap.blockMap;
+    const signedMap = files.get(`${FILE}.blockmap`) as Buffer;
+    // A file of the same size whose blocks the installed file and the server hold (the changed region as it
+    // was before), with its own map signed in place of the right one: only the whole file's digest tells.
+    const mixed = Buffer.from(next);
+    image.copy(mixed, imageAt + 1 * MiB, 1 * MiB, 1 * MiB + 200 * 1024);
+    const otherMap = Buffer.from(serializeBlockMap(await blockMapOfFile(writeTemp("mixed", mixed))));
+    // Other bytes than the signed ones on the server, where the client fetches.
+    const other = Buffer.from(next);
+    imageBytes(64 * 1024, "other").copy(other, imageAt + 1 * MiB + 50 * 1024);
+    const otherMapRef = {
+      url: server.url("/chan/other.blockmap"),
+      sha256: createHash("sha256").update(otherMap).digest("hex"),
+      size: otherMap.length,
+    };
+    let spoiled = 0;
     const cases: Array<{
       name: string;
       serving?: Partial<RangeServing>;
-      map?: Buffer;
       patch?: Parameters<typeof stage>[0];
-      differential: boolean;
+      /** Runs after each attempt that failed. */
+      afterFailure?: () => void;
+      outcome: "blocks" | "whole" | "whole, no blocks tried" | "hash_mismatch";
     }> = [
-      { name: "no block map in the manifest", patch: { artifact: noMap }, differential: false },
-      { name: "a block map that is not the signed one", map: Buffer.from("{}\n"), differential: false },
-      { name: "a bad block", serving: { spoil: (bytes) => bytes.fill(1, 0, 1) }, differential: false },
-      { name: "a server without ranges", serving: { ranges: false }, differential: false },
-      { name: "no installed file", patch: { installedPath: join(work, "missing") }, differential: false },
-      { name: "a Windows build", patch: { platform: "win32" }, differential: false },
-      { name: "one range per request", serving: { multipart: false }, differential: true },
+      { name: "no block map in the manifest", patch: { artifact: noMap }, outcome: "whole, no blocks tried" },
+      { name: "a Windows build", patch: { platform: "win32" }, outcome: "whole, no blocks tried" },
+      { name: "no installed file", patch: { installedPath: join(work, "missing") }, outcome: "whole" },
+      { name: "a block map that is not the signed one", serving: {}, outcome: "whole" },
+      {
+        name: "a signed block map of other bytes than the signed file",
+        patch: { artifact: { ...artifact, blockMap: otherMapRef } },
+        outcome: "whole",
+      },
+      {
+        name: "other bytes in one range",
+        serving: { spoil: (bytes) => (spoiled++ === 0 ? bytes.fill(0, 0, 1) : bytes) },
+        outcome: "whole",
+      },
+      { name: "a server without ranges", serving: { ranges: false }, outcome: "whole" },
+      { name: "416 for every range", serving: { refuse: true }, outcome: "whole" },
+      { name: "one range per request", serving: { multipart: false }, outcome: "blocks" },
+      { name: "the block map cut off", serving: { cuts: [100] }, outcome: "whole" },
+      ...[1, 30_000, 150_000].map((cut) => ({
+        name: `a range request cut after ${cut} bytes`,
+        serving: { cuts: [null, cut] },
+        outcome: "whole" as const,
+      })),
+      {
+        // Each cut stops an attempt; the next one goes on from the kept part of the whole download.
+        name: "the whole download cut twice after the blocks failed",
+        serving: { cuts: [null, 10, 500_000, null, 10, 1_000_000, null, 10] },
+        outcome: "whole",
+      },
+      {
+        name: "the file on the server changed between two attempts",
+        serving: { cuts: [null, 10, 10] },
+        afterFailure: () => files.set(FILE, other),
+        outcome: "hash_mismatch",
+      },
     ];
-    const signedMap = files.get(`${FILE}.blockmap`) as Buffer;
     for (const c of cases) {
-      Object.assign(serving, { spoil: undefined }, rangeServing(c.serving));
-      files.set(`${FILE}.blockmap`, c.map ?? signedMap);
-      const { bytes, fetched, lines } = await stage(c.patch ?? {});
-      assert.ok(bytes.equals(next), c.name);
-      if (c.differential) assert.ok(fetched < next.length / 2, `${c.name}: ${fetched}`);
-      else assert.ok(fetched >= next.length, `${c.name}: ${fetched}`);
+      Object.assign(serving, { spoil: undefined, refuse: undefined, cuts: undefined }, rangeServing(c.serving));
+      files.set(FILE, next);
+      files.set(`${FILE}.blockmap`, c.name.startsWith("a block map that is not") ? Buffer.from("{}\n") : signedMap);
+      files.set("other.blockmap", otherMap);
+      const exeDir = mkdtempSync(join(work, "exe-"));
+      const logger = recordingLogger();
+      let result: Awaited<ReturnType<typeof stage>> | undefined;
+      let refusal: unknown;
+      let fetched = 0;
+      for (let attempt = 0; attempt < 5 && !result && !refusal; attempt++) {
+        try {
+          result = await stage({ ...c.patch, exeDir, logger });
+        } catch (err) {
+          if (err instanceof UpdateVerifyError) refusal = err;
+          else c.afterFailure?.();
+          assert.deepEqual(
+            readdirSync(join(exeDir, STAGING_DIR_NAME)).filter((name) => !name.startsWith(PARTIAL_DIR_PREFIX)),
+            [],
+            `${c.name}: a failed attempt leaves no stage`,
+          );
+        }
+        fetched += result?.fetched ?? 0;
+      }
+      const lines = logger.lines();
       const fellBack = lines.some((line) => line.includes("downloading it whole"));
-      const tried = c.patch?.artifact === undefined && c.patch?.platform === undefined;
-      assert.equal(fellBack, tried && !c.differential, `${c.name}: ${lines.join("\n")}`);
+      if (c.outcome === "hash_mismatch") {
+        assert.ok(refusal instanceof UpdateVerifyError && refusal.code === "hash_mismatch", `${c.name}: ${refusal}`);
+        assert.deepEqual(readdirSync(join(exeDir, STAGING_DIR_NAME)), [], `${c.name}: other bytes are never kept`);
+      } else {
+        assert.ok(result, `${c.name}: never staged\n${lines.join("\n")}`);
+        assert.ok(result.bytes.equals(next), c.name);
+        assert.equal(fellBack, c.outcome === "whole", `${c.name}: ${lines.join("\n")}`);
+        if (c.outcome === "blocks") assert.ok(fetched < next.length / 2, `${c.name}: ${fetched}`);
+        else assert.ok(fetched >= next.length - 1_500_000, `${c.name}: ${fetched}`);
+      }
+      rmSync(exeDir, { recursive: true, force: true });
     }
+    files.set(FILE, next);
     files.set(`${FILE}.blockmap`, signedMap);
-    Object.assign(serving, { spoil: undefined }, rangeServing());
+    Object.assign(serving, { spoil: undefined, refuse: undefined, cuts: undefined }, rangeServing());
   });
 });
 

@@ -1,7 +1,8 @@
 // A handler for the loopback HTTPS servers that serves files with byte
 // ranges as a careful server does (one range as a 206 with Content-Range,
 // several as multipart/byteranges), or as a poor one: no ranges at all, one
-// range per request only, or other bytes in what it sends for a range.
+// range per request only, a 416 for every range, other bytes in what it
+// sends for a range, or a connection cut in the middle of a response.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Handler } from "./update-server.js";
 
@@ -10,8 +11,12 @@ export interface RangeServing {
   ranges: boolean;
   /** Answers several ranges in one response; otherwise such a request gets the whole file. */
   multipart: boolean;
+  /** Answers every range request with 416. */
+  refuse?: boolean;
   /** Changes the bytes sent for a range. */
   spoil?: (bytes: Buffer, start: number) => Buffer;
+  /** Body bytes after which successive responses are cut, one per request (null: not cut). */
+  cuts?: Array<number | null>;
   /** Body bytes sent, and the ranges asked for, per request. */
   sent: number[];
   asked: string[];
@@ -30,8 +35,17 @@ function send(
   headers: Record<string, string | number>,
   body: Buffer,
 ) {
-  serving.sent.push(body.length);
-  res.writeHead(status, { ...headers, "content-length": body.length }).end(body);
+  res.writeHead(status, { ...headers, "content-length": body.length });
+  const cut = serving.cuts?.shift() ?? null;
+  if (cut === null || cut >= body.length) {
+    serving.sent.push(body.length);
+    res.end(body);
+    return;
+  }
+  serving.sent.push(cut);
+  res.write(body.subarray(0, cut));
+  // Long enough for the bytes to leave, as on a network that drops in the middle.
+  setTimeout(() => res.socket?.destroy(), 30);
 }
 
 /** Serves `files` by the last part of the path; anything else is a 404. */
@@ -57,6 +71,10 @@ export function serveWithRanges(files: () => Map<string, Buffer>, serving: Range
       : [];
     if (!serving.ranges || spans.length === 0 || (spans.length > 1 && !serving.multipart)) {
       send(res, serving, 200, { "accept-ranges": "bytes" }, body);
+      return;
+    }
+    if (serving.refuse) {
+      send(res, serving, 416, { "content-range": `bytes */${body.length}` }, Buffer.alloc(0));
       return;
     }
     const slice = (first: number, last: number): Buffer => {
