@@ -32,29 +32,47 @@ const GEAR = (() => {
   return table;
 })();
 
+/** The rolling hash is of the last 32 bytes only, so that it need not be run before a block's last 32 bytes ahead of its least size. */
+const WARM_FROM = MIN_BLOCK_BYTES - 32;
+/** The top bits of the rolling hash, all zero at a cut. */
+const CUT_MASK = (0xffffffff << (32 - CUT_BITS)) | 0;
+
 /** Cuts a stream of bytes into blocks, told piece by piece. */
 export function createBlockCutter(): { push(bytes: Uint8Array): void; end(): Block[] } {
   const blocks: Block[] = [];
   let hash = createHash("sha256");
   let rolling = 0;
   let length = 0;
-  const shift = 32 - CUT_BITS;
   return {
     push(bytes) {
       let start = 0;
-      for (let i = 0; i < bytes.length; i++) {
-        rolling = ((rolling << 1) + (GEAR[bytes[i] as number] as number)) >>> 0;
-        length++;
-        if ((length >= MIN_BLOCK_BYTES && rolling >>> shift === 0) || length >= MAX_BLOCK_BYTES) {
-          hash.update(bytes.subarray(start, i + 1));
-          blocks.push({ length, sha256: hash.digest("hex") });
+      let i = 0;
+      // Locals: this loop runs once a byte of the file.
+      let r = rolling;
+      let len = length;
+      const n = bytes.length;
+      while (i < n) {
+        if (len < WARM_FROM) {
+          const skip = Math.min(WARM_FROM - len, n - i);
+          i += skip;
+          len += skip;
+          continue;
+        }
+        r = ((r << 1) + (GEAR[bytes[i] as number] as number)) | 0;
+        i++;
+        len++;
+        if ((len >= MIN_BLOCK_BYTES && (r & CUT_MASK) === 0) || len >= MAX_BLOCK_BYTES) {
+          hash.update(bytes.subarray(start, i));
+          blocks.push({ length: len, sha256: hash.digest("hex") });
           hash = createHash("sha256");
-          start = i + 1;
-          length = 0;
-          rolling = 0;
+          start = i;
+          len = 0;
+          r = 0;
         }
       }
-      if (start < bytes.length) hash.update(bytes.subarray(start));
+      if (start < n) hash.update(bytes.subarray(start));
+      rolling = r;
+      length = len;
     },
     end() {
       if (length > 0) blocks.push({ length, sha256: hash.digest("hex") });
@@ -124,6 +142,8 @@ export function parseBlockMap(bytes: Uint8Array, size: number): BlockMap {
 export type BuildStep =
   { kind: "copy"; from: number; length: number } | { kind: "fetch"; offset: number; length: number; sha256: string };
 
+const MAX_COPY_BYTES = 4 * 1024 * 1024;
+
 /** How to build the new file from the installed one: each block the installed file has is copied. */
 export function planBuild(installed: BlockMap, wanted: BlockMap): { steps: BuildStep[]; fetchBytes: number } {
   const have = new Map<string, number>();
@@ -138,8 +158,18 @@ export function planBuild(installed: BlockMap, wanted: BlockMap): { steps: Build
   let fetchBytes = 0;
   for (const block of wanted.blocks) {
     const from = have.get(`${block.sha256}:${block.length}`);
-    if (from !== undefined) steps.push({ kind: "copy", from, length: block.length });
-    else {
+    const last = steps.at(-1);
+    if (
+      from !== undefined &&
+      last?.kind === "copy" &&
+      last.from + last.length === from &&
+      last.length < MAX_COPY_BYTES
+    ) {
+      // Neighbours in both files are copied in one read.
+      last.length += block.length;
+    } else if (from !== undefined) {
+      steps.push({ kind: "copy", from, length: block.length });
+    } else {
       steps.push({ kind: "fetch", offset, length: block.length, sha256: block.sha256 });
       fetchBytes += block.length;
     }
