@@ -16,6 +16,7 @@ import {
   assertSafeUrl,
   createNodeFetch,
   fetchAndVerifyManifest,
+  fetchBounded,
   MANIFEST_FILE_NAME,
   MAX_MANIFEST_BYTES,
   MAX_SIGNATURE_BYTES,
@@ -28,7 +29,7 @@ import {
   type UpdateManifest,
 } from "../src/update-manifest.js";
 import { stagePortableUpdate } from "../src/update-stage-portable.js";
-import { verifyDetachedPgp } from "../src/update-verify.js";
+import { assertSha256, UpdateVerifyError, verifyDetachedPgp } from "../src/update-verify.js";
 
 const HELP = `Usage:
   npx tsx scripts/release-channel.ts keygen --name NAME --private-out FILE [--keys-dir build] [--passphrase-env NAME]
@@ -69,8 +70,8 @@ its owner only; keep it offline and never commit it.
   --passphrase-env NAME    protect the private key with the passphrase in this variable
 
 verify: fetches the manifest and its signature, verifies them against the release keys, validates the
-manifest and stages every artefact into a temporary directory, checking digest and size, all with the shell's
-own functions.
+manifest and stages every artefact into a temporary directory, checking digest and size, and an AppImage's
+block map against its signed digest and the file, all with the shell's own functions.
   --dir DIR                read the channel from DIR, served under --base-url by an in-process client
   --remote                 fetch from --base-url over the network (honours HTTPS_PROXY / NO_PROXY)
   --ca FILE                with --remote: trust this certificate authority instead of the bundled ones
@@ -391,12 +392,25 @@ async function verify(values: Record<string, unknown>): Promise<void> {
         console.log(
           `${platform}/${arch}: ${artifact.fileName} matches its signed digest and size (${artifact.size} bytes)`,
         );
+        if (artifact.blockMap) await verifyBlockMap(fetchImpl, artifact, staged.stagingPath);
         await staged.close();
       }
     }
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }
+}
+
+/** The artefact's block map is the signed one and describes the verified file, as a client cuts it. */
+async function verifyBlockMap(fetchImpl: UpdateFetch, artifact: PortableArtifact, verifiedPath: string): Promise<void> {
+  const ref = artifact.blockMap as NonNullable<PortableArtifact["blockMap"]>;
+  const name = `${artifact.fileName}${BLOCK_MAP_SUFFIX}`;
+  const bytes = await fetchBounded(fetchImpl, ref.url, ref.size);
+  assertSha256(createHash("sha256").update(bytes).digest("hex"), ref.sha256, name);
+  if (Buffer.from(bytes).toString("utf8") !== serializeBlockMap(await blockMapOfFile(verifiedPath))) {
+    throw new UpdateVerifyError("hash_mismatch", `${name} does not describe ${artifact.fileName}`);
+  }
+  console.log(`  its block map ${name} matches its signed digest and describes it`);
 }
 
 export async function main(argv: string[]): Promise<number> {
