@@ -45,7 +45,7 @@ interface Part {
   bytes: Buffer;
 }
 
-async function fetchBounded(
+async function fetchBody(
   request: DifferentialRequest,
   url: string,
   limit: number,
@@ -74,7 +74,7 @@ async function fetchBounded(
 
 async function fetchBlockMap(request: DifferentialRequest): Promise<BlockMap> {
   const ref = request.artifact.blockMap;
-  const { body } = await fetchBounded(request, ref.url, ref.size, undefined, (response) => {
+  const { body } = await fetchBody(request, ref.url, ref.size, undefined, (response) => {
     if (!response.ok) throw new Error(`HTTP ${response.status} fetching ${ref.url}`);
   });
   const digest = createHash("sha256").update(body).digest("hex");
@@ -149,7 +149,7 @@ async function fetchRanges(request: DifferentialRequest, ranges: Range[]): Promi
     range: `bytes=${ranges.map((range) => `${range.start}-${range.start + range.length - 1}`).join(",")}`,
     "accept-encoding": "identity",
   };
-  const { body, response } = await fetchBounded(
+  const { body, response } = await fetchBody(
     request,
     url,
     asked + 512 * ranges.length + 1024,
