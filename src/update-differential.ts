@@ -149,22 +149,16 @@ async function fetchRanges(request: DifferentialRequest, ranges: Range[]): Promi
     range: `bytes=${ranges.map((range) => `${range.start}-${range.start + range.length - 1}`).join(",")}`,
     "accept-encoding": "identity",
   };
-  const { body, response } = await fetchBody(
-    request,
-    url,
-    asked + 512 * ranges.length + 1024,
-    headers,
-    (response) => {
-      if (response.status === 200) {
-        // The server ignores ranges: its whole file is what the caller falls back to.
-        whole = true;
-        throw new Error("whole");
-      }
-      if (response.status !== 206) throw new Error(`HTTP ${response.status} fetching ranges of ${url}`);
-      const encoding = response.headers.get("content-encoding");
-      if (encoding !== null && encoding.trim().toLowerCase() !== "identity") throw new Error("an encoded range");
-    },
-  ).catch((err: unknown) => {
+  const { body, response } = await fetchBody(request, url, asked + 512 * ranges.length + 1024, headers, (response) => {
+    if (response.status === 200) {
+      // The server ignores ranges: its whole file is what the caller falls back to.
+      whole = true;
+      throw new Error("whole");
+    }
+    if (response.status !== 206) throw new Error(`HTTP ${response.status} fetching ranges of ${url}`);
+    const encoding = response.headers.get("content-encoding");
+    if (encoding !== null && encoding.trim().toLowerCase() !== "identity") throw new Error("an encoded range");
+  }).catch((err: unknown) => {
     if (whole) return { body: Buffer.alloc(0), response: undefined };
     throw err;
   });
