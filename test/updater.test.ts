@@ -139,6 +139,11 @@ describe("platform gate", () => {
       } else {
         assert.deepEqual(consoleWarnings, []);
         assert.equal(h.deps?.getPlatform(), c.os);
+        // Only an AppImage is built from the blocks of the installed one.
+        assert.equal(
+          h.deps?.getInstalledPath?.(),
+          c.os === "linux" ? join(h.executableDir, "App.AppImage") : undefined,
+        );
         assert.deepEqual(h.page(), ["status verifying", "review 2.0.0"]);
         assert.equal((h.payloads(MESSAGE_KINDS.updateReview)[0] as { fileName: string }).fileName, c.artifact);
       }
