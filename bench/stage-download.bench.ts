@@ -1,6 +1,6 @@
 // Staging download against a loopback HTTPS server: time for a 512 MiB
-// artefact compared with `curl -s URL | tee FILE | sha256sum` on the same file
-// in the same run, and how much the staging process's peak memory grows over
+// artefact, verified, compared with `curl -s -o FILE URL` alone and with
+// `curl -s URL | tee FILE | sha256sum` on the same file in the same run, and how much the staging process's peak memory grows over
 // an idle process that loaded the same modules, for 64 MiB and 512 MiB. The
 // download is streamed, so that growth stays small and flat.
 //
@@ -124,13 +124,24 @@ async function main(): Promise<void> {
       return ms;
     };
 
+    const curlOut = async (size: number): Promise<number> => {
+      const target = join(work, "curl-o.out");
+      const started = performance.now();
+      await run("curl", ["-s", "--cacert", pki.caFile, "-o", target, url(size)]);
+      const ms = performance.now() - started;
+      rmSync(target, { force: true });
+      return ms;
+    };
+
     const [small, big] = SIZES as [number, number];
     const stageTimes: number[] = [];
     const curlTimes: number[] = [];
+    const curlOutTimes: number[] = [];
     const idlePeaks: number[] = [];
     const peaks = new Map<number, number[]>(SIZES.map((size) => [size, []]));
     const sides: (() => Promise<void>)[] = [
       async () => void curlTimes.push(await curl(big)),
+      async () => void curlOutTimes.push(await curlOut(big)),
       async () => {
         const result = await stage(big);
         stageTimes.push(result.ms);
@@ -147,6 +158,7 @@ async function main(): Promise<void> {
 
     const stageMs = median(stageTimes);
     const curlMs = median(curlTimes);
+    const curlOutMs = median(curlOutTimes);
     const idlePeak = median(idlePeaks);
     const growth = (size: number) => median(peaks.get(size) as number[]) - idlePeak;
     console.log(`staging ${mib(big)} over loopback HTTPS, median of ${runs}`);
@@ -156,7 +168,13 @@ async function main(): Promise<void> {
     console.log(
       `  curl | tee | sha256sum:           ${curlMs.toFixed(0)} ms (${((big / MiB / curlMs) * 1000).toFixed(0)} MiB/s)`,
     );
-    console.log(`  ratio staging / curl:             ${(stageMs / curlMs).toFixed(2)}`);
+    console.log(
+      `  curl -o (download alone):         ${curlOutMs.toFixed(0)} ms (${((big / MiB / curlOutMs) * 1000).toFixed(0)} MiB/s)`,
+    );
+    console.log(
+      `  ratio staging / curl -o:          ${(stageMs / curlOutMs).toFixed(2)} (verified staging against the download alone)`,
+    );
+    console.log(`  ratio staging / curl | sha256sum: ${(stageMs / curlMs).toFixed(2)}`);
     console.log("peak memory of the staging process over the idle process (plain Node, same modules loaded)");
     console.log(`  idle process peak RSS:            ${mib(idlePeak)}`);
     for (const size of SIZES) {

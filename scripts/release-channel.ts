@@ -9,12 +9,14 @@ import { basename, dirname, isAbsolute, join, relative, resolve } from "node:pat
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import * as openpgp from "openpgp";
+import { BLOCK_MAP_SUFFIX, blockMapOfFile, serializeBlockMap } from "../src/update-block-map.js";
 import { loadPublicKeysFromDir, PRIMARY_KEY_FILE } from "../src/update-keys.js";
 import type { UpdateLogger } from "../src/update-log.js";
 import {
   assertSafeUrl,
   createNodeFetch,
   fetchAndVerifyManifest,
+  fetchBounded,
   MANIFEST_FILE_NAME,
   MAX_MANIFEST_BYTES,
   MAX_SIGNATURE_BYTES,
@@ -27,7 +29,7 @@ import {
   type UpdateManifest,
 } from "../src/update-manifest.js";
 import { stagePortableUpdate } from "../src/update-stage-portable.js";
-import { verifyDetachedPgp } from "../src/update-verify.js";
+import { assertSha256, UpdateVerifyError, verifyDetachedPgp } from "../src/update-verify.js";
 
 const HELP = `Usage:
   npx tsx scripts/release-channel.ts keygen --name NAME --private-out FILE [--keys-dir build] [--passphrase-env NAME]
@@ -39,7 +41,9 @@ const HELP = `Usage:
 publish: computes size and SHA-256 of each artefact, writes DIR/manifest.json, signs it with each --key into
 DIR/manifest.json.asc (a detached binary OpenPGP signature, one packet per key) and copies the artefacts into
 DIR. The manifest goes through the shell's own validation first; a manifest the shell would refuse is not
-written. Artefact URLs are the base URL followed by the file's name.
+written. Artefact URLs are the base URL followed by the file's name. Beside each Linux AppImage it writes
+its block map, FILE.blockmap, signed through its digest in the manifest, from which the shell builds the
+update out of the installed AppImage's blocks and fetches only the blocks it lacks.
   --version V              the release's semantic version
   --base-url URL           the channel's URL, the one the shell is configured with (https)
   --artifact P/A=FILE      an artefact: P is win or linux, A is x64, arm64 or ia32 (repeatable)
@@ -66,8 +70,8 @@ its owner only; keep it offline and never commit it.
   --passphrase-env NAME    protect the private key with the passphrase in this variable
 
 verify: fetches the manifest and its signature, verifies them against the release keys, validates the
-manifest and stages every artefact into a temporary directory, checking digest and size, all with the shell's
-own functions.
+manifest and stages every artefact into a temporary directory, checking digest and size, and an AppImage's
+block map against its signed digest and the file, all with the shell's own functions.
   --dir DIR                read the channel from DIR, served under --base-url by an in-process client
   --remote                 fetch from --base-url over the network (honours HTTPS_PROXY / NO_PROXY)
   --ca FILE                with --remote: trust this certificate authority instead of the bundled ones
@@ -220,13 +224,26 @@ async function publish(values: Record<string, unknown>): Promise<void> {
   const manifest: Record<string, unknown> = { schema: 1, version, released, expires };
   if (typeof values["min-supported"] === "string") manifest.minSupportedVersion = values["min-supported"];
   const seen = new Set<string>();
+  const blockMaps = new Map<string, Buffer>();
   for (const artifact of artifacts) {
     const slot = `${artifact.platform}/${artifact.arch}`;
     if (seen.has(slot)) throw new UsageError(`two artefacts for ${slot}`);
     seen.add(slot);
     const fileName = basename(artifact.file);
     const { sha256, size } = await digestFile(artifact.file);
-    const entry = { url: `${base}${encodeURIComponent(fileName)}`, sha256, size, fileName };
+    const entry: Record<string, unknown> = { url: `${base}${encodeURIComponent(fileName)}`, sha256, size, fileName };
+    // An AppImage can be built from the blocks of the installed one; a Windows portable executable is one
+    // compressed archive, whose blocks change all through with any change, so it has no map.
+    if (artifact.platform === "linux") {
+      const map = Buffer.from(serializeBlockMap(await blockMapOfFile(artifact.file)), "utf8");
+      const mapName = `${fileName}${BLOCK_MAP_SUFFIX}`;
+      blockMaps.set(mapName, map);
+      entry.blockMap = {
+        url: `${base}${encodeURIComponent(mapName)}`,
+        sha256: createHash("sha256").update(map).digest("hex"),
+        size: map.length,
+      };
+    }
     if (manifest[artifact.platform] === undefined) manifest[artifact.platform] = { portable: {} };
     (manifest[artifact.platform] as { portable: Record<string, unknown> }).portable[artifact.arch] = entry;
   }
@@ -279,6 +296,7 @@ async function publish(values: Record<string, unknown>): Promise<void> {
       throw new Error(`${artifact.file} changed while it was being published; nothing was signed for its new content`);
     }
   }
+  for (const [name, map] of blockMaps) await writeAtomically(join(out, name), map);
   // The signature first: a reader that meets the new manifest then also finds its signature.
   await writeAtomically(join(out, SIGNATURE_FILE_NAME), signature);
   await writeAtomically(join(out, MANIFEST_FILE_NAME), bytes);
@@ -374,12 +392,25 @@ async function verify(values: Record<string, unknown>): Promise<void> {
         console.log(
           `${platform}/${arch}: ${artifact.fileName} matches its signed digest and size (${artifact.size} bytes)`,
         );
+        if (artifact.blockMap) await verifyBlockMap(fetchImpl, artifact, staged.stagingPath);
         await staged.close();
       }
     }
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }
+}
+
+/** The artefact's block map is the signed one and describes the verified file, as a client cuts it. */
+async function verifyBlockMap(fetchImpl: UpdateFetch, artifact: PortableArtifact, verifiedPath: string): Promise<void> {
+  const ref = artifact.blockMap as NonNullable<PortableArtifact["blockMap"]>;
+  const name = `${artifact.fileName}${BLOCK_MAP_SUFFIX}`;
+  const bytes = await fetchBounded(fetchImpl, ref.url, ref.size);
+  assertSha256(createHash("sha256").update(bytes).digest("hex"), ref.sha256, name);
+  if (Buffer.from(bytes).toString("utf8") !== serializeBlockMap(await blockMapOfFile(verifiedPath))) {
+    throw new UpdateVerifyError("hash_mismatch", `${name} does not describe ${artifact.fileName}`);
+  }
+  console.log(`  its block map ${name} matches its signed digest and describes it`);
 }
 
 export async function main(argv: string[]): Promise<number> {

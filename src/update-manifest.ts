@@ -38,6 +38,8 @@ export const MAX_PORTABLE_BYTES = 1024 * 1024 * 1024;
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 export const MAX_RELEASES_BYTES = 64 * 1024;
 export const MAX_NUPKG_BYTES = 500 * 1024 * 1024;
+/** A block map of an AppImage: one of 1 GiB in blocks of the least size needs about 5 MiB. */
+export const MAX_BLOCK_MAP_BYTES = 8 * 1024 * 1024;
 
 export const MANIFEST_FILE_NAME = "manifest.json";
 export const SIGNATURE_FILE_NAME = "manifest.json.asc";
@@ -63,6 +65,8 @@ export interface UpdateHttpRequestInit {
   method: "GET";
   redirect: "follow";
   signal: AbortSignal;
+  /** Extra request headers (a resumed download's `range` and `if-range`); absent for a plain GET. */
+  headers?: Record<string, string>;
 }
 
 /**
@@ -154,6 +158,8 @@ export interface StreamHandlers {
   sink: (chunk: Uint8Array) => void | Promise<void>;
   /** Longest wait for the next byte, the headers included. */
   idleTimeoutMs?: number;
+  /** Extra request headers. */
+  headers?: Record<string, string>;
 }
 
 interface BodyReader {
@@ -244,7 +250,9 @@ export async function fetchStreaming(fetchImpl: UpdateFetch, url: string, handle
     let response: UpdateHttpResponse;
     try {
       // Every wait is also cut short by the abort, so a client that ignores it cannot hang a check.
-      const request = Promise.resolve().then(() => fetchImpl(url, { method: "GET", redirect: "follow", signal }));
+      const init: UpdateHttpRequestInit = { method: "GET", redirect: "follow", signal };
+      if (handlers.headers) init.headers = handlers.headers;
+      const request = Promise.resolve().then(() => fetchImpl(url, init));
       response = await unlessAborted(request, signal);
     } catch (err) {
       throw transportFailure(err);
@@ -321,6 +329,14 @@ export interface PortableArtifact {
   sha256: string;
   size: number;
   fileName: string;
+  /** The signed block map of the file, for a client that fetches only the blocks it lacks. */
+  blockMap?: BlockMapRef;
+}
+
+export interface BlockMapRef {
+  url: string;
+  sha256: string;
+  size: number;
 }
 
 export interface PlatformEntry {
@@ -395,7 +411,26 @@ function validateArtifact(
   if (typeof fileName !== "string" || fileName === "") throw invalid(`${path}.fileName must be a non-empty string`);
   assertSafeUrl(url, manifestUrl, allowInsecureLocalhost);
   if (!isPlainFileName(fileName)) throw invalid(`${path}.fileName must be a basename`);
-  return { url, sha256: sha256.toLowerCase(), size, fileName };
+  const blockMap = blockMapRef(value.blockMap, manifestUrl, allowInsecureLocalhost);
+  return { url, sha256: sha256.toLowerCase(), size, fileName, ...(blockMap && { blockMap }) };
+}
+
+/**
+ * The optional block map of an artefact. One this client cannot use counts
+ * as absent rather than refusing the manifest: the artefact itself is still
+ * good, and a later format of the map must not stop older clients' updates.
+ */
+function blockMapRef(value: unknown, manifestUrl: string, allowInsecureLocalhost: boolean): BlockMapRef | undefined {
+  if (!isObject(value)) return undefined;
+  const { url, sha256, size } = value;
+  if (typeof url !== "string" || typeof sha256 !== "string" || !SHA256_HEX.test(sha256)) return undefined;
+  if (typeof size !== "number" || !Number.isInteger(size) || size <= 0 || size > MAX_BLOCK_MAP_BYTES) return undefined;
+  try {
+    assertSafeUrl(url, manifestUrl, allowInsecureLocalhost);
+  } catch {
+    return undefined;
+  }
+  return { url, sha256: sha256.toLowerCase(), size };
 }
 
 function validatePlatform(
@@ -649,9 +684,15 @@ function openTunnel(proxy: URL, target: URL, signal: AbortSignal, ca: NodeFetchO
   });
 }
 
-async function requestOnce(target: URL, signal: AbortSignal, options: NodeFetchOptions): Promise<http.IncomingMessage> {
+async function requestOnce(
+  target: URL,
+  signal: AbortSignal,
+  options: NodeFetchOptions,
+  extra: Record<string, string> = {},
+): Promise<http.IncomingMessage> {
   const proxy = proxyForUrl(target, options.env ?? process.env);
-  const headers = { ...REQUEST_HEADERS };
+  const headers: Record<string, string> = { ...REQUEST_HEADERS };
+  for (const [name, value] of Object.entries(extra)) headers[name.toLowerCase()] = value;
   if (target.protocol === "https:") {
     if (!proxy)
       return awaitResponse(network().https.request(target, { method: "GET", headers, signal, ca: options.ca }));
@@ -712,7 +753,7 @@ export function createNodeFetch(options: NodeFetchOptions = {}): UpdateFetch {
     const signal = init.signal;
     let target = new URL(url);
     for (let hop = 0; ; hop++) {
-      const response = await requestOnce(target, signal, options);
+      const response = await requestOnce(target, signal, options, init.headers);
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
       if (REDIRECT_STATUSES.has(status) && location) {

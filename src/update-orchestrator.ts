@@ -28,6 +28,8 @@ export interface UpdateReadyInfo {
   fileName: string;
   sha256: string;
   size: number;
+  /** Bytes fetched for the stage, when the stager counted them. */
+  fetchedBytes?: number;
 }
 
 export interface PreparedUpdate extends UpdateReadyInfo {
@@ -57,6 +59,8 @@ export interface OrchestratorDeps {
   now?: () => number;
   fetchManifest?: (baseUrl: string, options: FetchManifestOptions) => Promise<UpdateManifest>;
   stagePortable?: (opts: StagePortableOptions) => Promise<StagedUpdate>;
+  /** The installed executable, when a new one may be built from its blocks (an AppImage). */
+  getInstalledPath?: () => string | undefined;
 }
 
 const NS = "orchestrator";
@@ -275,6 +279,7 @@ export class UpdateOrchestrator {
         executableDir: deps.getExecutableDir(),
         logger: log,
         fetchImpl: deps.fetchImpl,
+        installedPath: deps.getInstalledPath?.(),
       });
     } catch (err) {
       // Classified by type alone: only an integrity failure means the bytes are not the signed ones.
@@ -294,6 +299,7 @@ export class UpdateOrchestrator {
       fileName: prepared.fileName,
       sha256: prepared.sha256,
       size: prepared.size,
+      ...(staged.fetchedBytes !== undefined && { fetchedBytes: staged.fetchedBytes }),
     });
   }
 }

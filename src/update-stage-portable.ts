@@ -1,22 +1,25 @@
 // Downloads a verified manifest's artefact into a fresh stage next to the
-// executable, hashing while it writes, and checks digest and size against the
-// signed values before anyone may run the file.
-import { createHash } from "node:crypto";
-import { chmod, type FileHandle, mkdir, mkdtemp, open, rm, stat } from "node:fs/promises";
+// executable and checks digest and size against the signed values before
+// anyone may run the file. A download that stops is kept in the staging root
+// and continued by the next staging of the same file (update-partial).
+import { chmod, mkdir, mkdtemp, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { buildFromBlocks, type DifferentialRequest } from "./update-differential.js";
+import {
+  type DownloadRequest,
+  type DownloadResult,
+  describeFetched,
+  downloadArtifact,
+  type ResumePoint,
+  writeAll,
+} from "./update-download.js";
 import { STAGE_DIR_PREFIX, STAGING_DIR_NAME } from "./update-finalize/layout.js";
 import { NULL_LOGGER, type UpdateLogger } from "./update-log.js";
-import {
-  defaultFetch,
-  fetchStreaming,
-  MAX_PORTABLE_BYTES,
-  type PortableArtifact,
-  type UpdateFetch,
-  UpdateManifestError,
-} from "./update-manifest.js";
+import { defaultFetch, type PortableArtifact, type UpdateFetch } from "./update-manifest.js";
+import { claimPartial, type PartialDownload, removeOtherPartials } from "./update-partial.js";
 import { assertSha256, UpdateVerifyError } from "./update-verify.js";
 
-export { STAGE_DIR_PREFIX, STAGING_DIR_NAME };
+export { STAGE_DIR_PREFIX, STAGING_DIR_NAME, writeAll };
 
 export interface StagedUpdate {
   stagingPath: string;
@@ -24,6 +27,8 @@ export interface StagedUpdate {
   version: string;
   /** The signed digest the staged file was verified against; the finalizer checks its copy against it too. */
   sha256?: string;
+  /** Bytes received over the network for this stage, less than `size` when a download was continued. */
+  fetchedBytes?: number;
   /** Removes the stage directory; only the first call acts, and it never fails. */
   close(): Promise<void>;
 }
@@ -38,6 +43,8 @@ export interface StagePortableOptions {
   idleTimeoutMs?: number;
   /** Which platform's file rules apply; the running one by default. */
   platform?: NodeJS.Platform;
+  /** The installed AppImage, whose blocks a new one with a block map is built from. */
+  installedPath?: string;
 }
 
 export interface DownloadOptions {
@@ -46,23 +53,7 @@ export interface DownloadOptions {
 
 const NS = "stage";
 
-/** Writes the whole chunk at the file's current position; one write may take fewer bytes. */
-export async function writeAll(handle: FileHandle, chunk: Uint8Array, outPath: string): Promise<void> {
-  let written = 0;
-  while (written < chunk.byteLength) {
-    const { bytesWritten } = await handle.write(chunk, written, chunk.byteLength - written, null);
-    if (bytesWritten <= 0) {
-      throw new Error(`Writing ${outPath} made no progress (${written} of ${chunk.byteLength} bytes written)`);
-    }
-    written += bytesWritten;
-  }
-}
-
-function isIdentity(encoding: string | null): boolean {
-  return encoding === null || encoding.trim().toLowerCase() === "identity";
-}
-
-/** Downloads `artifact` to `outPath` and completes with the SHA-256 of what it wrote. */
+/** Downloads `artifact` whole to `outPath` and completes with the SHA-256 of what it wrote. */
 export async function streamDownloadAndHash(
   fetchImpl: UpdateFetch,
   artifact: PortableArtifact,
@@ -70,60 +61,55 @@ export async function streamDownloadAndHash(
   log: UpdateLogger = NULL_LOGGER,
   options: DownloadOptions = {},
 ): Promise<string> {
-  const { url, size, fileName } = artifact;
-  log.info(NS, `downloading ${fileName} from ${url}`);
-  const limit = Math.min(size, MAX_PORTABLE_BYTES);
-  const hash = createHash("sha256");
-  let handle: FileHandle | undefined;
-  let total = 0;
-  let failure: unknown;
-  try {
-    await fetchStreaming(fetchImpl, url, {
-      idleTimeoutMs: options.idleTimeoutMs,
-      async onResponse(response) {
-        if (!response.ok) throw new Error(`HTTP ${response.status} fetching ${url}`);
-        const header = response.headers.get("content-length");
-        // An encoded body announces its size on the wire, not the decoded size.
-        if (header !== null && isIdentity(response.headers.get("content-encoding"))) {
-          const declared = Number(header);
-          if (Number.isFinite(declared)) {
-            if (declared !== size) {
-              throw new UpdateVerifyError(
-                "hash_mismatch",
-                `${url} declares ${declared} bytes; manifest size mismatch (${size})`,
-              );
-            }
-            if (declared > limit) {
-              throw new UpdateVerifyError("hash_mismatch", `${url} declares ${declared} bytes, max is ${limit}`);
-            }
-          }
-        }
-        handle = await open(outPath, "w");
-      },
-      async sink(chunk) {
-        total += chunk.byteLength;
-        if (total > limit) {
-          throw new UpdateVerifyError("hash_mismatch", `size mismatch: ${url} body exceeded declared size ${size}`);
-        }
-        hash.update(chunk);
-        await writeAll(handle as FileHandle, chunk, outPath);
-      },
+  const result = await downloadArtifact({ fetchImpl, artifact, outPath, log, idleTimeoutMs: options.idleTimeoutMs });
+  return result.digest;
+}
+
+function assertSigned(artifact: PortableArtifact, digest: string, size: number): void {
+  assertSha256(digest, artifact.sha256, artifact.fileName);
+  if (size !== artifact.size) {
+    throw new UpdateVerifyError(
+      "hash_mismatch",
+      `size mismatch for ${artifact.fileName}: file is ${size} bytes, manifest says ${artifact.size}`,
+    );
+  }
+}
+
+/**
+ * Fetches the artefact into its kept partial download, continuing what an
+ * earlier staging left, and verifies it whole. Bytes kept from before that
+ * fail the check may be the fault of that earlier transfer: they are dropped
+ * and the file is fetched whole once more.
+ */
+async function fetchIntoPartial(
+  partial: PartialDownload,
+  request: Omit<DownloadRequest, "outPath" | "resumeFrom" | "onWholeResponse">,
+  onFetched: (bytes: number) => void,
+): Promise<string> {
+  const { artifact } = request;
+  const log = request.log ?? NULL_LOGGER;
+  const attempt = async (resumeFrom: ResumePoint | undefined): Promise<DownloadResult> => {
+    const result = await downloadArtifact({
+      ...request,
+      outPath: partial.dataPath,
+      resumeFrom,
+      onWholeResponse: (validator) => partial.recordWhole(validator),
     });
+    onFetched(result.fetchedBytes);
+    return result;
+  };
+  const first = await attempt(await partial.resumePoint());
+  try {
+    assertSigned(artifact, first.digest, (await stat(partial.dataPath)).size);
+    return first.digest;
   } catch (err) {
-    // For the stager a failed transfer is a failed download, never an integrity failure.
-    failure = err instanceof UpdateManifestError ? new Error(err.message, { cause: err.cause }) : err;
+    if (!(err instanceof UpdateVerifyError) || first.resumedFrom === 0) throw err;
+    log.warn(NS, `the continued ${artifact.fileName} failed its check (${err.message}); downloading it whole`);
   }
-  const opened = handle as FileHandle | undefined;
-  if (opened) {
-    try {
-      await opened.close();
-    } catch (err) {
-      // The download's own failure says more than the failed close after it.
-      failure ??= err;
-    }
-  }
-  if (failure !== undefined) throw failure;
-  return hash.digest("hex");
+  await partial.discard();
+  const whole = await attempt(undefined);
+  assertSigned(artifact, whole.digest, (await stat(partial.dataPath)).size);
+  return whole.digest;
 }
 
 export async function stagePortableUpdate(opts: StagePortableOptions): Promise<StagedUpdate> {
@@ -150,24 +136,67 @@ export async function stagePortableUpdate(opts: StagePortableOptions): Promise<S
   };
 
   const stagingPath = join(stageDir, artifact.fileName);
+  const request = { fetchImpl, artifact, log, idleTimeoutMs: opts.idleTimeoutMs };
+  let fetchedBytes = 0;
+  let partial: PartialDownload | undefined;
   try {
-    const digest = await streamDownloadAndHash(fetchImpl, artifact, stagingPath, log, {
-      idleTimeoutMs: opts.idleTimeoutMs,
-    });
-    assertSha256(digest, artifact.sha256, artifact.fileName);
-    const { size } = await stat(stagingPath);
-    if (size !== artifact.size) {
-      throw new UpdateVerifyError(
-        "hash_mismatch",
-        `size mismatch for ${artifact.fileName}: file is ${size} bytes, manifest says ${artifact.size}`,
-      );
+    await removeOtherPartials(root, artifact.sha256, log);
+    try {
+      partial = await claimPartial(root, artifact);
+      if (!partial) log.info(NS, `another process is downloading ${artifact.fileName}; downloading without resume`);
+    } catch (err) {
+      log.warn(NS, `cannot keep a partial download of ${artifact.fileName}: ${messageOf(err)}`);
     }
-    log.info(NS, `${artifact.fileName} verified (${size} bytes, sha256=${digest})`);
+    const onFetched = (bytes: number): void => {
+      fetchedBytes += bytes;
+    };
+    let digest: string | undefined;
+    if (artifact.blockMap && opts.installedPath && platform !== "win32") {
+      const blockMap = artifact.blockMap;
+      const from = { ...request, artifact: { ...artifact, blockMap }, installedPath: opts.installedPath };
+      digest = await stageFromBlocks({ ...from, outPath: stagingPath, onFetched });
+      if (digest !== undefined) await partial?.remove();
+    }
+    if (digest === undefined && partial) {
+      digest = await fetchIntoPartial(partial, request, onFetched);
+      await partial.promote(stagingPath);
+    } else if (digest === undefined) {
+      const result = await downloadArtifact({ ...request, outPath: stagingPath });
+      onFetched(result.fetchedBytes);
+      digest = result.digest;
+      assertSigned(artifact, digest, (await stat(stagingPath)).size);
+    }
+    log.info(NS, describeFetched(fetchedBytes, artifact.size));
+    log.info(NS, `${artifact.fileName} verified (${artifact.size} bytes, sha256=${digest})`);
     if (platform !== "win32") await chmod(stagingPath, 0o755);
   } catch (err) {
     log.error(NS, "staging failed", err);
+    if (partial) {
+      // Bytes that are not the signed ones are never continued; a broken transfer is.
+      if (err instanceof UpdateVerifyError) await partial.remove();
+      else await partial.release().catch(() => {});
+    }
     await close();
     throw err;
   }
-  return { stagingPath, fileName: artifact.fileName, version, sha256: artifact.sha256, close };
+  return { stagingPath, fileName: artifact.fileName, version, sha256: artifact.sha256, fetchedBytes, close };
+}
+
+/** The artefact built from blocks and verified, or none when that failed and it is to be downloaded whole. */
+async function stageFromBlocks(request: DifferentialRequest): Promise<string | undefined> {
+  const { artifact, outPath } = request;
+  const log = request.log ?? NULL_LOGGER;
+  try {
+    const digest = await buildFromBlocks(request);
+    assertSigned(artifact, digest, (await stat(outPath)).size);
+    return digest;
+  } catch (err) {
+    log.warn(NS, `could not build ${artifact.fileName} from blocks (${messageOf(err)}); downloading it whole`);
+    await rm(outPath, { force: true });
+    return undefined;
+  }
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }

@@ -15,6 +15,7 @@ import { type CancellableEvent, getPlatform, type PageMessage, type Platform } f
 import { getPortableExecutableDir, getPortableExecutablePath } from "./portable-path.js";
 import { getRelaunchArgs } from "./relaunch-args.js";
 import { Store } from "./store.js";
+import { describeFetched } from "./update-download.js";
 import {
   dismissPreviousFinalizeError,
   isPortableBuild,
@@ -285,6 +286,7 @@ function relayOffer(info: UpdateReadyInfo): void {
     releaseName: info.version,
     releaseDate: new Date(state.host?.now() ?? Date.now()).toISOString(),
     updateURL: "",
+    ...(info.fetchedBytes !== undefined && { downloaded: describeFetched(info.fetchedBytes, info.size) }),
   });
 }
 
@@ -649,6 +651,8 @@ export function start(updateBaseUrl: string, host: UpdaterHost = defaultUpdaterH
       logger: log,
       notifyStale,
       isVersionSuppressed,
+      // Only an AppImage is built from blocks: a Windows portable executable is one compressed archive.
+      getInstalledPath: () => (platformName === "linux" ? host.executablePath() : undefined),
     });
     // Both counted from now: polls at 30 s, 1 h, 2 h and so on.
     state.initialPollTimeout = host.setTimeout(() => void pollForUpdates(false), INITIAL_UPDATE_DELAY_MS);

@@ -628,9 +628,13 @@ describe("packaged layout from stand-in Electron distributions", () => {
         "linux/x64": `Tessary-Portable-${v}-linux-x86_64.AppImage`,
         "linux/arm64": `Tessary-Portable-${v}-linux-arm64.AppImage`,
       });
+      // Each AppImage with its block map; the Windows executables have none.
+      const maps = Object.values(served)
+        .filter((name) => name.endsWith(".AppImage"))
+        .map((name) => `${name}.blockmap`);
       assert.deepEqual(
         readdirSync(channel).sort(),
-        [...Object.values(served), "manifest.json", "manifest.json.asc"].sort(),
+        [...Object.values(served), ...maps, "manifest.json", "manifest.json.asc"].sort(),
       );
     } finally {
       console.log = quiet;

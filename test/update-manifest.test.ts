@@ -11,6 +11,7 @@ import {
   fetchAndVerifyManifest,
   fetchBounded,
   fetchStreaming,
+  MAX_BLOCK_MAP_BYTES,
   MAX_MANIFEST_BYTES,
   MAX_SIGNATURE_BYTES,
   proxyForUrl,
@@ -552,6 +553,29 @@ describe("manifest shape", () => {
       () => validateManifest(withArtifact({ url: "https://evil.test/x", size: 0 }), murl),
       (err: unknown) => err instanceof UpdateManifestError && err.code === "schema_invalid",
     );
+  });
+
+  it("keeps an artefact's block map it can use; one it cannot counts as absent, never as a broken manifest", () => {
+    const map = { url: `${base}App.AppImage.blockmap`, sha256: "AB".repeat(32), size: 1000 };
+    const kept = { url: map.url, sha256: "ab".repeat(32), size: 1000 };
+    const cases: Array<[string, unknown, typeof kept | undefined]> = [
+      ["a map", map, kept],
+      ["none", undefined, undefined],
+      ["a list", [map], undefined],
+      ["no digest", { ...map, sha256: undefined }, undefined],
+      ["a short digest", { ...map, sha256: "ab" }, undefined],
+      ["a size of text", { ...map, size: "1000" }, undefined],
+      ["an empty map", { ...map, size: 0 }, undefined],
+      ["a map beyond the cap", { ...map, size: MAX_BLOCK_MAP_BYTES + 1 }, undefined],
+      ["a map on another host", { ...map, url: "https://evil.test/App.AppImage.blockmap" }, undefined],
+      ["a map over http", { ...map, url: map.url.replace("https:", "http:") }, undefined],
+      ["a later format's map with more members", { ...map, format: 2 }, kept],
+    ];
+    for (const [name, blockMap, expected] of cases) {
+      const result = validateManifest(withArtifact({ blockMap }), murl).linux?.portable?.x64;
+      assert.deepEqual(result?.blockMap, expected, name);
+      assert.equal(result?.fileName, "App-2.0.0.AppImage", name);
+    }
   });
 
   it("accepts the largest size, an empty portable map, ia32 and a version kept as written", () => {

@@ -137,6 +137,12 @@ describe("release tool", () => {
             sha256: sha256Hex(linux),
             size: linux.length,
             fileName: "App-2.0.0.AppImage",
+            // Beside the AppImage, signed through its digest; the Windows executable has none.
+            blockMap: {
+              url: `${base}App-2.0.0.AppImage.blockmap`,
+              sha256: sha256Hex(readFileSync(join(served, "App-2.0.0.AppImage.blockmap"))),
+              size: readFileSync(join(served, "App-2.0.0.AppImage.blockmap")).length,
+            },
           },
         },
       },
@@ -160,6 +166,10 @@ describe("release tool", () => {
     assert.match(fromDir.stdout, /manifest 2\.0\.0: signature valid/);
     assert.match(fromDir.stdout, /linux\/x64: App-2\.0\.0\.AppImage matches its signed digest and size/);
     assert.match(fromDir.stdout, /win\/x64: App-2\.0\.0\.exe matches its signed digest and size/);
+    assert.match(
+      fromDir.stdout,
+      /its block map App-2\.0\.0\.AppImage\.blockmap matches its signed digest and describes it/,
+    );
 
     const remote = await tool([
       "verify",
@@ -204,6 +214,13 @@ describe("release tool", () => {
     const bad = await tool(["verify", "--base-url", server.url("/chan/"), "--dir", out, "--keys-dir", keysDir]);
     assert.equal(bad.status, 1);
     assert.match(bad.stderr, /refused: \[hash_mismatch\] SHA256 mismatch for App-2\.0\.0\.exe/);
+
+    writeFileSync(exe, readFileSync(join(work, "dist", "App-2.0.0.exe")));
+    const mapFile = join(out, "App-2.0.0.AppImage.blockmap");
+    writeFileSync(mapFile, readFileSync(mapFile, "utf8").replace(/"[0-9a-f]{64}"/, `"${"0".repeat(64)}"`));
+    const badMap = await tool(["verify", "--base-url", server.url("/chan/"), "--dir", out, "--keys-dir", keysDir]);
+    assert.equal(badMap.status, 1);
+    assert.match(badMap.stderr, /refused: \[hash_mismatch\] SHA256 mismatch for App-2\.0\.0\.AppImage\.blockmap/);
 
     const manifestFile = join(out, "manifest.json");
     writeFileSync(manifestFile, readFileSync(manifestFile, "utf8").replace("2.0.0", "2.0.1"));

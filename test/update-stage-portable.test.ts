@@ -99,6 +99,7 @@ describe("staging download", () => {
     assert.deepEqual(logger.lines(), [
       `info stage: staging into ${stageDir}`,
       `info stage: downloading ${FILE} from ${server.url(`/chan/${FILE}`)}`,
+      "info stage: downloaded 0.3 MB of 0.3 MB",
       `info stage: ${FILE} verified (${PAYLOAD.length} bytes, sha256=${sha256Hex(PAYLOAD)})`,
     ]);
 
@@ -283,8 +284,10 @@ describe("staging download", () => {
     const exact = fakeClient({ "content-length": String(MAX_PORTABLE_BYTES) }, () =>
       repeated(chunk, MAX_PORTABLE_BYTES),
     );
-    const digest = await streamDownloadAndHash(exact, { ...big, size: MAX_PORTABLE_BYTES }, "/dev/null");
+    const whole = join(exeDir, "whole");
+    const digest = await streamDownloadAndHash(exact, { ...big, size: MAX_PORTABLE_BYTES }, whole);
     assert.match(digest, /^[0-9a-f]{64}$/);
+    rmSync(whole);
 
     const beyond = fakeClient({}, () => repeated(chunk, MAX_PORTABLE_BYTES + 1));
     await assert.rejects(

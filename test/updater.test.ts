@@ -139,6 +139,11 @@ describe("platform gate", () => {
       } else {
         assert.deepEqual(consoleWarnings, []);
         assert.equal(h.deps?.getPlatform(), c.os);
+        // Only an AppImage is built from the blocks of the installed one.
+        assert.equal(
+          h.deps?.getInstalledPath?.(),
+          c.os === "linux" ? join(h.executableDir, "App.AppImage") : undefined,
+        );
         assert.deepEqual(h.page(), ["status verifying", "review 2.0.0"]);
         assert.equal((h.payloads(MESSAGE_KINDS.updateReview)[0] as { fileName: string }).fileName, c.artifact);
       }
@@ -728,6 +733,16 @@ describe("a new page", () => {
     assert.deepEqual(h.payloads(MESSAGE_KINDS.updateReady), [
       { releaseNotes: "", releaseName: "2.0.0", releaseDate: "2026-06-01T12:10:00.000Z", updateURL: "" },
     ]);
+  });
+
+  it("is told how much of the file the stage fetched", async () => {
+    setup();
+    h.download.fetchedBytes = 1_900;
+    h.start();
+    await backgroundStage("2.0.0");
+    const [offer] = h.payloads(MESSAGE_KINDS.updateReady) as Array<Record<string, unknown>>;
+    assert.equal(offer?.downloaded, "downloaded 0 MB of 0 MB");
+    assert.equal(offer?.releaseNotes, "");
   });
 
   it("does not receive a withheld stage nor a pending review", async () => {

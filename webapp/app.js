@@ -447,7 +447,8 @@ async function setUpUpdates(desktop) {
     downloading = false;
     byId("update-offer-title").textContent = `Version ${offered ?? "?"} is ready to install`;
     offer.hidden = false;
-    show("update-status", `Version ${offered ?? "?"} has been downloaded and verified.`, "ok");
+    const fetched = typeof update?.downloaded === "string" ? ` (${update.downloaded})` : "";
+    show("update-status", `Version ${offered ?? "?"} has been downloaded and verified${fetched}.`, "ok");
     settle();
   });
   desktop.on("updateWithdrawn", (update) => {

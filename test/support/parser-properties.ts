@@ -29,6 +29,7 @@ import { APP_URL, isSessionRecord, ProtocolHandler, SEARCH_PARAM } from "../../s
 import { EventIndex, ROWS_PER_MS } from "../../src/quarix/event-index.js";
 import { checkEvents, checkSearch, MAX_TIMESTAMP } from "../../src/quarix/query.js";
 import { Store } from "../../src/store.js";
+import { MAX_BLOCK_BYTES, parseBlockMap, serializeBlockMap } from "../../src/update-block-map.js";
 import {
   isValidMarker,
   parseReceipts,
@@ -119,6 +120,28 @@ const manifestBytes = fc.oneof(
   text().map(encode),
   fc.jsonValue().map((value) => encode(JSON.stringify(value))),
   manifestLike.map((value) => encode(JSON.stringify(value))),
+);
+
+// ---- Block map ----
+
+const blockList = fc.array(
+  fc
+    .tuple(fc.integer({ min: 1, max: MAX_BLOCK_BYTES }), fc.stringMatching(/^[0-9a-f]{64}$/))
+    .map(([length, sha256]) => ({ length, sha256 })),
+  { maxLength: 6 },
+);
+
+/** A published map as the release tool writes it, then perhaps one member or byte changed. */
+const blockMapBytes = fc.oneof(
+  fc.uint8Array({ maxLength: 256 }),
+  fc.jsonValue().map((value) => encode(JSON.stringify(value))),
+  fc.tuple(blockList, fc.string({ maxLength: 8 }), fc.jsonValue()).map(([blocks, member, value]) => {
+    const published = JSON.parse(
+      serializeBlockMap({ format: 1, size: blocks.reduce((sum, b) => sum + b.length, 0), blocks }),
+    ) as Record<string, unknown>;
+    if (member !== "") published[member] = value;
+    return encode(JSON.stringify(published));
+  }),
 );
 
 // ---- Signature ----
@@ -467,6 +490,27 @@ export const PARSER_PROPERTIES: ParserProperty[] = [
             assert.ok(!UNSAFE_FILE_NAME.test(artifact.fileName) && artifact.fileName !== ".", artifact.fileName);
           }
         }
+      }),
+  },
+  {
+    name: "block map: the blocks add up to the file, or it is refused; a published map reads back the same",
+    property: () =>
+      fc.property(blockList, blockMapBytes, fc.integer({ min: 0, max: 4 * MAX_BLOCK_BYTES }), (blocks, bytes, size) => {
+        const map = { format: 1 as const, size: blocks.reduce((sum, b) => sum + b.length, 0), blocks };
+        assert.deepEqual(parseBlockMap(encode(serializeBlockMap(map)), map.size), map);
+        let read: ReturnType<typeof parseBlockMap>;
+        try {
+          read = parseBlockMap(bytes, size);
+        } catch (error) {
+          // The caller downloads the file whole for any failure; it must only be one.
+          if (error instanceof Error) return;
+          throw error;
+        }
+        assert.equal(
+          read.blocks.reduce((sum, b) => sum + b.length, 0),
+          size,
+        );
+        for (const block of read.blocks) assert.ok(block.length > 0 && block.length <= MAX_BLOCK_BYTES);
       }),
   },
   {

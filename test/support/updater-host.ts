@@ -155,7 +155,14 @@ export interface Harness {
   sent: SentMessage[];
   /** The channel: what the next check finds (a manifest or a failure). */
   channel: { manifest: UpdateManifest | Error; fetchTimes: number[]; holdNext: Gate | undefined };
-  download: { failure: Error | undefined; holdNext: Gate | undefined; started: string[]; closed: string[] };
+  download: {
+    failure: Error | undefined;
+    holdNext: Gate | undefined;
+    started: string[];
+    closed: string[];
+    /** What the next stages say they fetched. */
+    fetchedBytes?: number;
+  };
   finalizer: { calls: SpawnFinalizerOptions[]; failure: Error | undefined; holdNext: Gate | undefined };
   exits: number[];
   errorBoxes: { title: string; text: string }[];
@@ -259,6 +266,7 @@ export function harness(options: HarnessOptions = {}): Harness {
       stagingPath: join(executableDir, ".update-staging", `stage-${stageCount}`, fileName),
       fileName,
       version: opts.version,
+      ...(h.download.fetchedBytes !== undefined && { fetchedBytes: h.download.fetchedBytes }),
       close: async () => {
         h.download.closed.push(opts.version);
       },
