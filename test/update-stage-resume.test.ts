@@ -1,6 +1,15 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -36,6 +45,8 @@ interface Behaviour {
   refuseRange: boolean;
   /** What each request asked for: its range and `If-Range`, if any. */
   seen: Array<{ range?: string; ifRange?: string }>;
+  /** How many bytes of the file the client has kept so far. */
+  kept: () => number;
 }
 
 function serve(b: Behaviour, req: IncomingMessage, res: ServerResponse): void {
@@ -64,8 +75,14 @@ function serve(b: Behaviour, req: IncomingMessage, res: ServerResponse): void {
     return;
   }
   res.write(bytes.subarray(0, cut - start));
-  // Long enough for the bytes to leave, as on a network that drops in the middle.
-  setTimeout(() => res.socket?.destroy(), 30);
+  // The connection drops once what was sent has reached the client's kept file, as on a network
+  // that fails in the middle; cut at once, bytes still on their way would be lost under load.
+  const deadline = Date.now() + 5000;
+  const cutWhenKept = () => {
+    if (b.kept() >= cut || Date.now() > deadline) res.socket?.destroy();
+    else setTimeout(cutWhenKept, 5);
+  };
+  cutWhenKept();
 }
 
 describe("a staging download that stops", () => {
@@ -116,7 +133,19 @@ describe("a staging download that stops", () => {
   beforeEach(() => {
     payload = randomBytes(SIZE);
     exeDir = mkdtempSync(join(tmpdir(), "upd-resume-"));
-    b = { body: payload, etag: '"v1"', cuts: [], ignoreRanges: false, shiftRange: 0, refuseRange: false, seen: [] };
+    b = {
+      body: payload,
+      etag: '"v1"',
+      cuts: [],
+      ignoreRanges: false,
+      shiftRange: 0,
+      refuseRange: false,
+      seen: [],
+      kept: () => {
+        const file = join(root(), `${PARTIAL_DIR_PREFIX}${sha256Hex(payload)}`, FILE);
+        return existsSync(file) ? statSync(file).size : 0;
+      },
+    };
   });
   afterEach(() => rmSync(exeDir, { recursive: true, force: true }));
 
