@@ -7,6 +7,7 @@ import { spawn } from "node:child_process";
 import { accessSync, constants, lstatSync, readdirSync, rmdirSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { crashReportsDir } from "./crash-reporter.js";
+import { messageOf } from "./error-message.js";
 import { provideGeneralCall } from "./ipc.js";
 import { log } from "./log.js";
 import { getMainWindow } from "./main-window.js";
@@ -18,10 +19,6 @@ import { Store } from "./store.js";
 import { getExtractAndRunRuntimePid, isPortableBuild, START_APPIMAGE_STEP, spawnEnv } from "./update-finalize/index.js";
 
 const INCOMPLETE = "Profile reset incomplete: ";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Removes a tree without following links, going on past what cannot be

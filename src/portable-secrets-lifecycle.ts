@@ -8,6 +8,7 @@
 import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { removeIfPresent, syncDirectory } from "./atomic-file.js";
+import { messageOf } from "./error-message.js";
 import { log } from "./log.js";
 import type { MessageBoxOptions, Platform } from "./platform/index.js";
 import {
@@ -68,10 +69,6 @@ export const PORTABLE_SECRETS_UNLOCK_FAILURES_BEFORE_HINT = 5;
 
 export const CORRUPTED_VAULT_TITLE = "Portable profile data is corrupted or unreadable";
 export const LEGACY_NOT_REMOVED_TITLE = "Unprotected legacy secrets file";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Says that the vault is missing, not JSON, of the wrong shape or did not authenticate. */
 export function isReplaceableVaultError(error: unknown): boolean {

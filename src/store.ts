@@ -6,6 +6,7 @@ import { rename } from "node:fs/promises";
 import { join } from "node:path";
 import { removeIfPresent, writeFileAtomic } from "./atomic-file.js";
 import { getConfig } from "./config.js";
+import { messageOf } from "./error-message.js";
 import { log } from "./log.js";
 import {
   copyPortableSecretsDefinition,
@@ -119,10 +120,6 @@ function remains(path: string): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code !== "ENOENT";
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -15,7 +15,7 @@ const RANK: Record<Layer, number> = { pure: 0, node: 1, shell: 2 };
 /** Modules below the shell layer; every other module may use the platform. */
 const LAYERS: [RegExp, Layer][] = [
   [
-    /^(command-line|link-tmpdir|network-switches|bridge-channels|display-media|settings|window-identity|app-menu)\.ts$/,
+    /^(error-message|command-line|link-tmpdir|network-switches|bridge-channels|display-media|settings|window-identity|app-menu)\.ts$/,
     "pure",
   ],
   [/^i18n\//, "node"],

@@ -5,9 +5,10 @@
 import { readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { writeFileAtomicSync } from "../atomic-file.js";
+import { messageOf } from "../error-message.js";
 import { semver } from "../version-order.js";
 import { STAGING_DIR_NAME } from "./layout.js";
-import { messageOf, pidMayBeAlive, type Sleep, sleepSync } from "./lock.js";
+import { pidMayBeAlive, type Sleep, sleepSync } from "./lock.js";
 import {
   byTarget,
   type Hash,

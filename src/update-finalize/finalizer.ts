@@ -7,6 +7,7 @@ import { spawn } from "node:child_process";
 import { accessSync, closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, rmSync } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
 import { writeFileAtomicSync } from "../atomic-file.js";
+import { messageOf } from "../error-message.js";
 import { getPortableExecutablePath } from "../portable-path.js";
 import { applyStage, removeDeadFinalizerTemps } from "./apply-stage.js";
 import { getExtractAndRunRuntimePid, START_APPIMAGE_STEP, spawnEnv } from "./build-kind.js";
@@ -21,7 +22,6 @@ import {
 import {
   acquireFinalizeLock,
   LOCK_BUDGET_MS,
-  messageOf,
   pidMayBeAlive,
   releaseFinalizeLock,
   type Sleep,

@@ -1,6 +1,7 @@
 // The finalizer's module: the lock, the receipts, the replacement, the
 // finalizer process and the janitor. It needs nothing of the platform layer:
 // the finalizer runs at the very first statement of a start, before any window.
+export { messageOf } from "../error-message.js";
 export * from "./apply-stage.js";
 export * from "./build-kind.js";
 export * from "./executable-kind.js";

@@ -6,6 +6,7 @@
 import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { removeQuietly } from "../atomic-file.js";
+import { messageOf } from "../error-message.js";
 import { pidMayBeAlive } from "./process-liveness.js";
 
 export { pidMayBeAlive };
@@ -44,10 +45,6 @@ export function nextBackoff(previousMs: number): number {
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createExclusiveSync(

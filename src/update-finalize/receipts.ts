@@ -6,8 +6,9 @@ import { createHash } from "node:crypto";
 import { closeSync, lstatSync, openSync, readFileSync, readSync, renameSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import { writeFileAtomicSync } from "../atomic-file.js";
+import { messageOf } from "../error-message.js";
 import { semver } from "../version-order.js";
-import { messageOf, nextBackoff, type Sleep, sleepSync } from "./lock.js";
+import { nextBackoff, type Sleep, sleepSync } from "./lock.js";
 
 export const RECEIPTS_FILE_NAME = "installed-receipts.json";
 export const REPLACE_RETRY_BUDGET_MS = 120_000;
