@@ -26,6 +26,7 @@ import {
   type VaultHolder,
   type VaultHooks,
 } from "./portable-secrets-lifecycle.js";
+import { retryAsync, scannerPolicy, withErrorCode } from "./retry.js";
 import {
   assertValidSettings,
   SETTINGS_DEFAULTS,
@@ -62,6 +63,7 @@ export const PORTABLE_SECRETS_REPLACE_ERROR_CODES: ReadonlySet<string> = new Set
 /** Ten attempts with waits of 100, 200 … 900 ms: 4.5 s in all, enough for a scanner to let go. */
 export const PORTABLE_SECRETS_REPLACE_ATTEMPTS = 10;
 export const PORTABLE_SECRETS_REPLACE_RETRY_MS = 100;
+const heldByScanner = withErrorCode(PORTABLE_SECRETS_REPLACE_ERROR_CODES);
 /**
  * The temporary copy is readable by its owner only and goes through the one
  * durable writer: created exclusively without following a link (a leftover
@@ -387,22 +389,8 @@ export class Store implements VaultHolder {
 
   /** Never removes the target first: when the attempts run out, `from` stays as the newer copy. */
   async replacePortableVaultFile(from: string, to: string): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await this.vaultHooks.rename(from, to);
-        return;
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException | undefined)?.code;
-        if (
-          code === undefined ||
-          !PORTABLE_SECRETS_REPLACE_ERROR_CODES.has(code) ||
-          attempt >= PORTABLE_SECRETS_REPLACE_ATTEMPTS
-        ) {
-          throw error;
-        }
-        await sleep(this.vaultHooks.replaceRetryMs * attempt);
-      }
-    }
+    const policy = scannerPolicy(this.vaultHooks.replaceRetryMs, PORTABLE_SECRETS_REPLACE_ATTEMPTS);
+    await retryAsync(policy, heldByScanner, () => this.vaultHooks.rename(from, to), sleep);
   }
 
   // ---- Passphrase change ----
