@@ -5,6 +5,7 @@ export { messageOf } from "../error-message.js";
 export * from "./apply-stage.js";
 export * from "./build-kind.js";
 export * from "./executable-kind.js";
+export * from "./exit-codes.js";
 export * from "./finalizer.js";
 export * from "./janitor.js";
 export * from "./layout.js";
