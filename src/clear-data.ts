@@ -15,7 +15,7 @@ import { getPlatform, type PageSession, type Platform } from "./platform/index.j
 import { getPortableExecutablePath, getProcessArgs } from "./portable-path.js";
 import { closeEventIndex, EVENT_INDEX_DIR_NAME } from "./quarix.js";
 import { getRelaunchArgs } from "./relaunch-args.js";
-import { Store } from "./store.js";
+import { ProfileResetIncompleteError, Store } from "./store.js";
 import { getExtractAndRunRuntimePid, isPortableBuild, START_APPIMAGE_STEP, spawnEnv } from "./update-finalize/index.js";
 
 const INCOMPLETE = "Profile reset incomplete: ";
@@ -104,8 +104,7 @@ export async function clearDataAndRelaunch(
   try {
     await steps.clearStore();
   } catch (error) {
-    const message = messageOf(error);
-    stayed.push(message.startsWith(INCOMPLETE) ? message.slice(INCOMPLETE.length) : message);
+    stayed.push(...(error instanceof ProfileResetIncompleteError ? error.stayed : [messageOf(error)]));
   }
   for (const remove of [steps.removeMessageIndexes, steps.removePageTraces]) {
     try {

@@ -75,7 +75,7 @@ export function isReplaceableVaultError(error: unknown): boolean {
   return (
     (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT" ||
     error instanceof SyntaxError ||
-    error instanceof PortableSecretsError
+    (error instanceof PortableSecretsError && (error.code === "invalid_vault" || error.code === "wrong_passphrase"))
   );
 }
 

@@ -16,6 +16,7 @@ import {
   PORTABLE_SECRETS_FILENAME,
   type PortableSecrets,
   type PortableSecretsDefinition,
+  PortableSecretsError,
   sealPortableSecrets,
   serializePortableSecretsVault,
   zeroPortableSecretsBuffer,
@@ -35,6 +36,15 @@ import {
   UPDATE_SETTING_KEYS,
 } from "./settings.js";
 import { SettingsFile } from "./settings-file.js";
+
+/** A reset that left files behind; `stayed` names each as "<path>: <reason>". */
+export class ProfileResetIncompleteError extends PortableSecretsError {
+  override name = "ProfileResetIncompleteError";
+
+  constructor(readonly stayed: readonly string[]) {
+    super("reset_incomplete", `Profile reset incomplete: ${stayed.join("; ")}`);
+  }
+}
 
 /** The settings file's name without its `.json`; the file is `electron-config.json`. */
 export const SETTINGS_CONFIG_NAME = "electron-config";
@@ -427,7 +437,7 @@ export class Store implements VaultHolder {
         const path = paths[index] as string;
         if (result.status === "rejected" && remains(path)) failures.push(`${path}: ${messageOf(result.reason)}`);
       });
-      if (failures.length > 0) throw new Error(`Profile reset incomplete: ${failures.join("; ")}`);
+      if (failures.length > 0) throw new ProfileResetIncompleteError(failures);
     });
   }
 }
