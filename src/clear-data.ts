@@ -6,6 +6,7 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants, lstatSync, readdirSync, rmdirSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
+import { getExtractAndRunRuntimePid, isPortableBuild, START_APPIMAGE_STEP, spawnEnv } from "./build-kind.js";
 import { crashReportsDir } from "./crash-reporter.js";
 import { messageOf } from "./error-message.js";
 import { provideGeneralCall } from "./ipc.js";
@@ -16,7 +17,6 @@ import { getPortableExecutablePath, getProcessArgs } from "./portable-path.js";
 import { closeEventIndex, EVENT_INDEX_DIR_NAME } from "./quarix.js";
 import { getRelaunchArgs } from "./relaunch-args.js";
 import { ProfileResetIncompleteError, Store } from "./store.js";
-import { getExtractAndRunRuntimePid, isPortableBuild, START_APPIMAGE_STEP, spawnEnv } from "./update-finalize/index.js";
 
 const INCOMPLETE = "Profile reset incomplete: ";
 

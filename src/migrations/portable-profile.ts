@@ -10,7 +10,7 @@ import { basename, dirname, join } from "node:path";
 import { syncDirectorySync, syncTreeSync, writeFileAtomicSync } from "../atomic-file.js";
 import { messageOf } from "../error-message.js";
 import { log } from "../log.js";
-import { pidMayBeAlive } from "../update-finalize/process-liveness.js";
+import { pidMayBeAlive } from "../process-liveness.js";
 
 export const MIGRATED_FROM = ".migrated-from";
 

@@ -7,10 +7,10 @@ import { spawn } from "node:child_process";
 import { accessSync, closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, rmSync } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
 import { writeFileAtomicSync } from "../atomic-file.js";
+import { getExtractAndRunRuntimePid, START_APPIMAGE_STEP, spawnEnv } from "../build-kind.js";
 import { messageOf } from "../error-message.js";
 import { getPortableExecutablePath } from "../portable-path.js";
 import { applyStage, removeDeadFinalizerTemps } from "./apply-stage.js";
-import { getExtractAndRunRuntimePid, START_APPIMAGE_STEP, spawnEnv } from "./build-kind.js";
 import { executableKindName, isAppExecutableFile } from "./executable-kind.js";
 import {
   FINALIZE_EXIT_BAD_MARKER,

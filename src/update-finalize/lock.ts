@@ -7,6 +7,7 @@ import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, rmS
 import { join } from "node:path";
 import { removeQuietly } from "../atomic-file.js";
 import { messageOf } from "../error-message.js";
+import { pidMayBeAlive } from "../process-liveness.js";
 import {
   BACKOFF_MAX_MS,
   BACKOFF_MIN_MS,
@@ -17,7 +18,6 @@ import {
   type Sleep,
   sleepSync,
 } from "../retry.js";
-import { pidMayBeAlive } from "./process-liveness.js";
 
 export { BACKOFF_MAX_MS, BACKOFF_MIN_MS, nextBackoff, pidMayBeAlive, type Sleep, sleepSync };
 
