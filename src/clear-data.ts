@@ -6,7 +6,9 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants, lstatSync, readdirSync, rmdirSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
+import { getExtractAndRunRuntimePid, isPortableBuild, START_APPIMAGE_STEP, spawnEnv } from "./build-kind.js";
 import { crashReportsDir } from "./crash-reporter.js";
+import { messageOf } from "./error-message.js";
 import { provideGeneralCall } from "./ipc.js";
 import { log } from "./log.js";
 import { getMainWindow } from "./main-window.js";
@@ -14,14 +16,9 @@ import { getPlatform, type PageSession, type Platform } from "./platform/index.j
 import { getPortableExecutablePath, getProcessArgs } from "./portable-path.js";
 import { closeEventIndex, EVENT_INDEX_DIR_NAME } from "./quarix.js";
 import { getRelaunchArgs } from "./relaunch-args.js";
-import { Store } from "./store.js";
-import { getExtractAndRunRuntimePid, isPortableBuild, START_APPIMAGE_STEP, spawnEnv } from "./update-finalize/index.js";
+import { ProfileResetIncompleteError, Store } from "./store.js";
 
 const INCOMPLETE = "Profile reset incomplete: ";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Removes a tree without following links, going on past what cannot be
@@ -107,8 +104,7 @@ export async function clearDataAndRelaunch(
   try {
     await steps.clearStore();
   } catch (error) {
-    const message = messageOf(error);
-    stayed.push(message.startsWith(INCOMPLETE) ? message.slice(INCOMPLETE.length) : message);
+    stayed.push(...(error instanceof ProfileResetIncompleteError ? error.stayed : [messageOf(error)]));
   }
   for (const remove of [steps.removeMessageIndexes, steps.removePageTraces]) {
     try {

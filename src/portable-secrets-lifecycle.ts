@@ -8,8 +8,8 @@
 import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { removeIfPresent, syncDirectory } from "./atomic-file.js";
+import { messageOf } from "./error-message.js";
 import { log } from "./log.js";
-import type { MessageBoxOptions, Platform } from "./platform/index.js";
 import {
   decryptLegacyPortableSecrets,
   derivePortableSecretsKey,
@@ -22,7 +22,34 @@ import {
   unsealPortableSecrets,
   zeroPortableSecretsBuffer,
 } from "./portable-secrets.js";
-import type { PortableSecretsPromptMode, PortableSecretsPromptRequest } from "./portable-secrets-prompt.js";
+export type PortableSecretsPromptMode = "unlock" | "setup" | "migrate" | "change-current" | "change-new";
+
+/** What the prompt is asked to show; the shell's prompt window answers it. */
+export interface PortableSecretsPromptRequest {
+  brand: string;
+  /** Shown in the error line from the start; none on a first ask. */
+  errorText?: string;
+  mode: PortableSecretsPromptMode;
+}
+
+/** A question in a box, with the fields the platform's boxes take. */
+export interface VaultQuestion {
+  type: "warning";
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  noLink: boolean;
+}
+
+/** What the vault needs of the platform: its boxes, once it is ready to show them. */
+export interface VaultPlatform {
+  whenReady(): Promise<void>;
+  showErrorBox(title: string, content: string): unknown;
+  showMessageBox(window: undefined, options: VaultQuestion): Promise<{ response: number }>;
+}
 
 export type PassphrasePrompt = (request: PortableSecretsPromptRequest) => Promise<string | undefined>;
 
@@ -30,7 +57,7 @@ export type PassphrasePrompt = (request: PortableSecretsPromptRequest) => Promis
 export interface VaultHooks {
   prompt: PassphrasePrompt;
   brand: () => string;
-  platform: () => Platform;
+  platform: () => VaultPlatform;
   /** The legacy file's key: the configuration's `legacy_secret_store_password` when set, else the build's. */
   legacyPassword: () => string;
   createDefinition: () => PortableSecretsDefinition;
@@ -69,16 +96,12 @@ export const PORTABLE_SECRETS_UNLOCK_FAILURES_BEFORE_HINT = 5;
 export const CORRUPTED_VAULT_TITLE = "Portable profile data is corrupted or unreadable";
 export const LEGACY_NOT_REMOVED_TITLE = "Unprotected legacy secrets file";
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Says that the vault is missing, not JSON, of the wrong shape or did not authenticate. */
 export function isReplaceableVaultError(error: unknown): boolean {
   return (
     (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT" ||
     error instanceof SyntaxError ||
-    error instanceof PortableSecretsError
+    (error instanceof PortableSecretsError && (error.code === "invalid_vault" || error.code === "wrong_passphrase"))
   );
 }
 
@@ -165,7 +188,7 @@ export async function promptUntilVaultUnlocked(store: VaultHolder): Promise<bool
 
 /** True when the user chose to quit; closing the box counts as quitting. */
 export async function offerToQuitAfterFailedUnlocks(store: VaultHolder): Promise<boolean> {
-  const options: MessageBoxOptions & { noLink: boolean } = {
+  const options: VaultQuestion = {
     type: "warning",
     title: "Portable profile locked",
     message: `The passphrase was not accepted ${PORTABLE_SECRETS_UNLOCK_FAILURES_BEFORE_HINT} times.`,

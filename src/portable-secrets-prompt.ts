@@ -9,18 +9,11 @@ import { getMainWindow } from "./main-window.js";
 import type { AppWindow, PageMessage, Platform } from "./platform/index.js";
 import { getPlatform } from "./platform/index.js";
 import { PORTABLE_SECRETS_MIN_PASSPHRASE_LENGTH } from "./portable-secrets.js";
+import type { PortableSecretsPromptMode, PortableSecretsPromptRequest } from "./portable-secrets-lifecycle.js";
 import { PROMPT_CANCEL_CHANNEL, PROMPT_SUBMIT_CHANNEL } from "./portable-secrets-prompt-channels.js";
 
+export type { PortableSecretsPromptMode, PortableSecretsPromptRequest };
 export { PROMPT_CANCEL_CHANNEL, PROMPT_SUBMIT_CHANNEL };
-
-export type PortableSecretsPromptMode = "unlock" | "setup" | "migrate" | "change-current" | "change-new";
-
-export interface PortableSecretsPromptRequest {
-  brand: string;
-  /** Shown in the error line from the start; none on a first ask. */
-  errorText?: string;
-  mode: PortableSecretsPromptMode;
-}
 
 export interface PromptConfig {
   title: string;

@@ -30,8 +30,18 @@ const KDF_NAME = "scrypt";
 const CIPHER_NAME = "aes-256-gcm";
 const ACCEPTED_COSTS: readonly number[] = [PORTABLE_SECRETS_SCRYPT_N, PORTABLE_SECRETS_PREVIOUS_SCRYPT_N];
 
+/** What callers of the vault and its store tell apart: a file that is no vault, a key that does not open it, a reset that left files. */
+export type PortableSecretsErrorCode =
+  "invalid_vault" | "invalid_legacy_file" | "wrong_passphrase" | "reset_incomplete";
+
 export class PortableSecretsError extends Error {
   override name = "PortableSecretsError";
+  readonly code: PortableSecretsErrorCode;
+
+  constructor(code: PortableSecretsErrorCode, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.code = code;
+  }
 }
 
 export const PORTABLE_SECRETS_PASSPHRASE_MESSAGE = "Incorrect passphrase or corrupted portable profile data.";
@@ -40,7 +50,7 @@ export const PORTABLE_SECRETS_PASSPHRASE_MESSAGE = "Incorrect passphrase or corr
 export class PortableSecretsPassphraseError extends PortableSecretsError {
   override name = "PortableSecretsPassphraseError";
   constructor(options?: ErrorOptions) {
-    super(PORTABLE_SECRETS_PASSPHRASE_MESSAGE, options);
+    super("wrong_passphrase", PORTABLE_SECRETS_PASSPHRASE_MESSAGE, options);
   }
 }
 
@@ -166,8 +176,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function fail(message: string): never {
-  throw new PortableSecretsError(message);
+function fail(message: string, code: PortableSecretsErrorCode = "invalid_vault"): never {
+  throw new PortableSecretsError(code, message);
 }
 
 /** The file's text to a checked vault object; the checks run in this order, before any derivation. */
@@ -240,7 +250,8 @@ const HEX = /^(?:[0-9a-fA-F]{2})*$/;
  */
 export function decryptLegacyPortableSecrets(raw: string, password = LEGACY_SECRET_STORE_PASSWORD): PortableSecrets {
   const text = raw.trim();
-  if (text.length < 32 || !HEX.test(text)) fail("The legacy secrets file is not hexadecimal text");
+  if (text.length < 32 || !HEX.test(text))
+    fail("The legacy secrets file is not hexadecimal text", "invalid_legacy_file");
   const key = Buffer.alloc(32);
   Buffer.from(password, "utf8").copy(key, 0, 0, 32);
   const iv = Buffer.from(text.slice(0, 32), "hex");

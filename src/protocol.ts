@@ -8,13 +8,14 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs
 import { isAbsolute, join } from "node:path";
 import { writeFileAtomicSync } from "./atomic-file.js";
 import { getBuildConfig, LEGACY_PROTOCOL } from "./build-config.js";
+import { isPortableBuild, shouldForceAppImageExtractAndRun } from "./build-kind.js";
 import { writeAppImageEntry } from "./desktop-entry.js";
 import { getLaterStartArgs } from "./later-start-args.js";
 import { describeLink, log } from "./log.js";
 import { getMainWindow } from "./main-window.js";
 import { getPlatform, type Platform } from "./platform/index.js";
 import { getPortableExecutablePath, getProcessArgs } from "./portable-path.js";
-import { isPortableBuild, pidMayBeAlive, shouldForceAppImageExtractAndRun } from "./update-finalize/index.js";
+import { pidMayBeAlive } from "./process-liveness.js";
 import { APP_URL } from "./webapp-server.js";
 
 export { APP_URL };

@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { MESSAGE_KINDS } from "./bridge-channels.js";
+import { messageOf } from "./error-message.js";
 import { _t } from "./i18n/index.js";
 import { type BridgeStore, listenForCalls, SHELL_SECRET_PREFIX } from "./ipc.js";
 import { log } from "./log.js";
@@ -48,7 +49,7 @@ let indexKeyUnavailableNotified = false;
 function notifyKeyUnavailable(error: unknown): void {
   if (indexKeyUnavailableNotified) return;
   indexKeyUnavailableNotified = true;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   const title = _t("event_index|key_unavailable_title");
   void getPlatform()
     .showMessageBox(getMainWindow(), {

@@ -17,6 +17,7 @@ import {
 } from "./command-line.js";
 import type { AppConfig } from "./config.js";
 import { handleDisplayCaptureRequests } from "./display-capture.js";
+import { messageOf } from "./error-message.js";
 import { getIconPath } from "./icon.js";
 import { log } from "./log.js";
 import { getMainWindow, isAppQuitting, markAppQuitting, resetMainWindowState, setMainWindow } from "./main-window.js";
@@ -46,7 +47,7 @@ export interface SettingsReader {
 
 /** A parse error on one line and of a length a box can show: the parser may quote the file's text. */
 export function oneLineReason(error: unknown, limit = 200): string {
-  const text = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, " ").trim();
+  const text = messageOf(error).replace(/\s+/g, " ").trim();
   return text.length > limit ? `${text.slice(0, limit - 1)}…` : text;
 }
 

@@ -6,6 +6,7 @@ import { rename } from "node:fs/promises";
 import { join } from "node:path";
 import { removeIfPresent, writeFileAtomic } from "./atomic-file.js";
 import { getConfig } from "./config.js";
+import { messageOf } from "./error-message.js";
 import { log } from "./log.js";
 import {
   copyPortableSecretsDefinition,
@@ -15,6 +16,7 @@ import {
   PORTABLE_SECRETS_FILENAME,
   type PortableSecrets,
   type PortableSecretsDefinition,
+  PortableSecretsError,
   sealPortableSecrets,
   serializePortableSecretsVault,
   zeroPortableSecretsBuffer,
@@ -25,6 +27,7 @@ import {
   type VaultHolder,
   type VaultHooks,
 } from "./portable-secrets-lifecycle.js";
+import { retryAsync, scannerPolicy, withErrorCode } from "./retry.js";
 import {
   assertValidSettings,
   SETTINGS_DEFAULTS,
@@ -33,6 +36,15 @@ import {
   UPDATE_SETTING_KEYS,
 } from "./settings.js";
 import { SettingsFile } from "./settings-file.js";
+
+/** A reset that left files behind; `stayed` names each as "<path>: <reason>". */
+export class ProfileResetIncompleteError extends PortableSecretsError {
+  override name = "ProfileResetIncompleteError";
+
+  constructor(readonly stayed: readonly string[]) {
+    super("reset_incomplete", `Profile reset incomplete: ${stayed.join("; ")}`);
+  }
+}
 
 /** The settings file's name without its `.json`; the file is `electron-config.json`. */
 export const SETTINGS_CONFIG_NAME = "electron-config";
@@ -61,6 +73,7 @@ export const PORTABLE_SECRETS_REPLACE_ERROR_CODES: ReadonlySet<string> = new Set
 /** Ten attempts with waits of 100, 200 … 900 ms: 4.5 s in all, enough for a scanner to let go. */
 export const PORTABLE_SECRETS_REPLACE_ATTEMPTS = 10;
 export const PORTABLE_SECRETS_REPLACE_RETRY_MS = 100;
+const heldByScanner = withErrorCode(PORTABLE_SECRETS_REPLACE_ERROR_CODES);
 /**
  * The temporary copy is readable by its owner only and goes through the one
  * durable writer: created exclusively without following a link (a leftover
@@ -119,10 +132,6 @@ function remains(path: string): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code !== "ENOENT";
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -390,22 +399,8 @@ export class Store implements VaultHolder {
 
   /** Never removes the target first: when the attempts run out, `from` stays as the newer copy. */
   async replacePortableVaultFile(from: string, to: string): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await this.vaultHooks.rename(from, to);
-        return;
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException | undefined)?.code;
-        if (
-          code === undefined ||
-          !PORTABLE_SECRETS_REPLACE_ERROR_CODES.has(code) ||
-          attempt >= PORTABLE_SECRETS_REPLACE_ATTEMPTS
-        ) {
-          throw error;
-        }
-        await sleep(this.vaultHooks.replaceRetryMs * attempt);
-      }
-    }
+    const policy = scannerPolicy(this.vaultHooks.replaceRetryMs, PORTABLE_SECRETS_REPLACE_ATTEMPTS);
+    await retryAsync(policy, heldByScanner, () => this.vaultHooks.rename(from, to), sleep);
   }
 
   // ---- Passphrase change ----
@@ -442,7 +437,7 @@ export class Store implements VaultHolder {
         const path = paths[index] as string;
         if (result.status === "rejected" && remains(path)) failures.push(`${path}: ${messageOf(result.reason)}`);
       });
-      if (failures.length > 0) throw new Error(`Profile reset incomplete: ${failures.join("; ")}`);
+      if (failures.length > 0) throw new ProfileResetIncompleteError(failures);
     });
   }
 }

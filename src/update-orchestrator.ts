@@ -2,6 +2,7 @@
 // the outside world comes in as dependencies, and every outcome leaves as a
 // status, so the page never waits for an answer that does not come.
 
+import { messageOf } from "./error-message.js";
 import { NULL_LOGGER, type UpdateLogger } from "./update-log.js";
 import {
   type FetchManifestOptions,
@@ -64,10 +65,6 @@ export interface OrchestratorDeps {
 }
 
 const NS = "orchestrator";
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class UpdateOrchestrator {
   private readonly deps: OrchestratorDeps;

@@ -3,6 +3,7 @@
 // digest that the signed manifest names. Bytes and strings in, results out.
 import { createHash } from "node:crypto";
 import type * as OpenPgp from "openpgp";
+import { messageOf } from "./error-message.js";
 
 export type UpdateVerifyErrorCode =
   "no_keys" | "malformed_signature" | "malformed_key" | "bad_signature" | "hash_mismatch";
@@ -16,10 +17,6 @@ export class UpdateVerifyError extends Error {
     this.name = "UpdateVerifyError";
     this.code = code;
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { MESSAGE_KINDS } from "./bridge-channels.js";
+import { messageOf } from "./error-message.js";
 import { _t } from "./i18n/index.js";
 import { isMainWindowMessage, onPageInitialised, provideGeneralCall, sendToMainPage } from "./ipc.js";
 import { log as consoleLog } from "./log.js";
@@ -163,8 +164,6 @@ export function updaterStateForTests(): Readonly<Omit<UpdaterState, "host" | "lo
   const { host: _host, log: _log, ...rest } = state;
   return rest;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The update log's lines on the console alone, for when the file cannot be opened. */
 const consoleUpdateLogger: UpdateLogger = {

@@ -22,7 +22,7 @@ import { type ClearDataSteps, clearDataAndRelaunch, profileSteps, removeTreeRepo
 import { CRASH_REPORTS_DIR } from "../src/crash-reporter.js";
 import type { PageSession } from "../src/platform/index.js";
 import { EVENT_INDEX_DIR_NAME } from "../src/quarix.js";
-import { resetStoreInstanceForTests, Store } from "../src/store.js";
+import { ProfileResetIncompleteError, resetStoreInstanceForTests, Store } from "../src/store.js";
 import { getUpdateLogPath } from "../src/update-log.js";
 import { FakePlatform } from "./support/fake-platform.js";
 
@@ -82,7 +82,7 @@ describe("clearing the profile's data", () => {
     const { done, steps, session } = recorder({
       clearStore: async () => {
         done.push("store");
-        throw new Error("Profile reset incomplete: /p/portable-secrets.v1.json: EBUSY: resource busy");
+        throw new ProfileResetIncompleteError(["/p/portable-secrets.v1.json: EBUSY: resource busy"]);
       },
       removeMessageIndexes: () => ["/p/event-index/ab/index.db: EPERM: operation not permitted"],
       removePageTraces: () => ["/p/Crashpad/completed/a.dmp: EBUSY: resource busy"],

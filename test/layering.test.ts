@@ -1,6 +1,8 @@
 // Keeps the layers true: pure modules touch no file, process or network; the
-// Node layer (the whole update path among it) never reaches the platform
-// layer; only the packaged-runtime mapping imports the runtime itself.
+// Node helpers know no subsystem and any layer may use them; the subsystems
+// (the whole update path among them) and the platform's adapters never reach
+// each other; only the composition root sees everything. No two modules import
+// each other, and only the packaged-runtime mapping imports the runtime itself.
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -9,26 +11,36 @@ import { fileURLToPath } from "node:url";
 
 const src = join(dirname(fileURLToPath(import.meta.url)), "..", "src");
 
-type Layer = "pure" | "node" | "shell";
-const RANK: Record<Layer, number> = { pure: 0, node: 1, shell: 2 };
+type Layer = "pure" | "helper" | "subsystem" | "platform" | "shell" | "root";
 
-/** Modules below the shell layer; every other module may use the platform. */
+/** The layers each layer may import, its own among them. */
+const MAY_IMPORT: Record<Layer, readonly Layer[]> = {
+  pure: ["pure"],
+  helper: ["pure", "helper"],
+  subsystem: ["pure", "helper", "subsystem"],
+  platform: ["pure", "helper", "platform"],
+  shell: ["pure", "helper", "subsystem", "platform", "shell"],
+  root: ["pure", "helper", "subsystem", "platform", "shell", "root"],
+};
+
+/** Every module not named here is a shell module. */
 const LAYERS: [RegExp, Layer][] = [
+  [/^main\.ts$/, "root"],
+  [/^platform\//, "platform"],
   [
-    /^(command-line|link-tmpdir|network-switches|bridge-channels|display-media|settings|window-identity|app-menu)\.ts$/,
+    /^(error-message|command-line|link-tmpdir|network-switches|bridge-channels|page-bridge-api|settings|window-identity)\.ts$/,
     "pure",
   ],
-  [/^i18n\//, "node"],
   [/^x509\/results\.ts$/, "pure"],
   [/^auto-launch\/entry-formats\.ts$/, "pure"],
-  [/^auto-launch\/login-entry\.ts$/, "node"],
-  [/^migrations\//, "node"],
-  [/^x509\/(certificate|pkcs11-module|operations)\.ts$/, "node"],
-  [/^update-(?!r\b)[a-z-]+\.ts$/, "node"],
-  [/^update-finalize\//, "node"],
+  [/^(process-liveness|build-kind|atomic-file|retry|log|version-order|webapp-server)\.ts$/, "helper"],
+  [/^(i18n|migrations|quarix|update-finalize)\//, "subsystem"],
+  [/^auto-launch\/login-entry\.ts$/, "subsystem"],
+  [/^x509\/(certificate|pkcs11-module|operations)\.ts$/, "subsystem"],
+  [/^update-[a-z-]+\.ts$/, "subsystem"],
   [
-    /^(log|build-config|config|portable-path|icon|squirrelhooks|webapp-server|window-state|desktop-entry|portable-secrets|portable-secrets-lifecycle|store|settings-file|later-start-args|atomic-file|version-order|download-opening)\.ts$/,
-    "node",
+    /^(build-config|config|portable-path|icon|squirrelhooks|desktop-entry|portable-secrets|portable-secrets-lifecycle|store|settings-file|later-start-args|download-opening)\.ts$/,
+    "subsystem",
   ],
 ];
 
@@ -90,15 +102,33 @@ describe("layers", () => {
     }
   });
 
-  it("no module imports a module of a higher layer", () => {
+  it("no module imports a module of a layer it may not use, type-only imports included", () => {
+    const wrong: string[] = [];
     for (const file of files) {
       const own = layerOf(file);
       for (const edge of importsOf(join(src, file))) {
         const imported = target(file, edge.specifier);
-        if (imported === undefined || edge.typeOnly) continue;
-        assert.ok(RANK[layerOf(imported)] <= RANK[own], `${file} (${own}) imports ${imported} (${layerOf(imported)})`);
+        if (imported === undefined) continue;
+        const theirs = layerOf(imported);
+        if (!MAY_IMPORT[own].includes(theirs)) wrong.push(`${file} (${own}) imports ${imported} (${theirs})`);
       }
     }
+    assert.deepEqual(wrong, []);
+  });
+
+  it("no module reaches itself through its imports", () => {
+    const edges = new Map(
+      files.map((file) => [file, importsOf(join(src, file)).flatMap((edge) => target(file, edge.specifier) ?? [])]),
+    );
+    const done = new Set<string>();
+    const visit = (file: string, path: string[]): void => {
+      const at = path.indexOf(file);
+      assert.ok(at === -1, `import cycle: ${[...path.slice(at), file].join(" -> ")}`);
+      if (done.has(file)) return;
+      for (const next of edges.get(file) ?? []) visit(next, [...path, file]);
+      done.add(file);
+    };
+    for (const file of files) visit(file, []);
   });
 
   it("pure modules use no file, process, clock or network of the runtime", () => {
@@ -127,6 +157,115 @@ describe("layers", () => {
   });
 });
 
+describe("module state", () => {
+  /**
+   * What a process reads or loads once and never changes after: the same for
+   * every part of one run, so nothing is gained by handing it around.
+   */
+  const ONCE_PER_PROCESS: Record<string, readonly string[]> = {
+    "build-config.ts": ["cached"],
+    "config.ts": ["loaded"],
+    "log.ts": ["threshold"],
+    "portable-path.ts": ["cached"],
+    "quarix/index-file.ts": ["loadedSqlite"],
+    "update-manifest.ts": ["networkModules"],
+    "version-order.ts": ["loaded"],
+    "x509/pkcs11-module.ts": ["loadBinding", "loadAttempt"],
+  };
+
+  /** State that the composition root is still to build and hand over; this list only shrinks. */
+  const AWAITING_THE_ROOT: Record<string, readonly string[]> = {
+    "account.ts": ["account"],
+    "attention.ts": ["unread", "flashing"],
+    "auto-launch/index.ts": ["profileDir", "instance"],
+    "display-media.ts": ["pending"],
+    "downloads.ts": ["completed", "imageSaves"],
+    "i18n/index.ts": ["catalogues", "pluralRules", "activeLocalization", "warnedKeys"],
+    "ipc.ts": [
+      "storeSource",
+      "settingListeners",
+      "powerSaveBlockerId",
+      "provided",
+      "protocolQueryAnswer",
+      "resolveInitialise",
+      "initialisePromise",
+      "initialisedListeners",
+      "registrations",
+    ],
+    "main-window.ts": ["mainWindow", "appQuitting"],
+    "platform/chromium/page.ts": ["nextId"],
+    "platform/electron.ts": [
+      "os",
+      "guardedSessions",
+      "mediaPolicies",
+      "downloadHandlers",
+      "pages",
+      "windows",
+      "windowIdentity",
+    ],
+    "platform/index.ts": ["current"],
+    "portable-secrets-prompt.ts": ["openPrompts", "answeredPrompts"],
+    "quarix/passphrase.ts": ["inFlight"],
+    "quarix.ts": ["storeSource", "openIndex", "indexKeyUnavailableNotified", "queue", "listener"],
+    "quit-confirmation.ts": ["confirming"],
+    "shell.ts": ["unlockingAtStart"],
+    "store.ts": ["instance"],
+    "tray.ts": ["tray"],
+    "update-log.ts": ["sharedLoggers"],
+    "updater.ts": ["state", "registered"],
+    "x509/index.ts": ["registered"],
+    "x509/pkcs11-module.ts": ["sessions"],
+  };
+
+  /** Modules that still reach the platform through its global rather than being handed it. */
+  const GLOBAL_PLATFORM_USERS = [
+    "account.ts",
+    "attention.ts",
+    "clear-data.ts",
+    "ipc.ts",
+    "portable-secrets-prompt.ts",
+    "protocol.ts",
+    "quarix.ts",
+    "relaunch-args.ts",
+    "renderer-recovery.ts",
+    "tray.ts",
+    "update-orchestrator.ts",
+    "updater.ts",
+    "window-close.ts",
+    "x509/index.ts",
+  ];
+
+  /** The module's own text outside template literals, whose lines belong to the scripts they hold. */
+  function codeOf(file: string): string {
+    return readFileSync(join(src, file), "utf8").replace(/`(?:\\[\s\S]|[^`\\])*`/g, "``");
+  }
+
+  /** Top-level `let` and `var`, and containers made at load; an upper-case name is a fixed table. */
+  function stateOf(file: string): string[] {
+    const pattern =
+      /^(?:export )?(?:let|var) (\w+)|^(?:export )?const (\w+)(?:: (?!Readonly)[^=]+)? = new (?:Map|Set|WeakMap|WeakSet)\b/gm;
+    return [...codeOf(file).matchAll(pattern)]
+      .map((match) => match[1] ?? match[2] ?? "")
+      .filter((name) => !/^[A-Z][A-Z0-9_]*$/.test(name));
+  }
+
+  const modules = files.filter((file) => !file.endsWith(".page.ts") && file !== "main.ts");
+
+  it("no module keeps state of its own beyond the known ones", () => {
+    const found: Record<string, string[]> = {};
+    for (const file of modules) {
+      const state = stateOf(file).filter((name) => !ONCE_PER_PROCESS[file]?.includes(name));
+      if (state.length > 0) found[file] = state;
+    }
+    assert.deepEqual(found, AWAITING_THE_ROOT);
+  });
+
+  it("no module but the known ones reaches the platform through its global", () => {
+    const users = modules.filter((file) => !file.startsWith("platform/") && /\bgetPlatform\(\)/.test(codeOf(file)));
+    assert.deepEqual(users, GLOBAL_PLATFORM_USERS);
+  });
+});
+
 describe("the finalizer's start", () => {
   /** Every module that loading `file` evaluates: its static imports, followed to their end. */
   function loadedBy(file: string): Set<string> {
@@ -147,14 +286,14 @@ describe("the finalizer's start", () => {
     const loaded = [...loadedBy("main.ts")].filter((file) => file !== "main.ts");
     assert.ok(loaded.includes("update-finalize/finalizer.ts"), "the finalizer is among what the entry point loads");
     for (const file of loaded) {
-      assert.ok(!file.startsWith("platform/") && layerOf(file) !== "shell", `the entry point loads ${file} up front`);
+      assert.ok(["pure", "helper", "subsystem"].includes(layerOf(file)), `the entry point loads ${file} up front`);
     }
   });
 
   it("sees an update module that reaches the platform", () => {
     // The check above is only as good as the layer it finds for the platform's interface.
-    assert.equal(layerOf("platform/index.ts"), "shell");
-    assert.equal(layerOf("update-finalize/janitor.ts"), "node");
+    assert.equal(layerOf("platform/index.ts"), "platform");
+    assert.equal(layerOf("update-finalize/janitor.ts"), "subsystem");
   });
 });
 

@@ -174,9 +174,7 @@ describe("checks on reading a vault, in order", () => {
       assert.throws(
         () => parsePortableSecretsVault(damaged),
         (error: unknown) =>
-          error instanceof PortableSecretsError &&
-          !(error instanceof PortableSecretsPassphraseError) &&
-          error.message === message,
+          error instanceof PortableSecretsError && error.code === "invalid_vault" && error.message === message,
       );
     });
   }
@@ -191,6 +189,7 @@ describe("unsealing failures are the passphrase failure", () => {
   const { text } = sealedText(k);
   const passphraseFailure = (error: unknown) =>
     error instanceof PortableSecretsPassphraseError &&
+    error.code === "wrong_passphrase" &&
     error.message === "Incorrect passphrase or corrupted portable profile data.";
   const flip = (b64: string) => {
     const bytes = Buffer.from(b64, "base64");

@@ -310,7 +310,7 @@ describe("opening an index that is not the key's fault", () => {
         () => EventIndex.open(dir, PASSPHRASE),
         (error: unknown) =>
           error instanceof EventIndexError &&
-          !(error instanceof EventIndexPassphraseError) &&
+          error.code === "index_failed" &&
           /^The message search index is in use by another program; close it and try again/.test(error.message),
       );
     } finally {
@@ -332,7 +332,7 @@ describe("opening an index that is not the key's fault", () => {
       () => EventIndex.open(dir, PASSPHRASE),
       (error: unknown) =>
         error instanceof EventIndexError &&
-        !(error instanceof EventIndexPassphraseError) &&
+        error.code === "index_failed" &&
         /^The message search index is damaged; reset message search/.test(error.message),
     );
   });

@@ -17,6 +17,7 @@ import { afterEach, describe, test } from "node:test";
 import { parsePortableSecretsVault, unsealPortableSecrets } from "../src/portable-secrets.js";
 import {
   PORTABLE_SECRETS_REPLACE_ATTEMPTS,
+  ProfileResetIncompleteError,
   resetStoreInstanceForTests,
   SERVICE,
   Store,
@@ -399,6 +400,8 @@ describe("clearing all data", () => {
     writeFileSync(store.getLegacySecretsPath(), "00");
     mkdirSync(store.getPortableSecretsTempPath());
     await assert.rejects(store.clearAllData(), (error: Error) => {
+      assert.ok(error instanceof ProfileResetIncompleteError && error.code === "reset_incomplete");
+      assert.deepEqual(error.stayed, [error.message.replace(/^Profile reset incomplete: /, "")]);
       assert.match(
         error.message,
         new RegExp(`^Profile reset incomplete: ${store.getPortableSecretsTempPath().replaceAll(".", "\\.")}: [^;]+$`),

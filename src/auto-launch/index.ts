@@ -1,11 +1,10 @@
 // The launch-at-login entry of the running profile. One executable has one
 // entry whatever profile runs, so the entry names the profile it opens and
 // can be read back, to tell the user when it opens another one.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { quotedName } from "../bridge-channels.js";
 import { getConfig } from "../config.js";
-import { buildDesktopCommand, quoteDesktopExecArg, withoutLauncherWords } from "../desktop-entry.js";
+import { buildDesktopCommand, quoteDesktopExecArg } from "../desktop-entry.js";
 import type { LaunchAtLoginReport } from "../page-bridge-api.js";
 import { getPortableExecutableDir, getPortableExecutablePath } from "../portable-path.js";
 import { Store } from "../store.js";
@@ -15,18 +14,11 @@ import {
   isSameProfileDir,
   profileDirOpenedBy,
   quoteWindowsArg,
-  splitExecValue,
 } from "./entry-formats.js";
-import {
-  autostartDir,
-  LoginEntry,
-  type LoginFacts,
-  readRunValueExactly,
-  readWarning,
-  systemLoginFacts,
-} from "./login-entry.js";
+import { migrateLegacyEntry } from "./legacy-entry.js";
+import { LoginEntry, type LoginFacts, readEntry, readRunValueExactly, systemLoginFacts } from "./login-entry.js";
 
-export { readRunValueExactly };
+export { readEntry, readRunValueExactly };
 
 export type LaunchAtLoginState = "disabled" | "enabled" | "minimised";
 export const LAUNCH_AT_LOGIN_STATES: readonly LaunchAtLoginState[] = ["disabled", "enabled", "minimised"];
@@ -45,36 +37,6 @@ export interface AutoLaunchContext {
   executablePath?: string;
   defaultProfileDir?: string;
   facts?: LoginFacts;
-}
-
-/** The entry's command split into arguments; never fails. */
-export async function readEntry(name: string, facts: LoginFacts): Promise<EntryCommand> {
-  try {
-    switch (facts.platform) {
-      case "win32":
-        // The query's listing comes in the console's code page, which turns a "ü" in a path into another
-        // character: a copy under C:\Users\Jürgen would never be this app's. The export is UTF-16.
-        return await readRunValueExactly(name, facts);
-      case "linux": {
-        let text: string;
-        try {
-          text = readFileSync(join(autostartDir(facts), `${name}.desktop`), "utf8");
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === "ENOENT") return "none";
-          throw error;
-        }
-        const exec = text.split(/\r?\n/).find((line) => line.startsWith("Exec="));
-        if (exec === undefined) return "unreadable";
-        const command = splitExecValue(exec.slice("Exec=".length));
-        return typeof command === "string" ? command : withoutLauncherWords(command);
-      }
-      default:
-        return "unreadable";
-    }
-  } catch (error) {
-    readWarning(name, error);
-    return "unreadable";
-  }
 }
 
 let profileDir: string | undefined;
@@ -109,8 +71,7 @@ export class AutoLaunch extends LoginEntry {
 
   /** Moves an entry that an earlier version registered for a temporary copy; never fails. */
   static async migrateLegacyEntry(): Promise<void> {
-    const { migrateLegacyEntry } = await import("./legacy-entry.js");
-    await migrateLegacyEntry();
+    await migrateLegacyEntry({ createCurrent: (facts) => AutoLaunch.create(undefined, { facts }) });
   }
 
   /** The profile this entry opens at login; unset for the default profile. */

@@ -6,8 +6,7 @@ import { getConfig } from "../config.js";
 import { log } from "../log.js";
 import { getPortableExecutablePath } from "../portable-path.js";
 import { isEarlierCopy, windowsCaseKey } from "./entry-formats.js";
-import { AutoLaunch, readEntry } from "./index.js";
-import { LoginEntry, type LoginFacts, systemLoginFacts } from "./login-entry.js";
+import { LoginEntry, type LoginFacts, readEntry, systemLoginFacts } from "./login-entry.js";
 
 /** What a replacement needs of an entry. */
 export interface ReplaceableEntry {
@@ -64,16 +63,16 @@ export interface LegacyMigrationContext {
   brand?: string;
   facts?: LoginFacts;
   /** The current entry: the default profile's for the durable executable. */
-  createCurrent?: () => ReplaceableEntry;
+  createCurrent: (facts: LoginFacts) => ReplaceableEntry;
 }
 
-export async function migrateLegacyEntry(context: LegacyMigrationContext = {}): Promise<void> {
+export async function migrateLegacyEntry(context: LegacyMigrationContext): Promise<void> {
   try {
     const executablePath = context.executablePath ?? getPortableExecutablePath();
     const running = context.runningExecutablePath ?? process.execPath;
     if (executablePath === running) return;
     const facts = context.facts ?? systemLoginFacts();
-    const current = context.createCurrent?.() ?? AutoLaunch.create(undefined, { facts });
+    const current = context.createCurrent(facts);
     const legacy = new LoginEntry({
       displayName: context.brand ?? getConfig().brand,
       executablePath: running,

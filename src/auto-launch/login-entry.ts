@@ -7,7 +7,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync } f
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join, win32 } from "node:path";
 import { writeFileAtomicSync } from "../atomic-file.js";
-import { buildDesktopCommand } from "../desktop-entry.js";
+import { buildDesktopCommand, withoutLauncherWords } from "../desktop-entry.js";
 import { log } from "../log.js";
 import {
   buildAutostartEntry,
@@ -16,6 +16,7 @@ import {
   entryNameOf,
   readRegExportValue,
   readRegQueryValue,
+  splitExecValue,
   splitRunValue,
 } from "./entry-formats.js";
 
@@ -84,6 +85,36 @@ export async function readRunValueExactly(name: string, facts: LoginFacts): Prom
         log.warn(`Unable to remove the export of the launch at login entries ${dir}: `, error);
       }
     }
+  }
+}
+
+/** The entry's command split into arguments; never fails. */
+export async function readEntry(name: string, facts: LoginFacts): Promise<EntryCommand> {
+  try {
+    switch (facts.platform) {
+      case "win32":
+        // The query's listing comes in the console's code page, which turns a "ü" in a path into another
+        // character: a copy under C:\Users\Jürgen would never be this app's. The export is UTF-16.
+        return await readRunValueExactly(name, facts);
+      case "linux": {
+        let text: string;
+        try {
+          text = readFileSync(join(autostartDir(facts), `${name}.desktop`), "utf8");
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === "ENOENT") return "none";
+          throw error;
+        }
+        const exec = text.split(/\r?\n/).find((line) => line.startsWith("Exec="));
+        if (exec === undefined) return "unreadable";
+        const command = splitExecValue(exec.slice("Exec=".length));
+        return typeof command === "string" ? command : withoutLauncherWords(command);
+      }
+      default:
+        return "unreadable";
+    }
+  } catch (error) {
+    readWarning(name, error);
+    return "unreadable";
   }
 }
 

@@ -8,8 +8,9 @@
 import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { syncDirectorySync, syncTreeSync, writeFileAtomicSync } from "../atomic-file.js";
+import { messageOf } from "../error-message.js";
 import { log } from "../log.js";
-import { pidMayBeAlive } from "../update-finalize/process-liveness.js";
+import { pidMayBeAlive } from "../process-liveness.js";
 
 export const MIGRATED_FROM = ".migrated-from";
 
@@ -17,10 +18,6 @@ const PARTIAL_INFIX = ".partial-";
 
 export function partialCopyPath(to: string, pid: number = process.pid): string {
   return `${to}${PARTIAL_INFIX}${pid}`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function removeLogged(path: string, recursive: boolean): void {

@@ -1,7 +1,17 @@
 // Typed listener lists with the cancellable events our interface speaks of.
 import { EventEmitter } from "node:events";
 import { log } from "../log.js";
-import type { CancellableEvent, Listenable } from "./index.js";
+import type { CancellableEvent, Disposer, Listenable } from "./index.js";
+
+/** A remover that removes once, however often it is called. */
+export function disposer(remove: () => void): Disposer {
+  let removed = false;
+  return () => {
+    if (removed) return;
+    removed = true;
+    remove();
+  };
+}
 
 export class Events<E extends { [K in keyof E]: unknown[] }> implements Listenable<E> {
   protected readonly emitter = new EventEmitter();
@@ -10,12 +20,24 @@ export class Events<E extends { [K in keyof E]: unknown[] }> implements Listenab
     this.emitter.setMaxListeners(0);
   }
 
-  on<K extends keyof E>(event: K, listener: (...args: E[K]) => void): void {
-    this.emitter.on(event as string, listener as (...args: unknown[]) => void);
+  on<K extends keyof E>(event: K, listener: (...args: E[K]) => void): Disposer {
+    const own = listener as (...args: unknown[]) => void;
+    this.emitter.on(event as string, own);
+    return disposer(() => this.emitter.off(event as string, own));
   }
 
-  once<K extends keyof E>(event: K, listener: (...args: E[K]) => void): void {
-    this.emitter.once(event as string, listener as (...args: unknown[]) => void);
+  once<K extends keyof E>(event: K, listener: (...args: E[K]) => void): Disposer {
+    // Its own copy, so that its remover never takes away another registration of the same
+    // function once it has run; `listener` lets `off` find it as the emitter's own once would.
+    const copy = Object.assign(
+      (...args: unknown[]) => {
+        this.emitter.off(event as string, copy);
+        (listener as (...args: unknown[]) => void)(...args);
+      },
+      { listener },
+    );
+    this.emitter.on(event as string, copy);
+    return disposer(() => this.emitter.off(event as string, copy));
   }
 
   off<K extends keyof E>(event: K, listener: (...args: E[K]) => void): void {

@@ -3,9 +3,12 @@
 // Two hosts implement it (the packaged runtime and the system Chromium), and a
 // fake stands in for tests.
 
+/** Removes what an `on` or `once` added, that registration only; a second call does nothing. */
+export type Disposer = () => void;
+
 export interface Listenable<Events extends { [K in keyof Events]: unknown[] }> {
-  on<K extends keyof Events>(event: K, listener: (...args: Events[K]) => void): void;
-  once<K extends keyof Events>(event: K, listener: (...args: Events[K]) => void): void;
+  on<K extends keyof Events>(event: K, listener: (...args: Events[K]) => void): Disposer;
+  once<K extends keyof Events>(event: K, listener: (...args: Events[K]) => void): Disposer;
   off<K extends keyof Events>(event: K, listener: (...args: Events[K]) => void): void;
 }
 
@@ -310,7 +313,7 @@ export interface PageMessage {
 }
 
 export interface PageMessaging {
-  on(channel: string, listener: (message: PageMessage, ...args: unknown[]) => void): void;
+  on(channel: string, listener: (message: PageMessage, ...args: unknown[]) => void): Disposer;
   off(channel: string, listener: (message: PageMessage, ...args: unknown[]) => void): void;
   /** A request that the page awaits; the handler's result (or failure) is its answer. */
   handle(channel: string, handler: (message: PageMessage, ...args: unknown[]) => unknown): void;

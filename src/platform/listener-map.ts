@@ -2,6 +2,9 @@
 // adapted copy of each. The copies are kept by event and listener, so that
 // `off` removes the right one and nothing is kept once it is gone.
 
+import { disposer } from "./events.js";
+import type { Disposer } from "./index.js";
+
 export type AnyListener = (...args: unknown[]) => void;
 
 export interface Emitter {
@@ -19,19 +22,25 @@ export class ListenerMap {
     private readonly adapt: (event: string, listener: AnyListener) => AnyListener,
   ) {}
 
-  on(event: string, listener: AnyListener, once = false): void {
+  /** Adds an adapted copy; what it returns removes that copy only. */
+  on(event: string, listener: AnyListener, once = false): Disposer {
     const adapted = this.adapt(event, listener);
+    let copy = adapted;
     if (once) {
-      const wrapped: AnyListener = (...args) => {
-        this.forget(event, listener, wrapped);
+      copy = (...args) => {
+        this.forget(event, listener, copy);
         adapted(...args);
       };
-      this.remember(event, listener, wrapped);
-      this.target.once(event, wrapped);
+      this.remember(event, listener, copy);
+      this.target.once(event, copy);
     } else {
-      this.remember(event, listener, adapted);
-      this.target.on(event, adapted);
+      this.remember(event, listener, copy);
+      this.target.on(event, copy);
     }
+    return disposer(() => {
+      this.forget(event, listener, copy);
+      this.target.off(event, copy);
+    });
   }
 
   off(event: string, listener: AnyListener): void {

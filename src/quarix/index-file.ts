@@ -7,6 +7,7 @@
 import { renameSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import type Database from "better-sqlite3-multiple-ciphers";
+import { messageOf } from "../error-message.js";
 import { EventIndexError, EventIndexPassphraseError } from "./errors.js";
 import { sqliteNativeBinding } from "./native-binding.js";
 
@@ -120,7 +121,7 @@ function openWith(file: string, cipher: readonly string[], passphrase: string): 
 export function openFailure(error: unknown): Error {
   if (error instanceof EventIndexError) return error;
   const code = (error as { code?: unknown }).code;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   if (code === "SQLITE_BUSY" || code === "SQLITE_LOCKED") {
     return new EventIndexError(
       `The message search index is in use by another program; close it and try again (${message})`,

@@ -1,6 +1,7 @@
 // Checks of what the page hands to the message index, and the translation of
 // its search text into a full-text query that can only ever mean "these words".
 import type { EventIndexAccount, IndexedEvent, SearchRequest } from "../page-bridge-api.js";
+import { EventIndexInputError } from "./errors.js";
 
 export const MAX_ID_LENGTH = 512;
 export const MAX_BODY_LENGTH = 1024 * 1024;
@@ -13,9 +14,7 @@ export const MAX_TERM_WORDS = 32;
 export const DEFAULT_SEARCH_LIMIT = 20;
 export const MAX_SEARCH_LIMIT = 100;
 
-export class EventIndexInputError extends Error {
-  override name = "EventIndexInputError";
-}
+export { EventIndexInputError };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);

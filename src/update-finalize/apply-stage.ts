@@ -5,9 +5,15 @@
 import { readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { writeFileAtomicSync } from "../atomic-file.js";
+import { messageOf } from "../error-message.js";
 import { semver } from "../version-order.js";
+import {
+  FINALIZE_EXIT_RECEIPTS_UNPUBLISHED,
+  FINALIZE_EXIT_REPLACE_FAILED,
+  FINALIZE_EXIT_VERSION_UNKNOWN,
+} from "./exit-codes.js";
 import { STAGING_DIR_NAME } from "./layout.js";
-import { messageOf, pidMayBeAlive, type Sleep, sleepSync } from "./lock.js";
+import { pidMayBeAlive, type Sleep, sleepSync } from "./lock.js";
 import {
   byTarget,
   type Hash,
@@ -35,7 +41,10 @@ import {
 const isSha256 = (value: unknown): value is string => typeof value === "string" && /^[0-9a-f]{64}$/.test(value);
 
 export interface StageFailure {
-  code: 4 | 9 | 10;
+  code:
+    | typeof FINALIZE_EXIT_REPLACE_FAILED
+    | typeof FINALIZE_EXIT_RECEIPTS_UNPUBLISHED
+    | typeof FINALIZE_EXIT_VERSION_UNKNOWN;
   reason: string;
 }
 
@@ -138,7 +147,7 @@ export function applyStage(
   try {
     staged = openStagedFileSync(stagedPath);
   } catch (error) {
-    return { code: 4, reason: `the executable could not be replaced (${messageOf(error)})` };
+    return { code: FINALIZE_EXIT_REPLACE_FAILED, reason: `the executable could not be replaced (${messageOf(error)})` };
   }
   try {
     return applyOpenedStage(root, marker, staged, retryBudgetMs, sleep);
@@ -170,7 +179,7 @@ function applyOpenedStage(
     } catch (error) {
       reason = `the executable could not be replaced (${messageOf(error)})`;
     }
-    return reason === undefined ? undefined : { code: 4, reason };
+    return reason === undefined ? undefined : { code: FINALIZE_EXIT_REPLACE_FAILED, reason };
   };
   // An earlier build's marker names no version: nothing can be compared or recorded.
   if (version === undefined || basename(root) !== STAGING_DIR_NAME) return replace(retryBudgetMs);
@@ -183,7 +192,7 @@ function applyOpenedStage(
     receipts = readReceipts(file, retry);
     installed = installedReceipt(receipts, target, retry, hash);
   } catch (error) {
-    return { code: 10, reason: messageOf(error) };
+    return { code: FINALIZE_EXIT_VERSION_UNKNOWN, reason: messageOf(error) };
   }
   if (installed && semver().gt(installed.version, version)) {
     process.stderr.write(`Update finalizer: ${installed.version} is installed already; ${version} is not applied\n`);
@@ -204,7 +213,7 @@ function applyOpenedStage(
     if (serializeReceipts(next) !== serializeReceipts(receipts)) publishReceipts(file, next, retryBudgetMs, sleep);
   } catch (error) {
     return {
-      code: 9,
+      code: FINALIZE_EXIT_RECEIPTS_UNPUBLISHED,
       reason: `the record of the installed version could not be written to ${file} (${messageOf(error)})`,
     };
   }

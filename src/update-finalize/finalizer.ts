@@ -7,10 +7,20 @@ import { spawn } from "node:child_process";
 import { accessSync, closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, rmSync } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
 import { writeFileAtomicSync } from "../atomic-file.js";
+import { getExtractAndRunRuntimePid, START_APPIMAGE_STEP, spawnEnv } from "../build-kind.js";
+import { messageOf } from "../error-message.js";
 import { getPortableExecutablePath } from "../portable-path.js";
 import { applyStage, removeDeadFinalizerTemps } from "./apply-stage.js";
-import { getExtractAndRunRuntimePid, START_APPIMAGE_STEP, spawnEnv } from "./build-kind.js";
 import { executableKindName, isAppExecutableFile } from "./executable-kind.js";
+import {
+  FINALIZE_EXIT_BAD_MARKER,
+  FINALIZE_EXIT_DONE,
+  FINALIZE_EXIT_LOCK_TIMEOUT,
+  FINALIZE_EXIT_MARKER_REFUSED,
+  FINALIZE_EXIT_OLD_PROCESS_STAYED,
+  FINALIZE_EXIT_RELAUNCH_FAILED,
+  FINALIZE_EXIT_STAGED_PATH_UNRESOLVED,
+} from "./exit-codes.js";
 import {
   CLEANUP_STAGING_FLAG,
   FINALIZE_ERROR_FILE_NAME,
@@ -21,7 +31,6 @@ import {
 import {
   acquireFinalizeLock,
   LOCK_BUDGET_MS,
-  messageOf,
   pidMayBeAlive,
   releaseFinalizeLock,
   type Sleep,
@@ -201,18 +210,18 @@ export function finalize(markerPath: string, options: FinalizeOptions = {}): num
     marker = readMarkerSync(markerPath);
   } catch (error) {
     stderr(`bad marker: ${messageOf(error)}`);
-    return 2;
+    return FINALIZE_EXIT_BAD_MARKER;
   }
   let stagedPath: string;
   try {
     stagedPath = resolve((options.resolveStagedPath ?? getPortableExecutablePath)());
   } catch (error) {
     stderr(`cannot resolve staged artifact path: ${messageOf(error)}`);
-    return 6;
+    return FINALIZE_EXIT_STAGED_PATH_UNRESOLVED;
   }
   if (!isMarkerOldExeAllowed(marker.oldExePath, stagedPath)) {
     stderr(`refusing marker \u2014 oldExePath '${marker.oldExePath}' is not in the expected exe directory`);
-    return 7;
+    return FINALIZE_EXIT_MARKER_REFUSED;
   }
   // The root comes from where this process runs, never from the marker.
   const root = dirname(dirname(stagedPath));
@@ -231,18 +240,21 @@ export function finalize(markerPath: string, options: FinalizeOptions = {}): num
 
   const pidWaitTimeoutMs = options.pidWaitTimeoutMs ?? PID_POLL_TIMEOUT_MS;
   if (!waitForPidExitSync(marker.oldPid, pidWaitTimeoutMs, sleep)) {
-    return giveUp(3, `the running version (pid ${marker.oldPid}) did not exit within ${pidWaitTimeoutMs / 1000} s`);
+    return giveUp(
+      FINALIZE_EXIT_OLD_PROCESS_STAYED,
+      `the running version (pid ${marker.oldPid}) did not exit within ${pidWaitTimeoutMs / 1000} s`,
+    );
   }
   // Only this app's own executable is replaced: the marker could name any file beside it. Read once the
   // old app is gone, since a launcher may hold its executable until then.
   const refusal = executableRefusal(marker.oldExePath);
-  if (refusal !== undefined) return giveUp(7, refusal);
+  if (refusal !== undefined) return giveUp(FINALIZE_EXIT_MARKER_REFUSED, refusal);
   const lock = acquireFinalizeLock(root, {
     pid: process.pid,
     budgetMs: options.lockBudgetMs ?? LOCK_BUDGET_MS,
     sleep,
   });
-  if (!lock.acquired) return giveUp(8, lock.reason);
+  if (!lock.acquired) return giveUp(FINALIZE_EXIT_LOCK_TIMEOUT, lock.reason);
   try {
     removeDeadFinalizerTemps(marker.oldExePath);
     const failure = applyStage(root, marker, stagedPath, options.retryBudgetMs ?? REPLACE_RETRY_BUDGET_MS, sleep);
@@ -252,15 +264,15 @@ export function finalize(markerPath: string, options: FinalizeOptions = {}): num
     releaseFinalizeLock(root, process.pid);
   }
 
-  if (marker.relaunch === false) return 0;
+  if (marker.relaunch === false) return FINALIZE_EXIT_DONE;
   try {
     relaunchUpdated(marker);
   } catch (error) {
     // The new version is in place: a failure record would mislead the next start.
     stderr(`relaunch failed: ${messageOf(error)}`);
-    return 5;
+    return FINALIZE_EXIT_RELAUNCH_FAILED;
   }
-  return 0;
+  return FINALIZE_EXIT_DONE;
 }
 
 /** Returns at once unless this start is a finalizer; otherwise ends the process with its code. */

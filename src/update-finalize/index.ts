@@ -1,9 +1,13 @@
 // The finalizer's module: the lock, the receipts, the replacement, the
 // finalizer process and the janitor. It needs nothing of the platform layer:
 // the finalizer runs at the very first statement of a start, before any window.
+// The build kind and process liveness are Node helpers of their own, since the
+// hosts need them too; they are still this module's names.
+export * from "../build-kind.js";
+export { messageOf } from "../error-message.js";
 export * from "./apply-stage.js";
-export * from "./build-kind.js";
 export * from "./executable-kind.js";
+export * from "./exit-codes.js";
 export * from "./finalizer.js";
 export * from "./janitor.js";
 export * from "./layout.js";

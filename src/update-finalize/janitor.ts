@@ -5,6 +5,7 @@
 import { type Dirent, readFileSync, rmSync } from "node:fs";
 import { lstat, readdir, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import { messageOf } from "../error-message.js";
 import { NULL_LOGGER, type UpdateLogger } from "../update-log.js";
 import { semver } from "../version-order.js";
 import {
@@ -14,7 +15,7 @@ import {
   STAGE_DIR_PREFIX,
   STAGING_DIR_NAME,
 } from "./layout.js";
-import { LOCK_FILE_NAME, messageOf, pidMayBeAlive, readLockOwner } from "./lock.js";
+import { LOCK_FILE_NAME, pidMayBeAlive, readLockOwner } from "./lock.js";
 
 export const OWNED_STAGE_DIR_NAME = /^stage-([1-9][0-9]*)-[A-Za-z0-9]{6}$/;
 export const STAGE_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;

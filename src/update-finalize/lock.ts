@@ -6,16 +6,25 @@
 import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { removeQuietly } from "../atomic-file.js";
-import { pidMayBeAlive } from "./process-liveness.js";
+import { messageOf } from "../error-message.js";
+import { pidMayBeAlive } from "../process-liveness.js";
+import {
+  BACKOFF_MAX_MS,
+  BACKOFF_MIN_MS,
+  heldFilePolicy,
+  newRetryRun,
+  nextBackoff,
+  nextRetryWait,
+  type Sleep,
+  sleepSync,
+} from "../retry.js";
 
-export { pidMayBeAlive };
+export { BACKOFF_MAX_MS, BACKOFF_MIN_MS, nextBackoff, pidMayBeAlive, type Sleep, sleepSync };
 
 export const LOCK_FILE_NAME = "finalize.lock";
 export const RECLAIM_FILE_NAME = "finalize.lock.reclaim";
 /** The owner's pid and the newline that shows the write was complete. */
 export const LOCK_CONTENT = /^[1-9][0-9]{0,9}\n$/;
-export const BACKOFF_MIN_MS = 500;
-export const BACKOFF_MAX_MS = 5_000;
 export const LOCK_BUDGET_MS = 120_000;
 /**
  * Returns to the creation without a wait, in a row, before a wait is made all
@@ -30,24 +39,8 @@ export type LockState = "busy" | "uncertain" | "error";
 export type LockResult =
   { acquired: true; lockPath: string } | { acquired: false; state: LockState; reason: string; lockPath: string };
 
-export type Sleep = (ms: number) => void;
-
-const sleeper = new Int32Array(new SharedArrayBuffer(4));
-
-export function sleepSync(ms: number): void {
-  if (ms > 0) Atomics.wait(sleeper, 0, 0, ms);
-}
-
-export function nextBackoff(previousMs: number): number {
-  return Math.min(BACKOFF_MAX_MS, Math.max(BACKOFF_MIN_MS, previousMs * 2));
-}
-
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createExclusiveSync(
@@ -138,10 +131,9 @@ export interface AcquireOptions {
 export function acquireFinalizeLock(root: string, opts: AcquireOptions): LockResult {
   const lockPath = join(root, LOCK_FILE_NAME);
   const reclaimPath = join(root, RECLAIM_FILE_NAME);
-  const budgetMs = opts.budgetMs ?? LOCK_BUDGET_MS;
+  const policy = heldFilePolicy(opts.budgetMs ?? LOCK_BUDGET_MS);
   const sleep = opts.sleep ?? sleepSync;
-  let slept = 0;
-  let lastWait = 0;
+  const run = newRetryRun();
   let immediate = 0;
   for (;;) {
     const outcome = createExclusiveSync(lockPath, `${opts.pid}\n`);
@@ -171,10 +163,9 @@ export function acquireFinalizeLock(root: string, opts: AcquireOptions): LockRes
         reason = `another update is still being applied (${lockPath})`;
       }
     }
-    if (slept >= budgetMs) return { acquired: false, state, reason, lockPath };
-    lastWait = nextBackoff(lastWait);
-    sleep(lastWait);
-    slept += lastWait;
+    const wait = nextRetryWait(policy, run);
+    if (wait === undefined) return { acquired: false, state, reason, lockPath };
+    sleep(wait);
     immediate = 0;
   }
 }

@@ -6,8 +6,9 @@ import { createHash } from "node:crypto";
 import { closeSync, lstatSync, openSync, readFileSync, readSync, renameSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import { writeFileAtomicSync } from "../atomic-file.js";
+import { messageOf } from "../error-message.js";
+import { heldFilePolicy, newRetryRun, retrySync, type Sleep, sleepSync, withErrorCode } from "../retry.js";
 import { semver } from "../version-order.js";
-import { messageOf, nextBackoff, type Sleep, sleepSync } from "./lock.js";
 
 export const RECEIPTS_FILE_NAME = "installed-receipts.json";
 export const REPLACE_RETRY_BUDGET_MS = 120_000;
@@ -27,21 +28,19 @@ export interface ReceiptsEntry {
 
 export type Retry = <T>(operation: () => T) => T;
 
+const heldWhileReplacing = withErrorCode(RETRYABLE_REPLACE_ERRORS);
+
 /** A runner that retries held files with back-off; one total of time slept for all it runs. */
 export function retryingWhileLocked(budgetMs: number, sleep: Sleep = sleepSync): Retry {
+  const policy = heldFilePolicy(budgetMs);
   let slept = 0;
   return <T>(operation: () => T): T => {
-    let lastWait = 0;
-    for (;;) {
-      try {
-        return operation();
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException | undefined)?.code;
-        if (code === undefined || !RETRYABLE_REPLACE_ERRORS.includes(code) || slept >= budgetMs) throw error;
-        lastWait = nextBackoff(lastWait);
-        sleep(lastWait);
-        slept += lastWait;
-      }
+    // Each operation's waits start again from the shortest; the budget is shared.
+    const run = newRetryRun(slept);
+    try {
+      return retrySync(policy, heldWhileReplacing, operation, sleep, run);
+    } finally {
+      slept = run.sleptMs;
     }
   };
 }

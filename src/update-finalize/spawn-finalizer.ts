@@ -4,8 +4,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { removeQuietly, writeFileAtomicSync } from "../atomic-file.js";
+import { isPortableBuild, spawnEnv } from "../build-kind.js";
 import { NULL_LOGGER, type UpdateLogger } from "../update-log.js";
-import { isPortableBuild, spawnEnv } from "./build-kind.js";
 import type { FinalizeMarker } from "./finalizer.js";
 import { FINALIZE_FLAG, MARKER_FILE_NAME } from "./layout.js";
 

@@ -346,10 +346,11 @@ export class FakeTray implements TrayIcon {
 export class FakeMessaging implements PageMessaging {
   readonly listeners = new Map<string, Set<(message: PageMessage, ...args: unknown[]) => void>>();
   readonly handlers = new Map<string, (message: PageMessage, ...args: unknown[]) => unknown>();
-  on(channel: string, listener: (message: PageMessage, ...args: unknown[]) => void): void {
+  on(channel: string, listener: (message: PageMessage, ...args: unknown[]) => void): () => void {
     const set = this.listeners.get(channel) ?? new Set();
     this.listeners.set(channel, set);
     set.add(listener);
+    return () => set.delete(listener);
   }
   off(channel: string, listener: (message: PageMessage, ...args: unknown[]) => void): void {
     this.listeners.get(channel)?.delete(listener);

@@ -18,6 +18,7 @@ import type {
   AppWindow,
   CaptureSource,
   ContextMenuItem,
+  Disposer,
   MenuItem,
   MessageBoxOptions,
   PathName,
@@ -184,14 +185,16 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
   }
 
   // Application events. Listening for "ready" starts the engine, as asking for it does.
-  override on<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): void {
-    super.on(event, listener);
+  override on<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): Disposer {
+    const remove = super.on(event, listener);
     if (event === "ready") this.scheduleStart();
+    return remove;
   }
 
-  override once<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): void {
-    super.once(event, listener);
+  override once<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): Disposer {
+    const remove = super.once(event, listener);
     if (event === "ready") this.scheduleStart();
+    return remove;
   }
 
   whenReady(): Promise<void> {

@@ -22,7 +22,7 @@ import { tmpdir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { log } from "../../log.js";
-import { pidMayBeAlive } from "../../update-finalize/process-liveness.js";
+import { pidMayBeAlive } from "../../process-liveness.js";
 
 export const LOCK_FILE_NAME = ".instance.lock";
 export const SOCKET_FILE_NAME = ".instance.sock";

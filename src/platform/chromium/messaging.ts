@@ -3,7 +3,8 @@
 // the DevTools session it arrived on, never from anything the page says.
 
 import { log } from "../../log.js";
-import type { PageMessage, PageMessaging } from "../index.js";
+import { disposer } from "../events.js";
+import type { Disposer, PageMessage, PageMessaging } from "../index.js";
 
 type Listener = (message: PageMessage, ...args: unknown[]) => void;
 type Handler = (message: PageMessage, ...args: unknown[]) => unknown;
@@ -18,8 +19,9 @@ export class ChromiumMessaging implements PageMessaging {
   private readonly listeners = new Map<string, Listener[]>();
   private readonly handlers = new Map<string, Handler>();
 
-  on(channel: string, listener: Listener): void {
+  on(channel: string, listener: Listener): Disposer {
     this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+    return disposer(() => this.off(channel, listener));
   }
 
   off(channel: string, listener: Listener): void {

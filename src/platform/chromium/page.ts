@@ -4,8 +4,8 @@
 import type { CDPSession, Page as EnginePage } from "playwright-core";
 import { log } from "../../log.js";
 import { withTitleSuffix } from "../../window-identity.js";
-import { cancellableEvent, Events } from "../events.js";
-import type { EditCommand, KeyInput, Page, PageEvents, PageMessage } from "../index.js";
+import { cancellableEvent, disposer, Events } from "../events.js";
+import type { Disposer, EditCommand, KeyInput, Page, PageEvents, PageMessage } from "../index.js";
 import type { ChromiumMessaging } from "./messaging.js";
 import {
   consumedKeysSource,
@@ -333,14 +333,24 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
     }
   }
 
-  override on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): void {
-    super.on(event, listener);
-    if (event === "before-input-event") void this.updateConsumedKeys().catch(() => {});
+  override on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): Disposer {
+    const remove = super.on(event, listener);
+    if (event !== "before-input-event") return remove;
+    void this.updateConsumedKeys().catch(() => {});
+    return disposer(() => {
+      remove();
+      void this.updateConsumedKeys().catch(() => {});
+    });
   }
 
-  override once<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): void {
-    super.once(event, listener);
-    if (event === "before-input-event") void this.updateConsumedKeys().catch(() => {});
+  override once<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): Disposer {
+    const remove = super.once(event, listener);
+    if (event !== "before-input-event") return remove;
+    void this.updateConsumedKeys().catch(() => {});
+    return disposer(() => {
+      remove();
+      void this.updateConsumedKeys().catch(() => {});
+    });
   }
 
   override off<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): void {

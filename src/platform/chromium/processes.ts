@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { log } from "../../log.js";
-import { pidMayBeAlive } from "../../update-finalize/process-liveness.js";
+import { pidMayBeAlive } from "../../process-liveness.js";
 import { sleepSync } from "./instance-lock.js";
 
 /** A second quit signal sooner than this is the echo of the first, not a second request. */

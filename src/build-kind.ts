@@ -2,7 +2,7 @@
 // executable gets: its environment, and for an AppImage the step that starts it
 // once the runtime of this process has gone.
 import { readlinkSync } from "node:fs";
-import { restoreCallerTmpdir } from "../link-tmpdir.js";
+import { restoreCallerTmpdir } from "./link-tmpdir.js";
 
 type Env = Record<string, string | undefined>;
 
