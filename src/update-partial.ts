@@ -6,8 +6,8 @@
 import { lstat, mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { syncDirectory, writeFileAtomic } from "./atomic-file.js";
+import { pidMayBeAlive } from "./process-liveness.js";
 import type { ResumePoint } from "./update-download.js";
-import { pidMayBeAlive } from "./update-finalize/process-liveness.js";
 import { NULL_LOGGER, type UpdateLogger } from "./update-log.js";
 import type { PortableArtifact } from "./update-manifest.js";
 

@@ -4,6 +4,7 @@
 // and continued by the next staging of the same file (update-partial).
 import { chmod, mkdir, mkdtemp, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { messageOf } from "./error-message.js";
 import { buildFromBlocks, type DifferentialRequest } from "./update-differential.js";
 import {
   type DownloadRequest,
@@ -195,8 +196,4 @@ async function stageFromBlocks(request: DifferentialRequest): Promise<string | u
     await rm(outPath, { force: true });
     return undefined;
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
