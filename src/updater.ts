@@ -25,9 +25,9 @@ import {
   STAGING_DIR_NAME,
   spawnFinalizer,
 } from "./update-finalize/index.js";
+import { createNodeFetch, type UpdateFetch } from "./update-http.js";
 import { loadPublicKeysFromDir } from "./update-keys.js";
 import { getUpdateLogPath, NULL_LOGGER, sharedFileLogger, type UpdateLogger } from "./update-log.js";
-import { createNodeFetch, type UpdateFetch } from "./update-manifest.js";
 import {
   type OrchestratorDeps,
   type PreparedUpdate,

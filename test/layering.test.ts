@@ -168,7 +168,7 @@ describe("module state", () => {
     "log.ts": ["threshold"],
     "portable-path.ts": ["cached"],
     "quarix/index-file.ts": ["loadedSqlite"],
-    "update-manifest.ts": ["networkModules"],
+    "update-http.ts": ["networkModules"],
     "version-order.ts": ["loaded"],
     "x509/pkcs11-module.ts": ["loadBinding", "loadAttempt"],
   };
