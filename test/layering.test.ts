@@ -39,7 +39,7 @@ const LAYERS: [RegExp, Layer][] = [
   [/^x509\/(certificate|pkcs11-module|operations)\.ts$/, "subsystem"],
   [/^update-[a-z-]+\.ts$/, "subsystem"],
   [
-    /^(build-config|config|portable-path|icon|squirrelhooks|desktop-entry|portable-secrets|portable-secrets-lifecycle|store|settings-file|later-start-args|download-opening)\.ts$/,
+    /^(build-config|config|portable-path|icon|squirrelhooks|desktop-entry|portable-secrets|portable-secrets-file|portable-secrets-lifecycle|store|settings-file|later-start-args|download-opening)\.ts$/,
     "subsystem",
   ],
 ];
