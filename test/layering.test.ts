@@ -212,7 +212,8 @@ describe("module state", () => {
     "store.ts": ["instance"],
     "tray.ts": ["tray"],
     "update-log.ts": ["sharedLoggers"],
-    "updater.ts": ["state", "registered"],
+    "updater.ts": ["registered"],
+    "updater/state.ts": ["state"],
     "x509/index.ts": ["registered"],
     "x509/pkcs11-module.ts": ["sessions"],
   };
