@@ -2,10 +2,9 @@
 // file read from one of them, a sealed vault written over the vault through
 // the durable writer with a rename that waits out a scanner, and all of them
 // removed. What the store holds between reads and writes is the store's.
-import { lstatSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { removeIfPresent, writeFileAtomic } from "./atomic-file.js";
+import { mayExist, removeIfPresent, writeFileAtomic } from "./atomic-file.js";
 import { messageOf } from "./error-message.js";
 import {
   decryptLegacyPortableSecrets,
@@ -90,19 +89,6 @@ export async function writeVaultFile(files: VaultFiles, vault: PortableSecretsVa
   });
 }
 
-/**
- * Whether a file whose removal failed is still there: a read-only drive
- * refuses (EROFS) the removal of a file that never existed as well.
- */
-export function remains(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== "ENOENT";
-  }
-}
-
 /** Removes the three files; returns "<path>: <reason>" for each that stayed. */
 export async function removeVaultFiles(files: VaultFiles): Promise<string[]> {
   const paths = [files.vault, files.temporary, files.legacy];
@@ -110,7 +96,7 @@ export async function removeVaultFiles(files: VaultFiles): Promise<string[]> {
   const stayed: string[] = [];
   results.forEach((result, index) => {
     const path = paths[index] as string;
-    if (result.status === "rejected" && remains(path)) stayed.push(`${path}: ${messageOf(result.reason)}`);
+    if (result.status === "rejected" && mayExist(path)) stayed.push(`${path}: ${messageOf(result.reason)}`);
   });
   return stayed;
 }

@@ -5,6 +5,7 @@
 import { existsSync } from "node:fs";
 import { rename } from "node:fs/promises";
 import { join } from "node:path";
+import { mayExist } from "./atomic-file.js";
 import { getConfig } from "./config.js";
 import { messageOf } from "./error-message.js";
 import { log } from "./log.js";
@@ -20,7 +21,6 @@ import {
 } from "./portable-secrets.js";
 import {
   PORTABLE_SECRETS_REPLACE_RETRY_MS,
-  remains,
   removeVaultFiles,
   replaceVaultFile,
   type VaultFiles,
@@ -396,7 +396,7 @@ export class Store implements VaultHolder {
       try {
         this.clearExceptUpdateSettings();
       } catch (error) {
-        if (remains(this.settingsPath)) failures.push(`${this.settingsPath}: ${messageOf(error)}`);
+        if (mayExist(this.settingsPath)) failures.push(`${this.settingsPath}: ${messageOf(error)}`);
       }
       this.resetPortableSecretsState();
       failures.push(...(await removeVaultFiles(this.vaultFiles)));
