@@ -6,7 +6,7 @@
 //   node bench/stage-download-child.mjs idle CA_FILE
 //   node bench/stage-download-child.mjs stage CA_FILE URL SHA256 SIZE EXE_DIR
 import { readFileSync } from "node:fs";
-import { createNodeFetch } from "../lib/update-manifest.js";
+import { createNodeFetch } from "../lib/update-http.js";
 import { stagePortableUpdate } from "../lib/update-stage-portable.js";
 
 if (process.execArgv.length > 0 || process.env.NODE_OPTIONS) {

@@ -66,6 +66,20 @@ export function removeQuietly(path: string): void {
   }
 }
 
+/**
+ * False only for "not found": what is known about a file that cannot be
+ * examined is kept, and a read-only drive refuses (EROFS) the removal of a
+ * file that never existed as well.
+ */
+export function mayExist(file: string): boolean {
+  try {
+    lstatSync(file);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== "ENOENT";
+  }
+}
+
 /** Unlike `removeQuietly`, a file that is there and cannot be removed is an error. */
 export async function removeIfPresent(path: string): Promise<void> {
   try {

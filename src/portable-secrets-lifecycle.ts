@@ -5,23 +5,21 @@
 //
 // Nothing here ever deletes the vault or overwrites it other than by moving a
 // complete, authenticated temporary copy over it.
-import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { removeIfPresent, syncDirectory } from "./atomic-file.js";
 import { messageOf } from "./error-message.js";
 import { log } from "./log.js";
 import {
-  decryptLegacyPortableSecrets,
   derivePortableSecretsKey,
   PORTABLE_SECRETS_MIN_PASSPHRASE_LENGTH,
   type PortableSecrets,
   type PortableSecretsDefinition,
   PortableSecretsError,
   PortableSecretsPassphraseError,
-  parsePortableSecretsVault,
   unsealPortableSecrets,
   zeroPortableSecretsBuffer,
 } from "./portable-secrets.js";
+import { readLegacySecretsFile, readVaultFile } from "./portable-secrets-file.js";
 export type PortableSecretsPromptMode = "unlock" | "setup" | "migrate" | "change-current" | "change-new";
 
 /** What the prompt is asked to show; the shell's prompt window answers it. */
@@ -239,8 +237,7 @@ export async function createPortableVault(store: VaultHolder, passphrase: string
 
 export async function migrateLegacySecrets(store: VaultHolder, passphrase: string): Promise<void> {
   assertValidPassphrase(passphrase);
-  const raw = await readFile(store.getLegacySecretsPath(), "utf8");
-  const secrets = decryptLegacyPortableSecrets(raw, store.vaultHooks.legacyPassword());
+  const secrets = await readLegacySecretsFile(store.getLegacySecretsPath(), store.vaultHooks.legacyPassword());
   await sealNewVault(store, secrets, passphrase);
   try {
     await removeIfPresent(store.getLegacySecretsPath());
@@ -296,7 +293,7 @@ export async function unlockPortableVault(store: VaultHolder, passphrase: string
 
 /** Unlocks one file and makes it the vault state; on failure the state is left as it was. */
 export async function unlockPortableVaultFile(store: VaultHolder, file: string, passphrase: string): Promise<void> {
-  const vault = parsePortableSecretsVault(await readFile(file, "utf8"));
+  const vault = await readVaultFile(file);
   const key = await derivePortableSecretsKey(passphrase, vault);
   let secrets: Map<string, string>;
   try {
@@ -310,7 +307,7 @@ export async function unlockPortableVaultFile(store: VaultHolder, file: string, 
 
 /** Succeeds when the vault unseals under the passphrase; the state is not touched. */
 export async function verifyPortableVaultPassphrase(store: VaultHolder, passphrase: string): Promise<void> {
-  const vault = parsePortableSecretsVault(await readFile(store.getPortableSecretsPath(), "utf8"));
+  const vault = await readVaultFile(store.getPortableSecretsPath());
   const key = await derivePortableSecretsKey(passphrase, vault);
   try {
     unsealPortableSecrets(vault, key);

@@ -1,10 +1,11 @@
 // The one settings and secrets object of a profile: the JSON settings file,
-// and the passphrase-sealed vault of the page's secrets with its gate, its
-// write queue and its crash-safe write.
-import { existsSync, lstatSync } from "node:fs";
+// and the passphrase-sealed vault of the page's secrets with its gate and its
+// write queue. The vault's files, their reading and their crash-safe write
+// are portable-secrets-file's.
+import { existsSync } from "node:fs";
 import { rename } from "node:fs/promises";
 import { join } from "node:path";
-import { removeIfPresent, writeFileAtomic } from "./atomic-file.js";
+import { mayExist } from "./atomic-file.js";
 import { getConfig } from "./config.js";
 import { messageOf } from "./error-message.js";
 import { log } from "./log.js";
@@ -12,22 +13,26 @@ import {
   copyPortableSecretsDefinition,
   createPortableSecretsDefinition,
   LEGACY_SECRET_STORE_PASSWORD,
-  LEGACY_SECRETS_FILENAME,
-  PORTABLE_SECRETS_FILENAME,
   type PortableSecrets,
   type PortableSecretsDefinition,
   PortableSecretsError,
   sealPortableSecrets,
-  serializePortableSecretsVault,
   zeroPortableSecretsBuffer,
 } from "./portable-secrets.js";
+import {
+  PORTABLE_SECRETS_REPLACE_RETRY_MS,
+  removeVaultFiles,
+  replaceVaultFile,
+  type VaultFiles,
+  vaultFilesIn,
+  writeVaultFile,
+} from "./portable-secrets-file.js";
 import {
   changePortableVaultPassphrase,
   reallyPrepareSafeStorage,
   type VaultHolder,
   type VaultHooks,
 } from "./portable-secrets-lifecycle.js";
-import { retryAsync, scannerPolicy, withErrorCode } from "./retry.js";
 import {
   assertValidSettings,
   SETTINGS_DEFAULTS,
@@ -36,6 +41,14 @@ import {
   UPDATE_SETTING_KEYS,
 } from "./settings.js";
 import { SettingsFile } from "./settings-file.js";
+
+export {
+  PORTABLE_SECRETS_REPLACE_ATTEMPTS,
+  PORTABLE_SECRETS_REPLACE_ERROR_CODES,
+  PORTABLE_SECRETS_REPLACE_RETRY_MS,
+  PORTABLE_SECRETS_TEMP_SUFFIX,
+  PORTABLE_SECRETS_TEMP_WRITE_OPTIONS,
+} from "./portable-secrets-file.js";
 
 /** A reset that left files behind; `stayed` names each as "<path>: <reason>". */
 export class ProfileResetIncompleteError extends PortableSecretsError {
@@ -58,34 +71,6 @@ export const SERVICE = "Tessary";
 export function toKey(service: string, key: string): string {
   return `keytar_pwd_&${service}&${key}`;
 }
-
-export const PORTABLE_SECRETS_TEMP_SUFFIX = ".tmp";
-
-/**
- * Refusals of a rename that pass by themselves or that the user can clear
- * while we wait: on Windows a scanner, indexer or sync client holding the
- * file open (EBUSY, EPERM, EACCES), a read-only attribute (EPERM/EACCES).
- * The same codes on POSIX mean a permission the user can fix. Anything else
- * (a directory in the way, a missing file, a full disk) will not change by
- * waiting and is passed on at once.
- */
-export const PORTABLE_SECRETS_REPLACE_ERROR_CODES: ReadonlySet<string> = new Set(["EPERM", "EACCES", "EBUSY"]);
-/** Ten attempts with waits of 100, 200 … 900 ms: 4.5 s in all, enough for a scanner to let go. */
-export const PORTABLE_SECRETS_REPLACE_ATTEMPTS = 10;
-export const PORTABLE_SECRETS_REPLACE_RETRY_MS = 100;
-const heldByScanner = withErrorCode(PORTABLE_SECRETS_REPLACE_ERROR_CODES);
-/**
- * The temporary copy is readable by its owner only and goes through the one
- * durable writer: created exclusively without following a link (a leftover
- * of an earlier failed write is removed first), synced before the rename,
- * the directory synced after it. Only a failed rename keeps the complete
- * copy, which the next start may still recover.
- */
-export const PORTABLE_SECRETS_TEMP_WRITE_OPTIONS = {
-  mode: 0o600,
-  exactMode: true,
-  keepTemporaryOnRenameFailure: true,
-} as const;
 
 export interface StoreOptions {
   /** The profile's user-data directory. */
@@ -121,21 +106,6 @@ function defaultLegacyPassword(): string {
   return LEGACY_SECRET_STORE_PASSWORD;
 }
 
-/**
- * Whether a file whose removal failed is still there: a read-only drive
- * refuses (EROFS) the removal of a file that never existed as well.
- */
-function remains(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== "ENOENT";
-  }
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 let instance: Store | undefined;
 
 export class Store implements VaultHolder {
@@ -154,6 +124,7 @@ export class Store implements VaultHolder {
   readonly userDataPath: string;
   readonly settingsPath: string;
   readonly vaultHooks: VaultHooks;
+  private readonly vaultFiles: VaultFiles;
   private readonly settingsFile: SettingsFile;
   private readonly prepareVault: (store: Store) => Promise<boolean>;
 
@@ -167,6 +138,7 @@ export class Store implements VaultHolder {
   constructor(options: StoreOptions) {
     this.userDataPath = options.userDataPath;
     this.settingsPath = join(this.userDataPath, `${SETTINGS_CONFIG_NAME}.json`);
+    this.vaultFiles = vaultFilesIn(this.userDataPath);
     this.prepareVault = options.prepareVault ?? reallyPrepareSafeStorage;
     this.vaultHooks = {
       prompt: noPrompt,
@@ -241,13 +213,13 @@ export class Store implements VaultHolder {
   // ---- Vault files ----
 
   getPortableSecretsPath(): string {
-    return join(this.userDataPath, PORTABLE_SECRETS_FILENAME);
+    return this.vaultFiles.vault;
   }
   getPortableSecretsTempPath(): string {
-    return `${this.getPortableSecretsPath()}${PORTABLE_SECRETS_TEMP_SUFFIX}`;
+    return this.vaultFiles.temporary;
   }
   getLegacySecretsPath(): string {
-    return join(this.userDataPath, LEGACY_SECRETS_FILENAME);
+    return this.vaultFiles.legacy;
   }
   hasPortableSecretsVault(): boolean {
     return existsSync(this.getPortableSecretsPath());
@@ -389,18 +361,14 @@ export class Store implements VaultHolder {
     const secrets = this.getUnlockedPortableSecrets();
     const definition = this.portableSecretsDefinition as PortableSecretsDefinition;
     const key = this.portableSecretsKey as Buffer;
-    const text = serializePortableSecretsVault(sealPortableSecrets(secrets, key, definition));
-    await writeFileAtomic(this.getPortableSecretsPath(), text, {
-      ...PORTABLE_SECRETS_TEMP_WRITE_OPTIONS,
-      temporary: this.getPortableSecretsTempPath(),
-      rename: (from, to) => this.replacePortableVaultFile(from, to),
-    });
+    await writeVaultFile(this.vaultFiles, sealPortableSecrets(secrets, key, definition), (from, to) =>
+      this.replacePortableVaultFile(from, to),
+    );
   }
 
   /** Never removes the target first: when the attempts run out, `from` stays as the newer copy. */
-  async replacePortableVaultFile(from: string, to: string): Promise<void> {
-    const policy = scannerPolicy(this.vaultHooks.replaceRetryMs, PORTABLE_SECRETS_REPLACE_ATTEMPTS);
-    await retryAsync(policy, heldByScanner, () => this.vaultHooks.rename(from, to), sleep);
+  replacePortableVaultFile(from: string, to: string): Promise<void> {
+    return replaceVaultFile(from, to, this.vaultHooks.rename, this.vaultHooks.replaceRetryMs);
   }
 
   // ---- Passphrase change ----
@@ -428,15 +396,10 @@ export class Store implements VaultHolder {
       try {
         this.clearExceptUpdateSettings();
       } catch (error) {
-        if (remains(this.settingsPath)) failures.push(`${this.settingsPath}: ${messageOf(error)}`);
+        if (mayExist(this.settingsPath)) failures.push(`${this.settingsPath}: ${messageOf(error)}`);
       }
       this.resetPortableSecretsState();
-      const paths = [this.getPortableSecretsPath(), this.getPortableSecretsTempPath(), this.getLegacySecretsPath()];
-      const results = await Promise.allSettled(paths.map((path) => removeIfPresent(path)));
-      results.forEach((result, index) => {
-        const path = paths[index] as string;
-        if (result.status === "rejected" && remains(path)) failures.push(`${path}: ${messageOf(result.reason)}`);
-      });
+      failures.push(...(await removeVaultFiles(this.vaultFiles)));
       if (failures.length > 0) throw new ProfileResetIncompleteError(failures);
     });
   }

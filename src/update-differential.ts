@@ -10,14 +10,9 @@ import { type FileHandle, open } from "node:fs/promises";
 import { type BlockMap, type BuildStep, blockMapOfFile, parseBlockMap, planBuild } from "./update-block-map.js";
 import { writeAll } from "./update-download.js";
 import { hashFile } from "./update-file-hash.js";
+import { fetchStreaming, type UpdateFetch, type UpdateHttpResponse } from "./update-http.js";
 import { NULL_LOGGER, type UpdateLogger } from "./update-log.js";
-import {
-  type BlockMapRef,
-  fetchStreaming,
-  type PortableArtifact,
-  type UpdateFetch,
-  type UpdateHttpResponse,
-} from "./update-manifest.js";
+import type { BlockMapRef, PortableArtifact } from "./update-manifest.js";
 
 const NS = "stage";
 /** Bounds what one request holds in memory. */

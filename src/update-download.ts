@@ -4,15 +4,9 @@
 // is taken of the written bytes on another thread (update-file-hash).
 import { type FileHandle, open } from "node:fs/promises";
 import { hashFile, hashFileAsWritten } from "./update-file-hash.js";
+import { fetchStreaming, type UpdateFetch, type UpdateHttpResponse, UpdateManifestError } from "./update-http.js";
 import { NULL_LOGGER, type UpdateLogger } from "./update-log.js";
-import {
-  fetchStreaming,
-  MAX_PORTABLE_BYTES,
-  type PortableArtifact,
-  type UpdateFetch,
-  type UpdateHttpResponse,
-  UpdateManifestError,
-} from "./update-manifest.js";
+import { MAX_PORTABLE_BYTES, type PortableArtifact } from "./update-manifest.js";
 import { UpdateVerifyError } from "./update-verify.js";
 
 const NS = "stage";

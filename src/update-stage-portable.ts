@@ -15,8 +15,9 @@ import {
   writeAll,
 } from "./update-download.js";
 import { STAGE_DIR_PREFIX, STAGING_DIR_NAME } from "./update-finalize/layout.js";
+import { defaultFetch, type UpdateFetch } from "./update-http.js";
 import { NULL_LOGGER, type UpdateLogger } from "./update-log.js";
-import { defaultFetch, type PortableArtifact, type UpdateFetch } from "./update-manifest.js";
+import type { PortableArtifact } from "./update-manifest.js";
 import { claimPartial, type PartialDownload, removeOtherPartials } from "./update-partial.js";
 import { assertSha256, UpdateVerifyError } from "./update-verify.js";
 

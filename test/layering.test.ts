@@ -39,7 +39,7 @@ const LAYERS: [RegExp, Layer][] = [
   [/^x509\/(certificate|pkcs11-module|operations)\.ts$/, "subsystem"],
   [/^update-[a-z-]+\.ts$/, "subsystem"],
   [
-    /^(build-config|config|portable-path|icon|squirrelhooks|desktop-entry|portable-secrets|portable-secrets-lifecycle|store|settings-file|later-start-args|download-opening)\.ts$/,
+    /^(build-config|config|portable-path|icon|squirrelhooks|desktop-entry|portable-secrets|portable-secrets-file|portable-secrets-lifecycle|store|settings-file|later-start-args|download-opening)\.ts$/,
     "subsystem",
   ],
 ];
@@ -168,7 +168,7 @@ describe("module state", () => {
     "log.ts": ["threshold"],
     "portable-path.ts": ["cached"],
     "quarix/index-file.ts": ["loadedSqlite"],
-    "update-manifest.ts": ["networkModules"],
+    "update-http.ts": ["networkModules"],
     "version-order.ts": ["loaded"],
     "x509/pkcs11-module.ts": ["loadBinding", "loadAttempt"],
   };
@@ -212,7 +212,8 @@ describe("module state", () => {
     "store.ts": ["instance"],
     "tray.ts": ["tray"],
     "update-log.ts": ["sharedLoggers"],
-    "updater.ts": ["state", "registered"],
+    "updater.ts": ["registered"],
+    "updater/state.ts": ["state"],
     "x509/index.ts": ["registered"],
     "x509/pkcs11-module.ts": ["sessions"],
   };

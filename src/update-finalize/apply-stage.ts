@@ -4,7 +4,7 @@
 // identified.
 import { readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { writeFileAtomicSync } from "../atomic-file.js";
+import { mayExist, writeFileAtomicSync } from "../atomic-file.js";
 import { messageOf } from "../error-message.js";
 import { semver } from "../version-order.js";
 import {
@@ -19,7 +19,6 @@ import {
   type Hash,
   installedReceipt,
   isStrictVersion,
-  mayExist,
   memoizedHash,
   publishReceipts,
   type Receipt,

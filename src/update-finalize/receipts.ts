@@ -87,16 +87,6 @@ export function haveSameContent(a: string, b: string, hash: Hash = sha256OfFile)
   }
 }
 
-/** False only for "not found": what is known about a file that cannot be examined is kept. */
-export function mayExist(file: string): boolean {
-  try {
-    lstatSync(file);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== "ENOENT";
-  }
-}
-
 export function isSafeBasename(s: unknown, pathBasename: (p: string) => string = basename): boolean {
   if (typeof s !== "string" || s === "" || s === "." || s === "..") return false;
   if (s.includes("/") || s.includes("\\")) return false;

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
-import { createNodeFetch, type UpdateFetch } from "../../src/update-manifest.js";
+import { createNodeFetch, type UpdateFetch } from "../../src/update-http.js";
 import { getTestPki } from "./update-tls.js";
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;

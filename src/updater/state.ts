@@ -1,0 +1,111 @@
+// The updater's state over a run: the orchestrator and the host it was
+// started with, the reviews awaiting the user, the offered stage and its
+// consent, the rejection in force, and the notices still owed to a page.
+import { NULL_LOGGER, type UpdateLogger } from "../update-log.js";
+import type { PreparedUpdate, UpdateReadyInfo } from "../update-orchestrator.js";
+import { semver } from "../version-order.js";
+import type { Orchestrator, Timer, UpdaterHost, UpdateSettings } from "./host.js";
+
+/** The update log's namespace of the updater's own lines. */
+export const NS = "orchestrator";
+
+export interface Review {
+  prepared: PreparedUpdate;
+  recordedAt: number;
+}
+
+/** The rejection as this run's last decision left it; absent while the settings decide. */
+type RunRejection = { version: string | undefined } | undefined;
+
+export interface UpdaterState {
+  host: UpdaterHost | undefined;
+  orchestrator: Orchestrator | undefined;
+  configuredBaseUrl: string | undefined;
+  log: UpdateLogger;
+  initialPollTimeout: Timer | undefined;
+  pollInterval: Timer | undefined;
+  pendingPrepared: Map<string, Review>;
+  stalePreparedVersions: Map<string, string>;
+  stagedReadyInfo: UpdateReadyInfo | undefined;
+  stagedConfirmedByUser: boolean;
+  confirmsInProgress: number;
+  manualCheckOutstanding: boolean;
+  suppressedWhileManualCheckWaits: boolean;
+  rejectionThisRun: RunRejection;
+  staleNoticesShown: Set<string>;
+  pendingStaleNotice: string | undefined;
+  /** Why the last finalizer gave up, when no box could show it: its record stays until a page has. */
+  pendingFinalizeFailure: string | undefined;
+  handoffInProgress: boolean;
+  quitPassThrough: boolean;
+}
+
+function freshState(): UpdaterState {
+  return {
+    host: undefined,
+    orchestrator: undefined,
+    configuredBaseUrl: undefined,
+    log: NULL_LOGGER,
+    initialPollTimeout: undefined,
+    pollInterval: undefined,
+    pendingPrepared: new Map(),
+    stalePreparedVersions: new Map(),
+    stagedReadyInfo: undefined,
+    stagedConfirmedByUser: false,
+    confirmsInProgress: 0,
+    manualCheckOutstanding: false,
+    suppressedWhileManualCheckWaits: false,
+    rejectionThisRun: undefined,
+    staleNoticesShown: new Set(),
+    pendingStaleNotice: undefined,
+    pendingFinalizeFailure: undefined,
+    handoffInProgress: false,
+    quitPassThrough: false,
+  };
+}
+
+/** Read through the live binding: a reset for tests puts a new record here. */
+export let state = freshState();
+
+/** For tests: the module as a new process has it. */
+export function resetUpdaterForTests(): void {
+  const { host, initialPollTimeout, pollInterval } = state;
+  if (host && initialPollTimeout) host.clearTimer(initialPollTimeout);
+  if (host && pollInterval) host.clearTimer(pollInterval);
+  state = freshState();
+}
+
+/** For tests: a copy of the flags the page cannot see. */
+export function updaterStateForTests(): Readonly<Omit<UpdaterState, "host" | "log">> {
+  const { host: _host, log: _log, ...rest } = state;
+  return rest;
+}
+
+export function settingsValue(key: string): unknown {
+  try {
+    return state.host?.settings()?.get(key);
+  } catch {
+    return undefined;
+  }
+}
+
+export function autoUpdateEnabled(): boolean {
+  return settingsValue("autoUpdateEnabled") !== false;
+}
+
+export function rejectionInForce(): string | undefined {
+  if (state.rejectionThisRun !== undefined) return state.rejectionThisRun.version;
+  const stored = settingsValue("rejectedUpdateVersion");
+  return typeof stored === "string" && semver().valid(stored) !== null ? stored : undefined;
+}
+
+export function isRejected(version: string): boolean {
+  const rejection = rejectionInForce();
+  return rejection !== undefined && semver().lte(version, rejection);
+}
+
+export function requireSettings(): UpdateSettings {
+  const settings = state.host?.settings();
+  if (!settings) throw new Error("The settings store is not available");
+  return settings;
+}
