@@ -77,7 +77,8 @@ describe("the bundled main process", () => {
       const map = JSON.parse(readFileSync(join(LIB, `${name}.map`), "utf8")) as { sources: string[] };
       return map.sources;
     });
-    for (const source of sources) assert.match(source, /^\.\.\/(src|node_modules)\//);
+    // A package is named where it really lies, which may be beyond a linked node_modules.
+    for (const source of sources) assert.match(source, /^\.\.\/src\/|(^|\/)node_modules\//);
     assert.ok(sources.includes("../src/main.ts"));
   });
 });
