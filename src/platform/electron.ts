@@ -222,6 +222,13 @@ function wrapPage(contents: WebContents): Page {
       contents.on("will-redirect", (event) => {
         if (event.isMainFrame && !allow(event.url)) event.preventDefault();
       });
+      // Addresses that load without a request (about:blank, blob:, a history entry) may pass by the
+      // events above: one that commits is left for the last address that was allowed.
+      let allowed: string | undefined;
+      contents.on("did-navigate", (_event, url) => {
+        if (allow(url)) allowed = url;
+        else if (allowed) void contents.loadURL(allowed).catch(() => {});
+      });
     },
     editCommand: (command) => contents[command](),
     replaceMisspelling: (word) => contents.replaceMisspelling(word),

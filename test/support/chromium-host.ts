@@ -153,8 +153,8 @@ export function chromiumProcessesOf(userDataDir: string): number[] {
 }
 
 /** Runs `script` on a display of its own under `xvfb-run` and answers its one report, parsed; fails without one. */
-export async function reportFromDisplay(script: string): Promise<Record<string, unknown>> {
-  const child = startChild(script, [], {}, [
+export async function reportFromDisplay(script: string, env: NodeJS.ProcessEnv = {}): Promise<Record<string, unknown>> {
+  const child = startChild(script, [], env, [
     "xvfb-run",
     "-a",
     "-s",

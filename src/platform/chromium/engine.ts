@@ -67,7 +67,7 @@ export function isEmptyPage(url: string): boolean {
 }
 
 /** Where a window waits until it is shown: far off every screen. */
-const OFF_SCREEN = -32000;
+export const OFF_SCREEN = -32000;
 
 /** The page of the persistent context's first window, which goes once a window of ours exists. */
 const START_PAGE = emptyPage("start");

@@ -29,6 +29,7 @@ import type {
   WindowIdentity,
   WindowOptions,
 } from "../index.js";
+import { browserKeys } from "./browser-keys.js";
 import { type DesktopOpener, downloadsFolder, xdgOpener } from "./desktop-open.js";
 import { type BoxRecord, type DialogResponder, Dialogs, findOnPath, hasDisplay, showPageBox } from "./dialogs.js";
 import { ChromiumDownloads } from "./downloads.js";
@@ -65,6 +66,8 @@ export interface ChromiumPlatformOptions {
    * Default: the quit shortcuts of the operating system.
    */
   shortcuts?: Shortcut[];
+  /** Whether the developer tools' keys reach the browser; default: `--devtools` on the command line. */
+  devtools?: boolean;
   /** Test hook for message boxes (see dialogs.ts); TESSARY_DIALOG_RESPONSES is its other form. */
   dialogResponder?: DialogResponder;
   /** Test hook for save boxes (see save-dialog.ts); TESSARY_SAVE_DIALOG_RESPONSES is its other form. */
@@ -81,6 +84,9 @@ export function defaultShortcuts(os: NodeJS.Platform): Shortcut[] {
     : [
         { key: "F4", alt: true },
         { key: "Q", control: true },
+        // Closing the window: the shell decides whether that closes, hides or asks first.
+        { key: "W", control: true, shift: false },
+        { key: "F4", control: true },
       ];
 }
 
@@ -116,6 +122,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
   readonly headless: boolean;
   readonly unattended: boolean;
   readonly shortcuts: readonly Shortcut[];
+  readonly browserKeys: readonly Shortcut[];
   private readonly env: NodeJS.ProcessEnv;
   private readonly argv: string[];
   private readonly appPath: string;
@@ -157,6 +164,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       this.os !== "darwin" &&
       this.os !== "win32";
     this.shortcuts = options.shortcuts ?? defaultShortcuts(this.os);
+    this.browserKeys = browserKeys(this.os, options.devtools ?? this.argv.includes("--devtools"));
     const token = randomBytes(12).toString("hex");
     this.names = {
       binding: `__tessaryHost${token}`,
@@ -245,7 +253,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     const browser = context.browser();
     if (!browser) throw new Error("Chromium started without a browser session");
     const browserSession = await browser.newBrowserCDPSession();
-    const foreignWindows = new ForeignWindowGuard(browserSession);
+    const foreignWindows = new ForeignWindowGuard(browserSession, () => this.refocusFrontWindow());
     const targets = new PageTargets({
       context,
       foreignWindows,
@@ -311,7 +319,25 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     }
   }
 
+  /** Windows by when they last came to the front, the latest last. */
+  private readonly fronts: ChromiumWindow[] = [];
+
+  cameToFront(window: ChromiumWindow): void {
+    const index = this.fronts.indexOf(window);
+    if (index >= 0) this.fronts.splice(index, 1);
+    this.fronts.push(window);
+  }
+
+  /** A browser window that the guard closed hands the keyboard back to the window last in front. */
+  private refocusFrontWindow(): void {
+    this.fronts.findLast((window) => window.isVisible())?.focus();
+  }
+
   windowGone(window: ChromiumWindow): void {
+    const front = this.fronts.indexOf(window);
+    if (front >= 0) this.fronts.splice(front, 1);
+    // As a box gives the keyboard back to its window: the one in front before it takes it again.
+    if (front >= 0 && front === this.fronts.length && this.state === "ready") this.refocusFrontWindow();
     const index = this.windows.indexOf(window);
     if (index < 0) return;
     this.windows.splice(index, 1);
@@ -586,12 +612,15 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     return downloadsFolder(this.env);
   }
 
-  showContextMenu(_window: AppWindow, _items: ContextMenuItem[]): void {
-    // Chromium shows its own context menu (edit commands, spelling, links and images); pages never ask for ours.
+  showContextMenu(window: AppWindow, items: ContextMenuItem[]): void {
+    // Drawn by the bridge host in the page itself: a DevTools client can open no native menu.
+    const own = this.windows.find((candidate) => candidate === window);
+    own?.page.showContextMenu(items);
   }
 
-  writeClipboardText(_text: string): void {
-    log.debug("The clipboard is Chromium's own on this host: its context menu copies");
+  writeClipboardText(text: string): void {
+    // The browser's clipboard is reached through a page: the one the user last had in front.
+    this.fronts.findLast((window) => window.isVisible())?.page.writeClipboardText(text);
   }
 
   openExternal(url: string): Promise<void> {

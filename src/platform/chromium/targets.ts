@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import type { BrowserContext, Page as EnginePage } from "playwright-core";
 import { log } from "../../log.js";
 import type { Rectangle } from "../index.js";
-import { emptyPage } from "./engine.js";
+import { emptyPage, OFF_SCREEN } from "./engine.js";
 import type { ForeignWindowGuard } from "./foreign-windows.js";
 import type { OpenedTarget } from "./page.js";
 
@@ -79,7 +79,9 @@ export class PageTargets {
       top: bounds.y,
       width: bounds.width,
       height: bounds.height,
-      ...(hidden && !headless && { windowState: "minimized" as const }),
+      // Off the screen until its first show, never minimised: a window manager without the desktop
+      // hints (twm) keeps a minimised window minimised, whatever the browser asks later.
+      ...(hidden && !headless && { left: OFF_SCREEN, top: OFF_SCREEN }),
     });
     for (const page of this.startPages.splice(0)) void page.close().catch(() => {});
     return target;
@@ -155,12 +157,15 @@ export class PageTargets {
     }
     for (const page of this.startPages.splice(0)) void page.close().catch(() => {});
     const { windowId } = await target.cdp.send("Browser.getWindowForTarget");
-    // Its place comes with its first show; until then it stays off the screen.
+    // Its place comes with its first show; until then it stays off the screen, not minimised (above).
     await target.cdp.send("Browser.setWindowBounds", {
       windowId,
-      bounds: { width: bounds.width, height: bounds.height },
+      bounds: {
+        width: bounds.width,
+        height: bounds.height,
+        ...(hidden ? { left: OFF_SCREEN, top: OFF_SCREEN } : { left: bounds.x, top: bounds.y }),
+      },
     });
-    if (hidden) await target.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
     return target;
   }
 }

@@ -16,6 +16,7 @@ export interface WindowHost extends PageHost {
   readonly cascade: number;
   openTarget(bounds: Rectangle, hidden: boolean, title: string): Promise<OpenedTarget>;
   windowGone(window: ChromiumWindow): void;
+  cameToFront(window: ChromiumWindow): void;
 }
 
 export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
@@ -186,6 +187,7 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
     if (!this.visible) log.debug(`Window ${this.id} shown`);
     this.visible = true;
     this.shownOnce = true;
+    this.host.cameToFront(this);
     if (this.host.headless) return;
     this.run(async (cdp) => {
       if (this.windowId === undefined) return;
@@ -207,6 +209,7 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
 
   focus(): void {
     this.openNow();
+    this.host.cameToFront(this);
     this.run(async (cdp) => cdp.send("Page.bringToFront"));
   }
 
