@@ -28,21 +28,43 @@ const imageSaves = new Set<string>();
 
 const FALLBACK_NAME = "download";
 const RESERVED_WINDOWS_NAMES = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
+/** File systems allow 255 bytes a name; what is left is room for " (n)" and a renamed copy's suffix. */
+export const MAX_FILE_NAME_BYTES = 200;
+/** Longer endings are not an extension a program would know the file by. */
+const MAX_EXTENSION_BYTES = 20;
+
+/** The longest start of `text` within `bytes` bytes of UTF-8, never half a character. */
+function cutToBytes(text: string, bytes: number): string {
+  let length = 0;
+  let end = 0;
+  for (const character of text) {
+    length += Buffer.byteLength(character);
+    if (length > bytes) break;
+    end += character.length;
+  }
+  return text.slice(0, end);
+}
 
 /**
  * A file name the save box may start with: the last part of what the page or
  * server suggested, without control characters, separators or leading dots.
+ * A name cut for length keeps its extension; a name Windows reserves keeps its
+ * extension too, with a "_" in front of it.
  */
 export function safeFileName(suggested: string): string {
   const last = suggested.split(/[\\/]/).pop() ?? "";
-  const cleaned = last
+  let cleaned = last
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
     .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, "_")
     .replace(/^[.\s]+/, "")
-    .replace(/[.\s]+$/, "")
-    .slice(0, 200);
-  if (cleaned === "" || RESERVED_WINDOWS_NAMES.test(cleaned)) return FALLBACK_NAME;
-  return cleaned;
+    .replace(/[.\s]+$/, "");
+  if (cleaned === "") return FALLBACK_NAME;
+  if (RESERVED_WINDOWS_NAMES.test(cleaned)) cleaned = `_${cleaned}`;
+  if (Buffer.byteLength(cleaned) <= MAX_FILE_NAME_BYTES) return cleaned;
+  const extension = extname(cleaned);
+  const kept = Buffer.byteLength(extension) <= MAX_EXTENSION_BYTES ? extension : "";
+  const stem = cleaned.slice(0, cleaned.length - kept.length);
+  return `${cutToBytes(stem, MAX_FILE_NAME_BYTES - Buffer.byteLength(kept)).replace(/[.\s]+$/, "")}${kept}`;
 }
 
 export function saveDialogOptions(suggested: string, downloadsDir: string, t: Translate): SaveDialogOptions {

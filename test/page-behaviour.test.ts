@@ -158,8 +158,13 @@ describe("downloads", () => {
       ["a\u0000b\nc.txt", "a_b_c.txt"],
       ["...", "download"],
       ["", "download"],
-      ["CON.txt", "download"],
+      ["CON.txt", "_CON.txt"],
+      ["lpt1", "_lpt1"],
       ['what?<>:"|*.txt', "what_______.txt"],
+      [`${"n".repeat(300)}.pdf`, `${"n".repeat(196)}.pdf`],
+      [`${"é".repeat(150)}.tar.gz`, `${"é".repeat(98)}.gz`],
+      [`${"n".repeat(300)}.${"x".repeat(40)}`, "n".repeat(200)],
+      [`${"😀".repeat(60)}.txt`, `${"😀".repeat(49)}.txt`],
     ];
     for (const [suggested, expected] of cases) assert.equal(safeFileName(suggested), expected, suggested);
   });

@@ -176,6 +176,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     const saveDialogs = new SaveDialogs(this.env, options.saveDialogResponder);
     this.downloads = new ChromiumDownloads({
       showSaveDialog: (save) => saveDialogs.show(save),
+      downloadsFolder: () => this.getDownloadsPath(),
       appUrl: (url) => this.schemes.fromEngine(url, this.session.handledSchemes()),
     });
     this.opener = options.opener ?? xdgOpener(this.env);
@@ -609,7 +610,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
 
   // The page's behaviour: context menu, downloads, opened windows, media, crash reports.
   getDownloadsPath(): string {
-    return downloadsFolder(this.env);
+    return downloadsFolder(this.env, this.env.HOME || homedir());
   }
 
   showContextMenu(window: AppWindow, items: ContextMenuItem[]): void {
