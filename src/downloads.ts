@@ -135,19 +135,48 @@ function readAction(payload: unknown): { id: string; action: DownloadAction } | 
   return { id, action: action as DownloadAction };
 }
 
-async function performAction(platform: Platform, path: string, action: DownloadAction, t: Translate): Promise<void> {
+async function errorBox(platform: Platform, title: string, detail: string, buttons?: string[]): Promise<number> {
+  const { response } = await platform.showMessageBox(getMainWindow(), {
+    type: "error",
+    title,
+    message: title,
+    detail,
+    ...(buttons && { buttons, defaultId: 0, cancelId: buttons.length - 1 }),
+  });
+  return response;
+}
+
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+async function showInFolder(platform: Platform, path: string, t: Translate): Promise<void> {
   try {
-    if (!existsSync(path)) throw new Error("The file is gone");
-    if (action === "open") await platform.openPath(path);
-    else platform.showItemInFolder(path);
+    await platform.showItemInFolder(path);
   } catch (error) {
-    log.warn("A finished download could not be opened:", error instanceof Error ? error.message : error);
-    await platform.showMessageBox(getMainWindow(), {
-      type: "error",
-      title: t("download|unable_to_open_title"),
-      message: t("download|unable_to_open_title"),
-      detail: t("download|unable_to_open_description"),
-    });
+    log.warn("The folder of a finished download could not be shown:", reason(error));
+    await errorBox(platform, t("download|unable_to_show_title"), t("download|unable_to_show_description"));
+  }
+}
+
+/** Each failure says what happened, and offers what can still be done. */
+async function performAction(platform: Platform, path: string, action: DownloadAction, t: Translate): Promise<void> {
+  if (!existsSync(path)) {
+    log.warn("A finished download is no longer where it was saved");
+    await errorBox(platform, t("download|unable_to_open_title"), t("download|unable_to_open_description"));
+    return;
+  }
+  if (action === "showInFolder") return showInFolder(platform, path, t);
+  try {
+    await platform.openPath(path);
+  } catch (error) {
+    // The file is there: what is missing is a program for it, and its folder may still be shown.
+    log.warn("No application opened a finished download:", reason(error));
+    const choice = await errorBox(
+      platform,
+      t("download|unable_to_open_title"),
+      t("download|no_application_description"),
+      [t("download|show_in_folder"), t("action|close")],
+    );
+    if (choice === 0) await showInFolder(platform, path, t);
   }
 }
 

@@ -21,7 +21,8 @@ import { mediaPermissionPolicy, setupMediaAuth } from "../src/media-auth.js";
 import { setupPageBehaviour } from "../src/page-behaviour.js";
 import { type ContextMenuParams, setPlatform } from "../src/platform/index.js";
 import { APP_URL } from "../src/webapp-server.js";
-import { type FakeDownload, FakePlatform, type FakeSession, type FakeWindow } from "./support/fake-platform.js";
+import { until } from "./support/e2e-shell.js";
+import { FakePlatform, type FakeSession, type FakeWindow } from "./support/fake-platform.js";
 
 const SYSTEMS: NodeJS.Platform[] = ["linux", "win32", "darwin"];
 const t = (key: string, values?: Record<string, string | number>) =>
@@ -236,28 +237,101 @@ describe("downloads", () => {
     assert.equal(platform.messageBoxes.length, 0);
   });
 
-  it("says so in a box when a finished download cannot be opened, or is gone", async () => {
-    const { platform, window, session } = shell("win32");
-    registerDownloadActionHandler(platform, t);
-    const unopenable = join(dir, "strange.xyz");
-    writeFileSync(unopenable, "x");
-    platform.unopenable.add(unopenable);
-    const downloads: [FakeDownload, string][] = [
-      [session.startDownload("https://example.org/1", "strange.xyz"), unopenable],
-      [session.startDownload("https://example.org/2", "gone.txt"), join(dir, "gone.txt")],
+  it("says what happened when a finished download cannot be opened or shown, and offers its folder", async () => {
+    const file = (name: string) => {
+      const path = join(dir, name);
+      writeFileSync(path, "x");
+      return path;
+    };
+    // [what the desktop can do, the action, the box's answer] → the boxes' texts, what was opened
+    const cases: {
+      name: string;
+      path: string;
+      action: "open" | "showInFolder";
+      answers?: number[];
+      boxes: [string, string, string[] | undefined][];
+      opened: string[];
+    }[] = [
+      {
+        name: "gone",
+        path: join(dir, "gone.txt"),
+        action: "open",
+        boxes: [["download|unable_to_open_title", "download|unable_to_open_description", undefined]],
+        opened: [],
+      },
+      {
+        name: "no application, folder shown",
+        path: file("strange.xyz"),
+        action: "open",
+        answers: [0],
+        boxes: [
+          [
+            "download|unable_to_open_title",
+            "download|no_application_description",
+            ["download|show_in_folder", "action|close"],
+          ],
+        ],
+        opened: ["folder:"],
+      },
+      {
+        name: "no application, closed",
+        path: file("odd.xyz"),
+        action: "open",
+        answers: [1],
+        boxes: [
+          [
+            "download|unable_to_open_title",
+            "download|no_application_description",
+            ["download|show_in_folder", "action|close"],
+          ],
+        ],
+        opened: [],
+      },
+      {
+        name: "no file manager",
+        path: file("hidden.txt"),
+        action: "showInFolder",
+        boxes: [["download|unable_to_show_title", "download|unable_to_show_description", undefined]],
+        opened: [],
+      },
+      {
+        name: "no application and no file manager",
+        path: file("lost.xyz"),
+        action: "open",
+        answers: [0],
+        boxes: [
+          [
+            "download|unable_to_open_title",
+            "download|no_application_description",
+            ["download|show_in_folder", "action|close"],
+          ],
+          ["download|unable_to_show_title", "download|unable_to_show_description", undefined],
+        ],
+        opened: [],
+      },
     ];
-    for (const [download, path] of downloads) {
+    for (const { name, path, action, answers, boxes, opened } of cases) {
+      const { platform, window, session } = shell("linux");
+      registerDownloadActionHandler(platform, t);
+      if (name.startsWith("no application")) platform.unopenable.add(path);
+      if (name.includes("file manager")) platform.unshowable.add(path);
+      platform.boxResponses.push(...(answers ?? []));
+      const download = session.startDownload("https://example.org/f", "f");
       download.emit("done", "completed", path);
-      platform.messaging.deliver(window.page, MESSAGE_KINDS.downloadAction, { id: download.id, action: "open" });
+      platform.messaging.deliver(window.page, MESSAGE_KINDS.downloadAction, { id: download.id, action });
+      await until(`${name}: its boxes`, () => (platform.messageBoxes.length >= boxes.length ? true : undefined));
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(
+        platform.messageBoxes.map((box) => [box.options.title, box.options.detail, box.options.buttons]),
+        boxes,
+        name,
+      );
+      assert.deepEqual(
+        platform.opened,
+        opened.map((prefix) => `${prefix}${path}`),
+        name,
+      );
     }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    assert.deepEqual(
-      platform.messageBoxes.map((box) => [box.options.title, box.options.detail]),
-      [
-        ["download|unable_to_open_title", "download|unable_to_open_description"],
-        ["download|unable_to_open_title", "download|unable_to_open_description"],
-      ],
-    );
   });
 
   it("tells the user when an image they chose to save failed, and the page nothing", () => {

@@ -522,7 +522,8 @@ export function createElectronPlatform(): Platform {
       const failure = await shell.openPath(path);
       if (failure) throw new Error(failure);
     },
-    showItemInFolder: (path) => shell.showItemInFolder(path),
+    // The runtime tells nothing of a folder it could not show.
+    showItemInFolder: async (path) => shell.showItemInFolder(path),
     askForMediaAccess: async (kind) => (os === "darwin" ? systemPreferences.askForMediaAccess(kind) : true),
     startCrashReporter: (directory) => {
       app.setPath("crashDumps", directory);

@@ -632,8 +632,8 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     return this.opener(path);
   }
 
-  showItemInFolder(path: string): void {
-    this.opener(dirname(path)).catch((error: unknown) => log.warn("The folder could not be shown:", error));
+  showItemInFolder(path: string): Promise<void> {
+    return this.opener(dirname(path));
   }
 
   async askForMediaAccess(_kind: "camera" | "microphone"): Promise<boolean> {
