@@ -1,5 +1,5 @@
 // `npm start`: the packaged runtime when its binary is installed (with the
-// native SQLite module built for it first), otherwise the shell on the system
+// native addons built for it first), otherwise the shell on the system
 // Chromium (node lib/main.js). Arguments after `--` go to the app.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";

@@ -113,6 +113,54 @@ export interface CallRequest {
 export type CallReply = { id: CallId; result: unknown } | { id: CallId; error: string };
 
 export const MAX_CALL_ID_LENGTH = 200;
+/** Longer than any call, operation or setting name; a longer one is refused without being repeated. */
+export const MAX_CALL_NAME_LENGTH = 100;
+
+/**
+ * The most that one message of the page may hold: its texts count their
+ * length, every other value one. A message of the page's own choosing is
+ * decoded and walked on the shell's one thread, where anything larger would
+ * hold up every other request.
+ */
+export const MAX_BRIDGE_MESSAGE_SIZE = 16 * 1024 * 1024;
+export const BRIDGE_MESSAGE_TOO_LARGE = `The message is larger than the bridge carries (at most ${MAX_BRIDGE_MESSAGE_SIZE} characters and values)`;
+/** A hardware-key request holds a serial number, a PIN or the data of one signing as byte values. */
+export const MAX_HARDWARE_KEY_REQUEST_SIZE = 2 * 1024 * 1024;
+export const HARDWARE_KEY_REQUEST_TOO_LARGE = `The hardware-key request is larger than the bridge carries (at most ${MAX_HARDWARE_KEY_REQUEST_SIZE} characters and values)`;
+
+/**
+ * Whether `value` holds more than `limit`. Counting stops as soon as the
+ * limit is passed, so the work is bounded by the limit and not by the value,
+ * and a value that holds itself ends as too large.
+ */
+export function exceedsBridgeSize(value: unknown, limit: number = MAX_BRIDGE_MESSAGE_SIZE): boolean {
+  let size = 0;
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    size += typeof item === "string" ? item.length + 1 : 1;
+    if (size > limit) return true;
+    if (item === null || typeof item !== "object") continue;
+    if (ArrayBuffer.isView(item) || item instanceof ArrayBuffer) {
+      size += item.byteLength;
+      continue;
+    }
+    const children: unknown[] = Array.isArray(item) ? item : Object.keys(item);
+    if (size + children.length > limit) return true;
+    if (Array.isArray(item)) {
+      for (const child of item) pending.push(child);
+    } else {
+      for (const key of children as string[]) pending.push(key, (item as Record<string, unknown>)[key]);
+    }
+  }
+  return false;
+}
+
+/** A name of the page's as an error repeats it: cut short, so that a refusal is never larger than a call. */
+export function quotedName(name: unknown): string {
+  const text = String(name);
+  return text.length > MAX_CALL_NAME_LENGTH ? `${text.slice(0, MAX_CALL_NAME_LENGTH)}…` : text;
+}
 
 export function isCallId(value: unknown): value is CallId {
   if (typeof value === "number") return Number.isFinite(value);
@@ -135,6 +183,9 @@ export function parseCallRequest(
   const id = record.id;
   const name = record[nameField];
   if (typeof name !== "string" || name === "") return { id, problem: `The call has no ${nameField}` };
+  if (name.length > MAX_CALL_NAME_LENGTH) {
+    return { id, problem: `The call's ${nameField} is longer than ${MAX_CALL_NAME_LENGTH} characters` };
+  }
   const args = record.args ?? [];
   if (!Array.isArray(args)) return { id, problem: "The call's arguments are not a list" };
   return { request: { id, name, args } };

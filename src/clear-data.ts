@@ -1,11 +1,12 @@
 // Signing out or resetting the profile: its settings (but the update
-// settings), its vault and its message indexes are removed, the page
-// session's storage and cache cleared, and the app starts afresh on the same
-// profile with the same switches. The user is never told the reset worked
-// while a file of the profile stayed.
+// settings), its vault, its message indexes, its crash reports and the
+// engine's logs are removed, the page session's storage and cache cleared,
+// and the app starts afresh on the same profile with the same switches. The
+// user is never told the reset worked while a file of the profile stayed.
 import { spawn } from "node:child_process";
 import { accessSync, constants, lstatSync, readdirSync, rmdirSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
+import { crashReportsDir } from "./crash-reporter.js";
 import { provideGeneralCall } from "./ipc.js";
 import { log } from "./log.js";
 import { getMainWindow } from "./main-window.js";
@@ -58,11 +59,26 @@ export interface ClearDataSteps {
   clearStore(): Promise<void>;
   /** Removes every message index of the profile; what stayed, one item a file. */
   removeMessageIndexes(): string[];
+  /** Removes the crash reports and the engine's logs; what stayed, one item a file. */
+  removePageTraces(): string[];
   showErrorBox(title: string, text: string): void;
   relaunch(): void;
 }
 
-function processSteps(platform: Platform): ClearDataSteps {
+/** Where the engine writes its own log when its logging is on; the page's console messages stand in it. */
+export const ENGINE_LOG_NAMES = ["chrome_debug.log", "electron_debug.log"];
+
+/**
+ * What of the profile holds what the page showed, beyond its storage: the
+ * crash reports (a dump of a page's memory) and the engine's logs.
+ */
+export function pageTracePaths(userDataPath: string, sessionDataPath: string): string[] {
+  const dirs = [userDataPath, join(userDataPath, "logs"), sessionDataPath];
+  const logs = dirs.flatMap((dir) => ENGINE_LOG_NAMES.map((name) => join(dir, name)));
+  return [...new Set([crashReportsDir(userDataPath), ...logs])];
+}
+
+export function profileSteps(platform: Platform): ClearDataSteps {
   return {
     clearStore: async () => Store.instance?.clearAllData(),
     removeMessageIndexes: () => {
@@ -70,6 +86,10 @@ function processSteps(platform: Platform): ClearDataSteps {
       closeEventIndex();
       return removeTreeReporting(join(platform.getPath("userData"), EVENT_INDEX_DIR_NAME));
     },
+    removePageTraces: () =>
+      pageTracePaths(platform.getPath("userData"), platform.getPath("sessionData")).flatMap((path) =>
+        removeTreeReporting(path),
+      ),
     showErrorBox: (title, text) => platform.showErrorBox(title, text),
     relaunch: () => relaunchApp(platform),
   };
@@ -81,7 +101,7 @@ function processSteps(platform: Platform): ClearDataSteps {
  */
 export async function clearDataAndRelaunch(
   session: PageSession,
-  steps: ClearDataSteps = processSteps(getPlatform()),
+  steps: ClearDataSteps = profileSteps(getPlatform()),
 ): Promise<Error | undefined> {
   const stayed: string[] = [];
   try {
@@ -90,10 +110,12 @@ export async function clearDataAndRelaunch(
     const message = messageOf(error);
     stayed.push(message.startsWith(INCOMPLETE) ? message.slice(INCOMPLETE.length) : message);
   }
-  try {
-    stayed.push(...steps.removeMessageIndexes());
-  } catch (error) {
-    stayed.push(messageOf(error));
+  for (const remove of [steps.removeMessageIndexes, steps.removePageTraces]) {
+    try {
+      stayed.push(...remove());
+    } catch (error) {
+      stayed.push(messageOf(error));
+    }
   }
   try {
     await session.flushStorageData();

@@ -60,6 +60,27 @@ export const LINK_START_SCRIPT = [
 /** `env` would read a program path with `=` as an assignment; the shell runs it instead. */
 export const EXEC_FIRST_PARAMETER_SCRIPT = 'exec "$0" "$@"';
 
+/** The words before the program that every path can pass: `env`, and the shell for a path with `=`. */
+function launcherWords(program: string): string[] {
+  return program.includes("=") ? ["env", "sh", "-c", quoteDesktopExecArg(EXEC_FIRST_PARAMETER_SCRIPT)] : ["env"];
+}
+
+/**
+ * An `Exec=` value that starts `program` with `args`. `env` comes first: the
+ * desktop's launcher resolves the first word before it decodes `%%`, and
+ * refuses a program path with a `%` in it.
+ */
+export function buildDesktopCommand(program: string, args: readonly string[] = []): string {
+  return [...launcherWords(program), ...[program, ...args].map(quoteDesktopExecArg)].join(" ");
+}
+
+/** The arguments of a command read back, from the program on: without the words `buildDesktopCommand` puts before it. */
+export function withoutLauncherWords(args: readonly string[]): readonly string[] {
+  if (args[0] !== "env") return args;
+  const rest = args.slice(1);
+  return rest[0] === "sh" && rest[1] === "-c" && rest[2] === EXEC_FIRST_PARAMETER_SCRIPT ? rest.slice(3) : rest;
+}
+
 function startWords(entry: AppImageEntry): string[] {
   if (entry.extractAndRun) return ["APPIMAGE_EXTRACT_AND_RUN=1", "sh", "-c", quoteDesktopExecArg(LINK_START_SCRIPT)];
   if (entry.appImagePath.includes("=")) return ["sh", "-c", quoteDesktopExecArg(EXEC_FIRST_PARAMETER_SCRIPT)];

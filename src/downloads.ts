@@ -1,10 +1,12 @@
 // Downloads of the main window's page: each one starts with a save box in the
 // user's downloads folder, shows its progress on the taskbar button and is
 // reported to the page once complete. The page may then ask to open it or show
-// it in its folder, naming it only by the id the shell gave it.
+// it in its folder, naming it only by the id the shell gave it; opening needs
+// the user's gesture, and a file that would run is only shown in its folder.
 import { existsSync } from "node:fs";
 import { basename, extname, join } from "node:path";
 import { MESSAGE_KINDS } from "./bridge-channels.js";
+import { wouldRun } from "./download-opening.js";
 import { isMainWindowMessage } from "./ipc.js";
 import { log } from "./log.js";
 import { getMainWindow } from "./main-window.js";
@@ -128,11 +130,18 @@ export function setupDownloads(platform: Platform, window: AppWindow, t: Transla
   });
 }
 
-function readAction(payload: unknown): { id: string; action: DownloadAction } | undefined {
+/** A download action as the bridge script hands it over: `userGesture` is the bridge's own word, not the page's. */
+interface ActionRequest {
+  id: string;
+  action: DownloadAction;
+  userGesture: boolean;
+}
+
+function readAction(payload: unknown): ActionRequest | undefined {
   if (payload === null || typeof payload !== "object") return undefined;
-  const { id, action } = payload as Record<string, unknown>;
+  const { id, action, userGesture } = payload as Record<string, unknown>;
   if (typeof id !== "string" || !DOWNLOAD_ACTIONS.includes(action as DownloadAction)) return undefined;
-  return { id, action: action as DownloadAction };
+  return { id, action: action as DownloadAction, userGesture: userGesture === true };
 }
 
 async function errorBox(platform: Platform, title: string, detail: string, buttons?: string[]): Promise<number> {
@@ -158,13 +167,22 @@ async function showInFolder(platform: Platform, path: string, t: Translate): Pro
 }
 
 /** Each failure says what happened, and offers what can still be done. */
-async function performAction(platform: Platform, path: string, action: DownloadAction, t: Translate): Promise<void> {
+async function performAction(platform: Platform, path: string, request: ActionRequest, t: Translate): Promise<void> {
+  if (request.action === "open" && !request.userGesture) {
+    // A page could otherwise open what it downloaded itself the moment it is saved.
+    log.warn("Refused to open a download: the request came without the user's gesture");
+    return;
+  }
   if (!existsSync(path)) {
     log.warn("A finished download is no longer where it was saved");
     await errorBox(platform, t("download|unable_to_open_title"), t("download|unable_to_open_description"));
     return;
   }
-  if (action === "showInFolder") return showInFolder(platform, path, t);
+  if (request.action === "showInFolder") return showInFolder(platform, path, t);
+  if (wouldRun(path)) {
+    log.info("Showed a download in its folder instead of opening it: it would run as a program");
+    return showInFolder(platform, path, t);
+  }
   try {
     await platform.openPath(path);
   } catch (error) {
@@ -193,7 +211,7 @@ export function registerDownloadActionHandler(platform: Platform, t: Translate):
       log.debug("Ignored a download action for no download of this run");
       return;
     }
-    void performAction(platform, path, request.action, t);
+    void performAction(platform, path, request, t);
   });
 }
 

@@ -2,11 +2,13 @@
 // envelope, the requests answered directly, and the page-initialised signal.
 // Only the main window's own page, from its main frame, is ever listened to.
 import {
+  BRIDGE_MESSAGE_TOO_LARGE,
   type CallId,
   type CallReply,
   canPageReceive,
   DIRECT_REQUESTS,
   errorText,
+  exceedsBridgeSize,
   GENERAL_CALLS,
   type GeneralCallName,
   isCallId,
@@ -16,6 +18,7 @@ import {
   PAGE_SETTINGS,
   type PageSettingName,
   parseCallRequest,
+  quotedName,
 } from "./bridge-channels.js";
 import { getConfig } from "./config.js";
 import { answerDisplayMedia } from "./display-media.js";
@@ -124,6 +127,11 @@ export function listenForCalls(
       return;
     }
     const parsed = parseCallRequest(payload, nameField);
+    // The bridge script refuses these already; a message that passed some other way is not worked on either.
+    if ("request" in parsed && exceedsBridgeSize(parsed.request.args)) {
+      sendReply(replyKind, { id: parsed.request.id, error: BRIDGE_MESSAGE_TOO_LARGE });
+      return;
+    }
     if (!("request" in parsed)) {
       if (parsed.id === undefined) {
         log.warn(`Ignored a malformed call on ${channel}: ${parsed.problem}`);
@@ -151,6 +159,8 @@ function sendReply(kind: MessageKind, reply: CallReply): void {
 // ---- Session-persistence data ----
 
 const SESSION_TEXT_FIELDS = ["hsUrl", "isUrl", "userId", "deviceId"] as const;
+/** Longer than any server address or account id. */
+export const MAX_SESSION_TEXT_LENGTH = 8192;
 const SESSION_BOOLEAN_FIELDS = ["isGuest", "hasAccessToken", "hasRefreshToken"] as const;
 
 export interface SessionPersistenceData {
@@ -175,7 +185,10 @@ export function normalizeSessionPersistenceData(data: unknown): SessionPersisten
     const isText = (SESSION_TEXT_FIELDS as readonly string[]).includes(name);
     const isBoolean = (SESSION_BOOLEAN_FIELDS as readonly string[]).includes(name);
     if (!isText && !isBoolean) continue;
-    if (isText ? typeof value !== "string" : typeof value !== "boolean") {
+    const wrong = isText
+      ? typeof value !== "string" || value.length > MAX_SESSION_TEXT_LENGTH
+      : typeof value !== "boolean";
+    if (wrong) {
       throw new Error(`Invalid session persistence field '${name}'`);
     }
     output[name] = value as string | boolean;
@@ -186,9 +199,14 @@ export function normalizeSessionPersistenceData(data: unknown): SessionPersisten
 /** Secrets under this prefix are the shell's own; the page can neither read nor replace them. */
 export const SHELL_SECRET_PREFIX = "tessary-shell|";
 export const SESSION_PERSISTENCE_SECRET_KEY = `${SHELL_SECRET_PREFIX}session-persistence`;
+/** Every secret is sealed again with the whole vault at each write and opened at every start. */
+export const MAX_SECRET_KEY_LENGTH = 1024;
+export const MAX_SECRET_LENGTH = 1024 * 1024;
 
 function pageSecretKey(key: unknown): string {
-  if (typeof key !== "string" || key === "") throw new Error("A secret key must be a non-empty text");
+  if (typeof key !== "string" || key === "" || key.length > MAX_SECRET_KEY_LENGTH) {
+    throw new Error(`A secret key must be a non-empty text of at most ${MAX_SECRET_KEY_LENGTH} characters`);
+  }
   if (key.startsWith(SHELL_SECRET_PREFIX)) throw new Error("This secret key is reserved for the shell");
   return key;
 }
@@ -213,19 +231,33 @@ async function keepSessionPersistenceData(data: unknown): Promise<SessionPersist
 
 // ---- Settings ----
 
+/** Longer than any language tag; more than a person reads. The setting is read at every start. */
+export const MAX_LOCALE_LENGTH = 100;
+export const MAX_LOCALES = 100;
+
 function checkSettingValue(name: PageSettingName, value: unknown): void {
-  const valid =
-    name === "locale"
-      ? typeof value === "string" || (Array.isArray(value) && value.every((item) => typeof item === "string"))
-      : typeof value === "boolean";
-  if (!valid) {
-    throw new Error(`Invalid value for the setting '${name}'`);
+  if (name === "locale") {
+    checkLocale(value);
+    return;
   }
+  if (typeof value !== "boolean") throw new Error(`Invalid value for the setting '${name}'`);
+}
+
+function checkLocale(value: unknown): void {
+  // The count first: a long list is refused without looking at its items.
+  const tags = typeof value === "string" ? [value] : Array.isArray(value) ? value : undefined;
+  if (tags === undefined) throw new Error("Invalid value for the setting 'locale'");
+  if (tags.length > MAX_LOCALES || tags.some((tag) => typeof tag === "string" && tag.length > MAX_LOCALE_LENGTH)) {
+    throw new Error(
+      `Invalid value for the setting 'locale': at most ${MAX_LOCALES} languages of at most ${MAX_LOCALE_LENGTH} characters each`,
+    );
+  }
+  if (!tags.every((tag) => typeof tag === "string")) throw new Error("Invalid value for the setting 'locale'");
 }
 
 function pageSettingName(name: unknown): PageSettingName {
   if (typeof name !== "string" || !(PAGE_SETTINGS as readonly string[]).includes(name)) {
-    throw new Error(`Unknown setting '${String(name)}'`);
+    throw new Error(`Unknown setting '${quotedName(name)}'`);
   }
   return name as PageSettingName;
 }
@@ -309,14 +341,18 @@ function setCapturerSource(source: unknown): void {
     return;
   }
   const { id, name } = (typeof source === "object" ? source : {}) as { id?: unknown; name?: unknown };
-  if (typeof id !== "string" || typeof name !== "string") throw new Error("Invalid capture source");
+  if (typeof id !== "string" || typeof name !== "string" || id.length > 1000 || name.length > 1000) {
+    throw new Error("Invalid capture source");
+  }
   answerDisplayMedia({ id, name });
 }
 
 const GENERAL_CALL_HANDLERS: Readonly<Record<GeneralCallName, (...args: unknown[]) => unknown>> = {
   getSecret: async (key) => (await requireStore().getSecret(pageSecretKey(key))) ?? null,
   setSecret: async (key, secret) => {
-    if (typeof secret !== "string") throw new Error("A secret must be a text");
+    if (typeof secret !== "string" || secret.length > MAX_SECRET_LENGTH) {
+      throw new Error(`A secret must be a text of at most ${MAX_SECRET_LENGTH} characters`);
+    }
     await requireStore().setSecret(pageSecretKey(key), secret);
   },
   deleteSecret: async (key) => requireStore().deleteSecret(pageSecretKey(key)),
@@ -351,7 +387,7 @@ export function unavailableSettings(missing: readonly WindowFeature[]): PageSett
 
 /** Performs one general call; fails with the reason the page is to see. */
 export function performGeneralCall(name: string, args: readonly unknown[]): unknown {
-  if (!(GENERAL_CALLS as readonly string[]).includes(name)) throw new Error(`Unknown call '${name}'`);
+  if (!(GENERAL_CALLS as readonly string[]).includes(name)) throw new Error(`Unknown call '${quotedName(name)}'`);
   return GENERAL_CALL_HANDLERS[name as GeneralCallName](...args);
 }
 

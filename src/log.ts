@@ -37,7 +37,9 @@ export function describeLink(text: string): string {
     const cut = text.search(/[?#]/);
     return cut < 0 ? "(a link that cannot be parsed)" : `${text.slice(0, cut)}${NOT_LOGGED}`;
   }
-  const where = `${url.protocol}//${url.host}${url.pathname}`;
+  // A link without an authority (`mailto:`, `javascript:`) is shown without one, as it was written.
+  const hasAuthority = url.href.startsWith(`${url.protocol}//`);
+  const where = hasAuthority ? `${url.protocol}//${url.host}${url.pathname}` : `${url.protocol}${url.pathname}`;
   return url.search || url.hash || url.username || url.password ? `${where}${NOT_LOGGED}` : where;
 }
 

@@ -123,6 +123,8 @@ export interface ProtocolAnswer {
 }
 
 export type LaunchAtLoginState = "disabled" | "enabled" | "minimised";
+/** What `getLaunchAtLoginState` answers: "foreign" for an entry of the same name that starts another program. */
+export type LaunchAtLoginReport = LaunchAtLoginState | "foreign";
 
 /**
  * The page's side of the bridge. Every promise settles: a failure in the shell
@@ -147,7 +149,7 @@ export interface TessaryDesktop {
    * - getSetting(name) → value; setSetting(name, value)  (names: PageSettingName)
    * - startPowerSaveBlocker(); stopPowerSaveBlocker()
    * - setDesktopCapturerSource({ id, name } | null): the source the page's picker chose, or none
-   * - clearDataAndRelaunch(); getLaunchAtLoginState() → LaunchAtLoginState;
+   * - clearDataAndRelaunch(); getLaunchAtLoginState() → LaunchAtLoginReport;
    *   setLaunchAtLoginState(state); getLaunchAtLoginOtherProfile() → directory or null
    * - isUpdateChannelAvailable() → boolean
    * - getUnavailableSettings() → the PageSettingNames that this host cannot carry out

@@ -4,11 +4,15 @@
 // Nothing else of the host is reachable from the page.
 import {
   ALLOWED_MESSAGE_KINDS,
+  BRIDGE_MESSAGE_TOO_LARGE,
   type CallId,
   canPageReceive,
   canPageSend,
   DIRECT_REQUESTS,
   errorText,
+  exceedsBridgeSize,
+  HARDWARE_KEY_REQUEST_TOO_LARGE,
+  MAX_HARDWARE_KEY_REQUEST_SIZE,
   MESSAGE_KINDS,
   type MessageKind,
   PAGE_INITIALISED,
@@ -51,9 +55,22 @@ function settle(reply: unknown): void {
   else call.resolve((reply as { result?: unknown }).result);
 }
 
+/**
+ * A download action carries whether the user is acting on the page right
+ * now, as the browser knows it: the page can neither set nor fake that, so a
+ * download cannot be opened by the page alone.
+ */
+function downloadAction(payload: unknown): unknown[] {
+  const { id, action } = (payload !== null && typeof payload === "object" ? payload : {}) as Record<string, unknown>;
+  const activation = (navigator as { userActivation?: { isActive?: boolean } }).userActivation;
+  return [{ id, action, userGesture: activation?.isActive === true }];
+}
+
+// Every message is measured here, before it is encoded for the shell: a refused one costs the shell nothing.
 function send(kind: MessageKind, ...args: unknown[]): void {
   if (!canPageSend(kind)) throw new TypeError(`The page cannot send messages of the kind ${String(kind)}`);
-  host.send(kind, ...args);
+  if (exceedsBridgeSize(args)) throw new RangeError(BRIDGE_MESSAGE_TOO_LARGE);
+  host.send(kind, ...(kind === MESSAGE_KINDS.downloadAction ? downloadAction(args[0]) : args));
 }
 
 function on(kind: MessageKind, listener: Listener): () => void {
@@ -70,6 +87,7 @@ function on(kind: MessageKind, listener: Listener): () => void {
 function request(kind: MessageKind, nameField: "name" | "operation", name: string, args: unknown[]): Promise<unknown> {
   // Ids of the bridge's own calls cannot meet the numbers a page picks for its own.
   const id = `bridge:${nextCall++}`;
+  if (exceedsBridgeSize(args)) return Promise.reject(new RangeError(BRIDGE_MESSAGE_TOO_LARGE));
   return new Promise((resolve, reject) => {
     pending.set(id, { resolve, reject });
     try {
@@ -96,6 +114,9 @@ async function direct(channel: string): Promise<unknown> {
 }
 
 async function hardwareKey(operation: string, ...args: unknown[]): Promise<HardwareKeyResult> {
+  if (exceedsBridgeSize([operation, args], MAX_HARDWARE_KEY_REQUEST_SIZE)) {
+    return { ok: false, error: { code: "UNKNOWN", message: HARDWARE_KEY_REQUEST_TOO_LARGE } };
+  }
   try {
     return (await host.invoke(DIRECT_REQUESTS.hardwareKey, operation, args)) as HardwareKeyResult;
   } catch (error) {

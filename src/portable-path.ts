@@ -1,7 +1,7 @@
 // Which file is "the executable" for everything that must outlive this process
 // (profile, registrations, updates, relaunch), and where a profile lives.
 import { createHash } from "node:crypto";
-import { statSync } from "node:fs";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { isSafeProfileName, type ParsedCommandLine, UsageError } from "./command-line.js";
 import { log } from "./log.js";
@@ -93,10 +93,52 @@ export function resolvePortableUserDataPath(
   return profile !== undefined ? `${env}-${profile}` : env;
 }
 
+/** The folders the shell keeps in the default profile's `userData`: its logs, crash reports and message index. */
+export const DEFAULT_PROFILE_FOLDERS = ["logs", "Crashpad", "event-index"];
+
+/**
+ * The default profile's own folder that a profile of this name would take
+ * for an older layout's profile and move away, or none. The shell's folders
+ * count in any case (sticks are often formatted without case); a folder of
+ * the page engine in `sessionData` counts when no older profile of the name
+ * has its half in `userData` or was moved already.
+ */
+export function defaultProfileFolderNamed(executableDir: string, profile: string): string | undefined {
+  const shellFolder = DEFAULT_PROFILE_FOLDERS.find((name) => name.toLowerCase() === profile.toLowerCase());
+  if (shellFolder !== undefined) return join(executableDir, "userData", shellFolder);
+  const engineFolder = join(executableDir, "sessionData", profile);
+  if (!existsSync(engineFolder)) return undefined;
+  const olderProfile = [join(executableDir, "userData", profile), join(executableDir, `userData-${profile}`)];
+  return olderProfile.some((path) => existsSync(path)) ? undefined : engineFolder;
+}
+
+/**
+ * Why nothing could be saved in a profile directory, as the system's error
+ * code (EROFS on a read-only stick), or none. A directory that does not exist
+ * yet is judged by the nearest one above it that does, where it would be made.
+ */
+export function profileWriteRefusal(path: string): string | undefined {
+  let dir = resolve(path);
+  while (!existsSync(dir) && dirname(dir) !== dir) dir = dirname(dir);
+  try {
+    accessSync(dir, constants.W_OK);
+    return undefined;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === "EROFS" || code === "EACCES" || code === "EPERM" ? code : undefined;
+  }
+}
+
 /** The portable default: `userData` for the default profile, `userData-<name>` for a named one. */
 export function getDefaultProfileDir(executableDir: string, profile: string | undefined): string {
   if (!profile) return join(executableDir, "userData");
   if (!isSafeProfileName(profile)) throw new UsageError(`--profile must be a plain name: ${JSON.stringify(profile)}`);
+  const taken = defaultProfileFolderNamed(executableDir, profile);
+  if (taken !== undefined) {
+    throw new UsageError(
+      `--profile ${JSON.stringify(profile)} is the name of a folder that the default profile keeps (${taken}): choose another name`,
+    );
+  }
   return join(executableDir, `userData-${profile}`);
 }
 

@@ -6,7 +6,8 @@
 // Nothing here ever deletes the vault or overwrites it other than by moving a
 // complete, authenticated temporary copy over it.
 import { readFile } from "node:fs/promises";
-import { removeIfPresent } from "./atomic-file.js";
+import { dirname } from "node:path";
+import { removeIfPresent, syncDirectory } from "./atomic-file.js";
 import { log } from "./log.js";
 import type { MessageBoxOptions, Platform } from "./platform/index.js";
 import {
@@ -264,6 +265,10 @@ export async function unlockPortableVault(store: VaultHolder, passphrase: string
       { cause: error },
     );
   }
+  // The recovered copy was synced when it was written; now its new name is too.
+  await syncDirectory(dirname(vaultPath)).catch((error: unknown) =>
+    log.warn("Could not sync the profile folder after recovering the vault", messageOf(error)),
+  );
 }
 
 /** Unlocks one file and makes it the vault state; on failure the state is left as it was. */

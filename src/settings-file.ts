@@ -19,6 +19,34 @@ export interface SettingsFileOptions {
 
 const plainRecord = (...sources: object[]): SettingsData => Object.assign(Object.create(null), ...sources);
 
+/**
+ * How deep lists and records may nest in one value. Reading has no limit of
+ * its own, but writing a value back recurses once a level and would fail
+ * without a word of the file's fault.
+ */
+export const MAX_SETTINGS_DEPTH = 512;
+
+/** Whether the value nests deeper than `MAX_SETTINGS_DEPTH`, found without recursion. */
+function nestsTooDeep(value: unknown): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (item === null || typeof item !== "object") continue;
+    if (depth > MAX_SETTINGS_DEPTH) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
+function assertDepth(key: string, value: unknown, where: string): void {
+  if (nestsTooDeep(value)) {
+    throw new RangeError(`${where} \`${key}\` nests lists or records deeper than ${MAX_SETTINGS_DEPTH} levels`);
+  }
+}
+
+/** A leading byte-order mark is how some editors save UTF-8; it is no part of the JSON. */
+const BYTE_ORDER_MARK = "\uFEFF";
+
 export class SettingsFile {
   readonly path: string;
   readonly #defaults: Readonly<SettingsData>;
@@ -51,6 +79,7 @@ export class SettingsFile {
     if (typeof value === "function" || typeof value === "symbol") {
       throw new TypeError(`Setting a value of type \`${typeof value}\` for key \`${key}\` is not allowed`);
     }
+    assertDepth(key, value, "The value for key");
     const data = this.#current();
     data[key] = value;
     this.#write(data);
@@ -88,8 +117,9 @@ export class SettingsFile {
       mkdirSync(dirname(this.path), { recursive: true });
       return plainRecord();
     }
-    const data: unknown = JSON.parse(text);
+    const data: unknown = JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text);
     this.#check(data);
+    for (const [key, value] of Object.entries(data as SettingsData)) assertDepth(key, value, "The settings file's");
     return plainRecord(data as SettingsData);
   }
 
@@ -97,9 +127,10 @@ export class SettingsFile {
     this.#check(data);
     const text = JSON.stringify(data, undefined, "\t");
     mkdirSync(dirname(this.path), { recursive: true });
-    // The umask decides the mode, as it always did; flushed before the rename
-    // so that a power loss leaves the old file or the new, never an empty one.
-    writeFileAtomicSync(this.#target(), text, { mode: 0o666, fsync: true });
+    // The umask decides the mode, as it always did; the durable writer syncs the
+    // file before the rename so that a power loss leaves the old file or the
+    // new, never an empty one.
+    writeFileAtomicSync(this.#target(), text, { mode: 0o666 });
   }
 
   /** A settings file that is a link stays one, as it always did: the file it names is replaced. */

@@ -20,7 +20,12 @@ import { setupMediaAuth } from "./media-auth.js";
 import { migrateLegacyProfileLayout } from "./migrations/portable-profile.js";
 import { setupPageBehaviour } from "./page-behaviour.js";
 import type { Platform } from "./platform/index.js";
-import { getPortableAppDetails, getPortableExecutableDir, getProcessArgs } from "./portable-path.js";
+import {
+  getPortableAppDetails,
+  getPortableExecutableDir,
+  getProcessArgs,
+  profileWriteRefusal,
+} from "./portable-path.js";
 import {
   closeAnsweredPrompts,
   promptForPortableSecretsPassphrase,
@@ -90,6 +95,7 @@ export function createShellHooks(platform: Platform): StartHooks {
     },
     migrateLegacyProfileLayout,
     createDirectory: (path) => mkdirSync(path, { recursive: true }),
+    profileWriteRefusal,
     setLaunchAtLoginProfile: (userDataPath) => {
       AutoLaunch.profileDir = userDataPath;
     },
@@ -128,7 +134,7 @@ export function createShellHooks(platform: Platform): StartHooks {
     preloadScriptPath: join(LIB_DIR, "page-bridge.js"),
     prepareSafeStorage,
     revealVaultPrompt: revealOpenPrompt,
-    mainWindowShowing: () => {
+    mainWindowShown: () => {
       unlockingAtStart = false;
       closeAnsweredPrompts();
     },

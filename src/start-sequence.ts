@@ -75,6 +75,8 @@ export interface StartHooks {
     sessionDataPath: string,
   ): void;
   createDirectory(path: string): void;
+  /** Why nothing could be saved in the directory (EROFS on a read-only drive), or none. */
+  profileWriteRefusal?(path: string): string | undefined;
   /** Tells the launch-at-login entry which profile runs. */
   setLaunchAtLoginProfile?(userDataPath: string): void;
   /** Moves a launch-at-login entry of an earlier temporary copy; started, not waited for, and never fails. */
@@ -99,8 +101,11 @@ export interface StartHooks {
   prepareSafeStorage(session: PageSession): Promise<boolean>;
   /** Brings the open vault prompt to the front; false when none is open. */
   revealVaultPrompt?(): boolean;
-  /** The main window is about to show its page: a prompt kept open while the vault was unlocked may go. */
-  mainWindowShowing?(): void;
+  /**
+   * The main window stands on the screen with its page (or stays hidden): a prompt kept open while
+   * the vault was unlocked may go, and no moment shows neither.
+   */
+  mainWindowShown?(): void;
   setupRendererRecovery(window: AppWindow, brand: string): RendererRecovery;
   /** Registers the page-message handlers of the bridge and the other modules. */
   registerPageHandlers(): void;
@@ -136,6 +141,22 @@ function endWithUsageError(platform: Platform, error: UsageError): void {
   platform.exit(2);
 }
 
+export const READ_ONLY_PROFILE_TITLE = "This profile cannot be opened from a read-only drive";
+
+/**
+ * The app saves from its first moment (the profile's lock, the settings, the
+ * page engine's own files), so it does not start where nothing can be saved;
+ * the profile's files are left exactly as they are.
+ */
+function endWithReadOnlyProfile(platform: Platform, path: string, code: string): void {
+  log.error(`Nothing can be saved in the profile folder ${path} (${code})`);
+  platform.showErrorBox(
+    READ_ONLY_PROFILE_TITLE,
+    `The profile folder ${path} is on a drive that cannot be written to (${code}). The app saves from its first moment, even its lock that keeps two copies of it from using one profile, so it does not start; nothing in the folder was changed, and your settings are as they were.\n\nMake the drive writable (a stick's write-protect switch, or mount it read-write), or start the app with --profile-dir and a folder on a writable drive.`,
+  );
+  platform.exit(1);
+}
+
 export const PROFILE_LOCK_UNSUPPORTED_TITLE = "This profile cannot be opened from this drive";
 
 /**
@@ -150,6 +171,17 @@ async function endWithUnsupportedLock(platform: Platform, error: ProfileLockUnsu
     PROFILE_LOCK_UNSUPPORTED_TITLE,
     `The profile folder ${error.profilePath} is on a drive whose file system cannot hold the lock that keeps two copies of the app from using one profile at the same time (${error.code}). FAT and exFAT drives cannot hold it.\n\nMove the app to a drive formatted with another file system, or start it with --profile-dir and a folder on such a drive.`,
   );
+  platform.exit(1);
+}
+
+/**
+ * A start that must end with a box, once the profile is set and its lock held: the box waits
+ * for ready, where every system shows it (before it, Linux could only print it).
+ */
+async function endAfterReady(platform: Platform, title: string, text: string): Promise<void> {
+  log.error(`${title}:`, text);
+  await platform.whenReady();
+  platform.showErrorBox(title, text);
   platform.exit(1);
 }
 
@@ -202,6 +234,12 @@ export function runStartSequence(context: StartContext): StartResult {
   const linkedProfile = linkHandler.getProfileFromDeeplink(parsed._);
   const userDataPath = linkedProfile ?? selection.userDataPath;
   const sessionDataPath = getPortableSessionDataPath(userDataPath);
+
+  // Before anything is moved or made: a read-only stick gets a reason, not a failed write.
+  for (const path of [userDataPath, sessionDataPath]) {
+    const refusal = hooks.profileWriteRefusal?.(path);
+    if (refusal !== undefined) endWithReadOnlyProfile(platform, path, refusal);
+  }
 
   if (selection.isPortableDefault) {
     const defaultSessionData = getPortableSessionDataPath(selection.defaultPath);
@@ -271,11 +309,12 @@ export function runStartSequence(context: StartContext): StartResult {
     disableHardwareAcceleration = store.get("disableHardwareAcceleration");
   } catch (error) {
     // The file is left as it is: it may hold settings the user wants back.
-    platform.showErrorBox(
+    const ended = endAfterReady(
+      platform,
       "The settings cannot be read",
       `The settings file ${store.settingsPath} cannot be read: ${oneLineReason(error)}\n\nRepair the file or move it away, then start the app again.`,
     );
-    platform.exit(1);
+    return { options, userDataPath, sessionDataPath, ready: ended };
   }
   if (disableHardwareAcceleration === true) {
     log.info("Disabling hardware acceleration.");
@@ -330,7 +369,10 @@ export function runStartSequence(context: StartContext): StartResult {
     if (options.devtools) log.warn("No developer-tools installer is available on this host");
     startUpdaterUnlessOff(options, config, hooks);
     hooks.createLocalization(store, { devtools: options.devtools });
-    void hooks.migrateLegacyLaunchAtLogin?.();
+    // Best effort: whatever becomes of the entry, the session goes on.
+    hooks
+      .migrateLegacyLaunchAtLogin?.()
+      .catch((error: unknown) => log.warn("Unable to migrate the launch at login entry: ", error));
 
     const windowState = hooks.loadWindowState(userDataPath);
     log.debug("Opening main window");
@@ -374,10 +416,8 @@ export function runStartSequence(context: StartContext): StartResult {
     if (store.get("minimizeToTray") === true) await hooks.createTray?.();
     showMainWindowWhenReady(window, {
       hidden: options.hidden,
-      manage: (w) => {
-        hooks.mainWindowShowing?.();
-        windowState.manage(w);
-      },
+      manage: (w) => windowState.manage(w),
+      shown: () => hooks.mainWindowShown?.(),
     });
     window.page.on(
       "before-input-event",

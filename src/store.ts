@@ -1,10 +1,10 @@
 // The one settings and secrets object of a profile: the JSON settings file,
 // and the passphrase-sealed vault of the page's secrets with its gate, its
 // write queue and its crash-safe write.
-import { constants, existsSync } from "node:fs";
-import { open, rename } from "node:fs/promises";
+import { existsSync, lstatSync } from "node:fs";
+import { rename } from "node:fs/promises";
 import { join } from "node:path";
-import { removeIfPresent } from "./atomic-file.js";
+import { removeIfPresent, writeFileAtomic } from "./atomic-file.js";
 import { getConfig } from "./config.js";
 import { log } from "./log.js";
 import {
@@ -62,19 +62,16 @@ export const PORTABLE_SECRETS_REPLACE_ERROR_CODES: ReadonlySet<string> = new Set
 export const PORTABLE_SECRETS_REPLACE_ATTEMPTS = 10;
 export const PORTABLE_SECRETS_REPLACE_RETRY_MS = 100;
 /**
- * The temporary copy is readable by its owner only, replaces a copy that an
- * earlier failed write left behind, and its data reaches the disk (fsync)
- * before it is renamed over the vault; on POSIX the directory is fsynced
- * after the rename so that the new name survives a power loss too. The
- * leftover is removed and the copy created exclusively without following a
- * link, so that whatever else sits at its name is never written through,
- * chmodded, or moved into the vault's place.
+ * The temporary copy is readable by its owner only and goes through the one
+ * durable writer: created exclusively without following a link (a leftover
+ * of an earlier failed write is removed first), synced before the rename,
+ * the directory synced after it. Only a failed rename keeps the complete
+ * copy, which the next start may still recover.
  */
 export const PORTABLE_SECRETS_TEMP_WRITE_OPTIONS = {
-  encoding: "utf8",
   mode: 0o600,
-  flag: constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
-  fsync: true,
+  exactMode: true,
+  keepTemporaryOnRenameFailure: true,
 } as const;
 
 export interface StoreOptions {
@@ -111,39 +108,24 @@ function defaultLegacyPassword(): string {
   return LEGACY_SECRET_STORE_PASSWORD;
 }
 
+/**
+ * Whether a file whose removal failed is still there: a read-only drive
+ * refuses (EROFS) the removal of a file that never existed as well.
+ */
+function remains(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== "ENOENT";
+  }
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Makes the rename itself durable; some file systems refuse to sync a directory, which costs nothing. */
-async function syncDirectory(directory: string): Promise<void> {
-  if (process.platform === "win32") return;
-  let handle: Awaited<ReturnType<typeof open>> | undefined;
-  try {
-    handle = await open(directory, "r");
-    await handle.sync();
-  } catch (error) {
-    log.warn("Could not flush the profile directory after the vault write", messageOf(error));
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
-}
-
-async function writeTempCopy(path: string, text: string): Promise<void> {
-  const options = PORTABLE_SECRETS_TEMP_WRITE_OPTIONS;
-  await removeIfPresent(path);
-  const handle = await open(path, options.flag, options.mode);
-  try {
-    // The umask may only have narrowed the mode; the vault is exactly owner-only.
-    if (process.platform !== "win32") await handle.chmod(options.mode);
-    await handle.writeFile(text, options.encoding);
-    if (options.fsync) await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 let instance: Store | undefined;
 
@@ -399,10 +381,11 @@ export class Store implements VaultHolder {
     const definition = this.portableSecretsDefinition as PortableSecretsDefinition;
     const key = this.portableSecretsKey as Buffer;
     const text = serializePortableSecretsVault(sealPortableSecrets(secrets, key, definition));
-    const temp = this.getPortableSecretsTempPath();
-    await writeTempCopy(temp, text);
-    await this.replacePortableVaultFile(temp, this.getPortableSecretsPath());
-    await syncDirectory(this.userDataPath);
+    await writeFileAtomic(this.getPortableSecretsPath(), text, {
+      ...PORTABLE_SECRETS_TEMP_WRITE_OPTIONS,
+      temporary: this.getPortableSecretsTempPath(),
+      rename: (from, to) => this.replacePortableVaultFile(from, to),
+    });
   }
 
   /** Never removes the target first: when the attempts run out, `from` stays as the newer copy. */
@@ -450,13 +433,14 @@ export class Store implements VaultHolder {
       try {
         this.clearExceptUpdateSettings();
       } catch (error) {
-        failures.push(`${this.settingsPath}: ${messageOf(error)}`);
+        if (remains(this.settingsPath)) failures.push(`${this.settingsPath}: ${messageOf(error)}`);
       }
       this.resetPortableSecretsState();
       const paths = [this.getPortableSecretsPath(), this.getPortableSecretsTempPath(), this.getLegacySecretsPath()];
       const results = await Promise.allSettled(paths.map((path) => removeIfPresent(path)));
       results.forEach((result, index) => {
-        if (result.status === "rejected") failures.push(`${paths[index]}: ${messageOf(result.reason)}`);
+        const path = paths[index] as string;
+        if (result.status === "rejected" && remains(path)) failures.push(`${path}: ${messageOf(result.reason)}`);
       });
       if (failures.length > 0) throw new Error(`Profile reset incomplete: ${failures.join("; ")}`);
     });

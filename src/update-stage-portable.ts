@@ -22,6 +22,8 @@ export interface StagedUpdate {
   stagingPath: string;
   fileName: string;
   version: string;
+  /** The signed digest the staged file was verified against; the finalizer checks its copy against it too. */
+  sha256?: string;
   /** Removes the stage directory; only the first call acts, and it never fails. */
   close(): Promise<void>;
 }
@@ -167,5 +169,5 @@ export async function stagePortableUpdate(opts: StagePortableOptions): Promise<S
     await close();
     throw err;
   }
-  return { stagingPath, fileName: artifact.fileName, version, close };
+  return { stagingPath, fileName: artifact.fileName, version, sha256: artifact.sha256, close };
 }

@@ -16,6 +16,7 @@ import { getPortableExecutableDir, getPortableExecutablePath } from "./portable-
 import { getRelaunchArgs } from "./relaunch-args.js";
 import { Store } from "./store.js";
 import {
+  dismissPreviousFinalizeError,
   isPortableBuild,
   reportPreviousFinalizeError,
   type SpawnFinalizerOptions,
@@ -33,6 +34,7 @@ import {
   type UpdateStatus,
 } from "./update-orchestrator.js";
 import { semver } from "./version-order.js";
+import { isAppPageUrl } from "./webapp-server.js";
 
 export const INITIAL_UPDATE_DELAY_MS = 30_000;
 export const UPDATE_POLL_INTERVAL_MS = 3_600_000;
@@ -71,9 +73,10 @@ export interface UpdaterHost {
   settings(): UpdateSettings | undefined;
   /** A message to the main window's page; false when there is no main window. */
   send(kind: string, ...args: unknown[]): boolean;
-  /** The main window exists and has an address: the app's page was loaded into it. */
+  /** The main window exists and shows the app's page (not the empty page it has while the prompt is open). */
   pageLoaded(): boolean;
-  showErrorBox(title: string, text: string): void;
+  /** False when no box could be shown. */
+  showErrorBox(title: string, text: string): boolean;
   quit(): void;
   exit(code: number): void;
   markAppQuitting(): void;
@@ -114,6 +117,8 @@ interface UpdaterState {
   rejectionThisRun: RunRejection;
   staleNoticesShown: Set<string>;
   pendingStaleNotice: string | undefined;
+  /** Why the last finalizer gave up, when no box could show it: its record stays until a page has. */
+  pendingFinalizeFailure: string | undefined;
   handoffInProgress: boolean;
   quitPassThrough: boolean;
 }
@@ -136,6 +141,7 @@ function freshState(): UpdaterState {
     rejectionThisRun: undefined,
     staleNoticesShown: new Set(),
     pendingStaleNotice: undefined,
+    pendingFinalizeFailure: undefined,
     handoffInProgress: false,
     quitPassThrough: false,
   };
@@ -158,6 +164,13 @@ export function updaterStateForTests(): Readonly<Omit<UpdaterState, "host" | "lo
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The update log's lines on the console alone, for when the file cannot be opened. */
+const consoleUpdateLogger: UpdateLogger = {
+  info: (namespace, message) => consoleLog.info(`${namespace}: ${message}`),
+  warn: (namespace, message) => consoleLog.warn(`${namespace}: ${message}`),
+  error: (namespace, message, err) => consoleLog.error(`${namespace}: ${message}`, ...(err === undefined ? [] : [err])),
+};
 
 // ---- The host of a real start ----
 
@@ -186,7 +199,8 @@ export function defaultUpdaterHost(platform: Platform = getPlatform()): UpdaterH
     send: (kind, ...args) => sendToMainPage(kind as never, ...args),
     pageLoaded: () => {
       const window = getMainWindow();
-      return window !== undefined && !window.page.isDestroyed() && window.page.getURL() !== "";
+      // A window made before the vault opened may show an empty page of the host's own, with no bridge.
+      return window !== undefined && !window.page.isDestroyed() && isAppPageUrl(window.page.getURL());
     },
     showErrorBox: (title, text) => platform.showErrorBox(title, text),
     quit: () => platform.quit(),
@@ -317,7 +331,18 @@ function notifyStale(expires: string): void {
   state.pendingStaleNotice = undefined;
 }
 
-/** A new page of the main window: the offer that stands and a pending stale notice reach it. */
+export const FINALIZE_FAILURE_TITLE = "Update not installed";
+
+/** Why the last update failed, for a page once no box could say it; its record goes once the page has it. */
+function notifyFinalizeFailure(): void {
+  const { host, pendingFinalizeFailure: text } = state;
+  if (text === undefined || !host?.pageLoaded()) return;
+  if (!host.send(MESSAGE_KINDS.toast, { title: FINALIZE_FAILURE_TITLE, description: text })) return;
+  state.pendingFinalizeFailure = undefined;
+  dismissPreviousFinalizeError(join(host.executableDir(), STAGING_DIR_NAME), state.log);
+}
+
+/** A new page of the main window: the offer that stands and pending notices reach it. */
 export function onMainPageStarted(): void {
   try {
     if (state.stagedReadyInfo && state.orchestrator?.hasStaged()) relayOffer(state.stagedReadyInfo);
@@ -328,6 +353,11 @@ export function onMainPageStarted(): void {
     if (state.pendingStaleNotice !== undefined) notifyStale(state.pendingStaleNotice);
   } catch (error) {
     state.log.error(NS, "could not show the stale update notice", error);
+  }
+  try {
+    notifyFinalizeFailure();
+  } catch (error) {
+    state.log.error("finalize", "could not show why the previous update was not applied", error);
   }
 }
 
@@ -579,12 +609,14 @@ export function start(updateBaseUrl: string, host: UpdaterHost = defaultUpdaterH
 
   try {
     // Shown ahead of the main window and the passphrase prompt: no window owns this box.
-    reportPreviousFinalizeError({
+    state.pendingFinalizeFailure = reportPreviousFinalizeError({
       stagingRoot: join(host.executableDir(), STAGING_DIR_NAME),
       currentVersion: host.version,
-      logger: log,
-      show: (text) => host.showErrorBox("Update not installed", text),
+      // Without its own log the failure still reaches the console's.
+      logger: log === NULL_LOGGER ? consoleUpdateLogger : log,
+      show: (text) => host.showErrorBox(FINALIZE_FAILURE_TITLE, text),
     });
+    notifyFinalizeFailure();
   } catch (error) {
     log.error("finalize", "could not show why the previous update was not applied", error);
   }
@@ -611,6 +643,7 @@ export function start(updateBaseUrl: string, host: UpdaterHost = defaultUpdaterH
           forwardArgs: host.relaunchArgs(),
           relaunch,
           version: staged.version,
+          ...(staged.sha256 !== undefined && { sha256: staged.sha256 }),
           logger: log,
         }),
       logger: log,

@@ -51,7 +51,12 @@ export function revealMainWindow(window: AppWindow): void {
 
 export function showMainWindowWhenReady(
   window: AppWindow,
-  opts: { hidden: boolean; manage: (window: AppWindow) => void },
+  opts: {
+    hidden: boolean;
+    manage: (window: AppWindow) => void;
+    /** Once the window stands on the screen, or at once for a hidden start: what it replaces may go. */
+    shown?: () => void;
+  },
 ): void {
   let done = false;
   const firstShow = (): void => {
@@ -60,10 +65,17 @@ export function showMainWindowWhenReady(
     window.off("ready-to-show", firstShow);
     window.page.off("did-finish-load", firstShow);
     if (window.isDestroyed()) return;
+    // Heard before `manage`, which may show the window itself.
+    if (opts.shown && !opts.hidden) {
+      if (window.isVisible()) opts.shown();
+      else window.once("show", opts.shown);
+    }
     opts.manage(window);
     // `manage` may show the window, so a hidden start hides it explicitly.
-    if (opts.hidden) window.hide();
-    else window.show();
+    if (opts.hidden) {
+      window.hide();
+      opts.shown?.();
+    } else window.show();
   };
   window.once("ready-to-show", firstShow);
   // Under Wayland a window that is not shown is never painted, so it would

@@ -104,7 +104,7 @@ describe("launch at login on Linux", () => {
     validate(entry.autostartPath);
     assert.match(
       readFileSync(entry.autostartPath, "utf8"),
-      /^Exec="\/media\/stick\/Tessary Portable\/Tessary-Portable\.AppImage"$/m,
+      /^Exec=env "\/media\/stick\/Tessary Portable\/Tessary-Portable\.AppImage"$/m,
     );
   });
 
@@ -153,6 +153,80 @@ describe("launch at login on Linux", () => {
     }
   });
 
+  // Every character a file name may hold that a shell, a desktop entry or its launcher reads in a way of its own.
+  const SPECIAL = ` %%s %u "q" 'a' \`b\` $HOME \\ \\\\ = ; & | * ? ~ # ( ) < > ! [ ] { } é`;
+  const launches: [string, string, string | undefined][] = [
+    ["a plain path", "Tessary-Portable.AppImage", undefined],
+    ["a percent sign", "100% sure.AppImage", "/home/u/100% $x/work"],
+    ["an equals sign, which env would read as an assignment", "a=b.AppImage", "/home/u/x=y"],
+    ["every special character", `App${SPECIAL}.AppImage`, `/home/u/profile${SPECIAL}`],
+  ];
+  for (const [what, fileName, profileDir] of launches) {
+    it(`starts through the desktop's launcher for ${what}`, async () => {
+      const facts = linuxFacts();
+      const folder = join(facts.home, `Apps${SPECIAL}`);
+      mkdirSync(folder, { recursive: true });
+      const executable = join(folder, fileName);
+      const out = join(facts.home, "started-with");
+      // Prints what it was started with, each argument ended by a NUL.
+      writeFileSync(executable, `#!/bin/sh\nfor a in "$0" "$@"; do printf '%s\\0' "$a"; done > "$STARTED_WITH"\n`, {
+        mode: 0o755,
+      });
+      const entry = AutoLaunch.create(profileDir, {
+        store: memorySettings(),
+        brand: "Tessary",
+        executablePath: executable,
+        defaultProfileDir: join(folder, "userData"),
+        facts,
+      });
+      await entry.setState("minimised");
+      validate(entry.autostartPath);
+      assert.equal(await entry.getState(), "minimised");
+      const expected = [executable, ...(profileDir === undefined ? [] : ["--profile-dir", profileDir]), "--hidden"];
+      assert.deepEqual(await entry.readEntry(entry.name), expected);
+      const launched = spawnSync("gio", ["launch", entry.autostartPath], {
+        encoding: "utf8",
+        env: { ...process.env, STARTED_WITH: out },
+      });
+      assert.equal(launched.status, 0, `${launched.stdout}${launched.stderr}`);
+      // The launcher does not wait for what it started.
+      for (let tries = 0; !existsSync(out) || !readFileSync(out, "utf8").endsWith("--hidden\0"); tries++) {
+        assert.ok(tries < 200, `not started: ${launched.stderr}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.deepEqual(readFileSync(out, "utf8").split("\0").slice(0, -1), expected);
+    });
+  }
+
+  it("leaves a foreign entry of the same name alone and says whose it is not", async () => {
+    const facts = linuxFacts();
+    const settings = memorySettings(true);
+    const entry = linuxEntry(facts, "/home/u/work", settings);
+    mkdirSync(autostartDir(facts), { recursive: true });
+    const foreign = "[Desktop Entry]\nType=Application\nName=Other\nExec=/opt/other/Tessary-Portable.AppImage\n";
+    for (const text of [foreign, "[Desktop Entry]\nName=x\n", `[Desktop Entry]\nExec=env "${APPIMAGE}"x"\n`]) {
+      writeFileSync(entry.autostartPath, text);
+      assert.equal(await entry.getState(), "foreign", text);
+      assert.equal(await entry.getOtherProfile(), undefined, text);
+      for (const state of ["enabled", "minimised"] as const) {
+        await assert.rejects(entry.setState(state), {
+          message:
+            'The launch at login entry "Tessary-Portable.AppImage" starts another program; it was left as it is, remove it to choose this one',
+        });
+      }
+      assert.equal(settings.value, true, "a refused choice is not stored");
+      await entry.setState("disabled");
+      assert.equal(settings.value, false);
+      assert.equal(readFileSync(entry.autostartPath, "utf8"), text, "left byte for byte");
+      settings.value = true;
+    }
+    // This executable's entry in the form earlier versions wrote, without `env`, is this app's own.
+    writeFileSync(entry.autostartPath, `[Desktop Entry]\nExec="${APPIMAGE}" --profile-dir /home/u/work\n`);
+    assert.equal(await entry.getState(), "enabled");
+    await entry.setState("disabled");
+    assert.equal(existsSync(entry.autostartPath), false);
+  });
+
   it("refuses a profile directory that an Exec= value cannot hold, and any use without a store", () => {
     assert.throws(() => linuxEntry(linuxFacts(), "/home/u/line\nbreak"), /Cannot quote a control character/);
     assert.throws(() => AutoLaunch.create(undefined, { brand: "T", executablePath: APPIMAGE }), {
@@ -166,6 +240,11 @@ class StandInRegistry {
   readonly values = new Map<string, { name: string; type: string; data: string }>();
   readonly calls: string[][] = [];
   failAdd = false;
+  /** Every command fails, as with a tool the system refuses to run. */
+  failAll = false;
+  /** Runs before each export is written, with how many came before it. */
+  beforeExport: ((count: number) => void) | undefined;
+  private exports = 0;
 
   set(name: string, data: string, type = "REG_SZ"): void {
     this.values.set(windowsCaseKey(name), { name, type, data });
@@ -186,6 +265,7 @@ class StandInRegistry {
 
   private async run(args: readonly string[]): Promise<Buffer> {
     this.calls.push([...args]);
+    if (this.failAll) throw new Error("spawn C:\\Windows\\System32\\reg.exe EACCES");
     const [command, key] = args;
     assert.equal(key, RUN_KEY);
     if (command === "query") {
@@ -206,6 +286,7 @@ class StandInRegistry {
     }
     if (command === "export") {
       assert.equal(args[3], "/y");
+      this.beforeExport?.(this.exports++);
       const escaped = (text: string) => text.replace(/[\\"]/g, "\\$&");
       const values = [...this.values.values()].map(({ name, type, data }) =>
         type === "REG_SZ"
@@ -255,12 +336,40 @@ describe("launch at login on Windows", () => {
     const work = windowsEntry(registry, "E:\\Profile Ünïcode\\Work");
     await work.setState("enabled");
     assert.equal(await work.getOtherProfile(), undefined, "its own entry, read back whole");
-    assert.deepEqual(await work.readEntry(work.name), [EXE, "--profile-dir", "E:\\Profile ?n?code\\Work"]);
+    assert.deepEqual(await work.readEntry(work.name), [EXE, "--profile-dir", "E:\\Profile Ünïcode\\Work"]);
     assert.equal(await windowsEntry(registry, WIN_DEFAULT).getOtherProfile(), "E:\\Profile Ünïcode\\Work");
     assert.ok(
       registry.calls.some((call) => call[0] === "export" && call[2]?.includes("tessary-run-")),
       "exported into a fresh directory of its own",
     );
+  });
+
+  describe("an executable whose path holds characters beyond ASCII, read back exactly", () => {
+    const cases: [string, string][] = [
+      ["a folder with umlauts", "E:\\Prögramme\\Tessary-Portable.exe"],
+      ["a file name with an umlaut", "C:\\Users\\Jürgen\\Tessary-Pörtable.exe"],
+      ["a folder in another script", "D:\\東京\\Tessary.exe"],
+      ["a character beyond the BMP", "D:\\Mūsų\\\u{1D11E}\\Tessary.exe"],
+    ];
+    for (const [name, exe] of cases) {
+      it(`${name}: the state, the command and the removal`, async () => {
+        const registry = new StandInRegistry();
+        const entry = AutoLaunch.create("E:\\Prófile", {
+          store: memorySettings(false),
+          brand: "Tessary",
+          executablePath: exe,
+          defaultProfileDir: WIN_DEFAULT,
+          facts: registry.facts(),
+        });
+        await entry.setState("enabled");
+        assert.equal(await entry.getState(), "enabled");
+        assert.deepEqual(await entry.readEntry(entry.name), [exe, "--profile-dir", "E:\\Prófile"]);
+        assert.equal(await entry.getOtherProfile(), undefined);
+        await entry.setState("disabled");
+        assert.equal(registry.values.size, 0, "removed, not left for ever");
+        assert.equal(await entry.getState(), "disabled");
+      });
+    }
   });
 
   it("tells the default profile's entry apart from a named profile's, in any spelling of the path", async () => {
@@ -272,7 +381,23 @@ describe("launch at login on Windows", () => {
     assert.equal(await windowsEntry(registry, "C:\\Users\\A\\P\\").getOtherProfile(), undefined);
     registry.set("Tessary-Portable", "%LOCALAPPDATA%\\T.exe", "REG_EXPAND_SZ");
     assert.equal(await windowsEntry(registry, "E:\\Work").getOtherProfile(), undefined, "another type is unreadable");
-    assert.equal(await windowsEntry(registry, "E:\\Work").getState(), "minimised", "but it exists");
+    assert.equal(await windowsEntry(registry, "E:\\Work").getState(), "foreign", "and nobody's to replace");
+  });
+
+  it("leaves a Run value of the same name that starts another program alone", async () => {
+    const registry = new StandInRegistry();
+    registry.set("Tessary-Portable", `"C:\\Other\\Tessary-Portable.exe" --hidden`);
+    const entry = windowsEntry(registry, WIN_DEFAULT);
+    assert.equal(await entry.getState(), "foreign");
+    await assert.rejects(entry.setState("enabled"), /starts another program; it was left as it is/);
+    await entry.setState("disabled");
+    assert.equal(registry.get("Tessary-Portable")?.data, `"C:\\Other\\Tessary-Portable.exe" --hidden`);
+    assert.equal(
+      registry.calls.some((call) => call[0] === "add" || call[0] === "delete"),
+      false,
+    );
+    registry.set("Tessary-Portable", `"d:\\stick\\TESSARY-PORTABLE.EXE"`);
+    assert.equal(await entry.getState(), "enabled", "this executable in another spelling is this app's own");
   });
 
   it("removes only a value that is there", async () => {
@@ -369,6 +494,78 @@ describe("moving an entry of an earlier temporary copy", () => {
     assert.ok(
       lines.some((line) => line.startsWith("Unable to register the launch at login entry, keeping the old one: ")),
     );
+  });
+
+  it("moves the entry of a copy under a user name beyond ASCII, which the query's code page would mangle", async () => {
+    const jtemp = "C:\\Users\\Jürgen\\AppData\\Local\\Temp";
+    const registry = new StandInRegistry();
+    registry.set("Tessary", `"${jtemp}\\nsA1B2.tmp\\app\\Tessary.exe"`);
+    const infos = mock.method(console, "info", () => {});
+    try {
+      await migrateLegacyEntry({
+        executablePath: EXE,
+        runningExecutablePath: `${jtemp}\\nsC3D4.tmp\\app\\Tessary.exe`,
+        brand: "Tessary",
+        facts: registry.facts(),
+        createCurrent: () =>
+          AutoLaunch.create(undefined, {
+            store: memorySettings(false),
+            brand: "Tessary",
+            executablePath: EXE,
+            defaultProfileDir: WIN_DEFAULT,
+            facts: registry.facts(),
+          }),
+      });
+    } finally {
+      infos.mock.restore();
+    }
+    assert.equal(registry.get("Tessary-Portable")?.data, `"${EXE}"`);
+    assert.equal(registry.get("Tessary"), undefined);
+  });
+
+  it("counts an entry that vanished between the look and the read as this app's, and registers the current one", async () => {
+    const registry = new StandInRegistry();
+    registry.set("Tessary", `"C:\\Program Files\\Other\\Tessary.exe"`);
+    // The first export answers whether it exists; the user removes it before the second reads its target.
+    registry.beforeExport = (count) => {
+      if (count === 1) registry.values.delete(windowsCaseKey("Tessary"));
+    };
+    const lines = await migrate(registry);
+    assert.equal(registry.get("Tessary-Portable")?.data, `"${EXE}"`);
+    assert.equal(registry.get("Tessary"), undefined);
+    assert.ok(!lines.some((line) => line.includes("left")), lines.join("\n"));
+  });
+
+  it("never fails the start when the registry tool cannot run at all, or the current entry cannot be made", async () => {
+    const registry = new StandInRegistry();
+    registry.set("Tessary", `"${temp}\\nsA1B2.tmp\\app\\Tessary.exe"`);
+    registry.failAll = true;
+    const lines = await migrate(registry);
+    assert.ok(
+      lines.some((line) => line.startsWith('Unable to read the launch at login entry "Tessary"')),
+      lines.join("\n"),
+    );
+    registry.failAll = false;
+    assert.equal(registry.get("Tessary")?.data, `"${temp}\\nsA1B2.tmp\\app\\Tessary.exe"`, "the old entry stays");
+    const warnings = mock.method(console, "warn", () => {});
+    try {
+      await migrateLegacyEntry({
+        executablePath: EXE,
+        runningExecutablePath: running,
+        facts: registry.facts(),
+        brand: "Tessary",
+        createCurrent: () => {
+          throw new Error("Store not initialized");
+        },
+      });
+      assert.ok(
+        warnings.mock.calls.some((call) =>
+          String(call.arguments[0]).startsWith("Unable to migrate the launch at login entry"),
+        ),
+      );
+    } finally {
+      warnings.mock.restore();
+    }
   });
 
   it("moves an AppImage's entry of an earlier mount on Linux, and leaves an installed one alone", async () => {

@@ -1,10 +1,20 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { DIRECT_REQUESTS, MESSAGE_KINDS, PAGE_INITIALISED } from "../src/bridge-channels.js";
+import {
+  BRIDGE_MESSAGE_TOO_LARGE,
+  DIRECT_REQUESTS,
+  MAX_BRIDGE_MESSAGE_SIZE,
+  MESSAGE_KINDS,
+  PAGE_INITIALISED,
+} from "../src/bridge-channels.js";
 import { loadConfig } from "../src/config.js";
 import { setDisplayMediaCallback } from "../src/display-media.js";
 import {
   initialisePromise,
+  MAX_LOCALE_LENGTH,
+  MAX_LOCALES,
+  MAX_SECRET_KEY_LENGTH,
+  MAX_SECRET_LENGTH,
   normalizeSessionPersistenceData,
   onPageInitialised,
   provideGeneralCall,
@@ -317,6 +327,49 @@ describe("passphrase, settings and the other calls", () => {
     for (const [args, error] of refused) assert.equal((await call("setSetting", ...args)).error, error);
     assert.equal((await call("getSetting", "rejectedUpdateVersion")).error, "Unknown setting 'rejectedUpdateVersion'");
     assert.ok(!vault.settings.has("rejectedUpdateVersion"));
+  });
+
+  it("refuses every call beyond its size with a clear error, and stores nothing of it", async () => {
+    const vault = store as FakeSecretStore;
+    await call("setSetting", "locale", ["de", "en"]);
+    const tooLarge = "Invalid value for the setting 'locale': at most 100 languages of at most 100 characters each";
+    const refused: [string, unknown[], string][] = [
+      ["setSetting", ["locale", "x".repeat(5_000_000)], tooLarge],
+      ["setSetting", ["locale", Array.from({ length: 100_000 }, () => "de")], tooLarge],
+      ["setSetting", ["locale", ["x".repeat(MAX_LOCALE_LENGTH + 1)]], tooLarge],
+      ["setSetting", ["locale", Array.from({ length: MAX_LOCALES + 1 }, () => "de")], tooLarge],
+      [
+        "setSecret",
+        ["k", "s".repeat(MAX_SECRET_LENGTH + 1)],
+        `A secret must be a text of at most ${MAX_SECRET_LENGTH} characters`,
+      ],
+      [
+        "setSecret",
+        ["k".repeat(MAX_SECRET_KEY_LENGTH + 1), "s"],
+        `A secret key must be a non-empty text of at most ${MAX_SECRET_KEY_LENGTH} characters`,
+      ],
+      ["setSessionPersistenceData", [{ hsUrl: "h".repeat(8193) }], "Invalid session persistence field 'hsUrl'"],
+      ["setDesktopCapturerSource", [{ id: "i".repeat(1001), name: "n" }], "Invalid capture source"],
+      ["getSetting", ["n".repeat(5_000_000)], `Unknown setting '${"n".repeat(100)}…'`],
+      ["setSecret", ["k", "s".repeat(MAX_BRIDGE_MESSAGE_SIZE)], BRIDGE_MESSAGE_TOO_LARGE],
+      ["setSetting", ["locale", new Array(MAX_BRIDGE_MESSAGE_SIZE).fill(0)], BRIDGE_MESSAGE_TOO_LARGE],
+    ];
+    for (const [name, args, error] of refused) {
+      assert.equal((await call(name, ...args)).error, error, `${name} ${String(args[0]).slice(0, 20)}`);
+    }
+    assert.deepEqual(vault.settings.get("locale"), ["de", "en"]);
+    assert.equal(vault.secrets.size, 0);
+    const longest = Array.from({ length: MAX_LOCALES }, () => "x".repeat(MAX_LOCALE_LENGTH));
+    assert.equal((await call("setSetting", "locale", longest)).result, null, "the bound itself is taken");
+    assert.deepEqual(vault.settings.get("locale"), longest);
+
+    // A name of any length is refused without being repeated.
+    const id = next++;
+    platform.messaging.deliver(window.page, MESSAGE_KINDS.generalCall, { id, name: "n".repeat(5_000_000), args: [] });
+    assert.deepEqual(await replyTo(window.page, MESSAGE_KINDS.generalCallReply, id), {
+      id,
+      error: "The call's name is longer than 100 characters",
+    });
   });
 
   it("holds at most one power-save blocker", async () => {

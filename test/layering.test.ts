@@ -27,7 +27,7 @@ const LAYERS: [RegExp, Layer][] = [
   [/^update-(?!r\b)[a-z-]+\.ts$/, "node"],
   [/^update-finalize\//, "node"],
   [
-    /^(log|build-config|config|portable-path|icon|squirrelhooks|webapp-server|window-state|desktop-entry|portable-secrets|portable-secrets-lifecycle|store|settings-file|later-start-args|atomic-file|version-order)\.ts$/,
+    /^(log|build-config|config|portable-path|icon|squirrelhooks|webapp-server|window-state|desktop-entry|portable-secrets|portable-secrets-lifecycle|store|settings-file|later-start-args|atomic-file|version-order|download-opening)\.ts$/,
     "node",
   ],
 ];

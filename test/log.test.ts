@@ -43,6 +43,19 @@ describe("addresses in the log", () => {
     assert.equal(describeLink("not a link"), "(a link that cannot be parsed)");
   });
 
+  it("shows a refused link as it was written, with an authority only where it had one", () => {
+    const cases: [string, string][] = [
+      ["javascript:alert(1)", "javascript:alert(1)"],
+      ["mailto:a@b.invalid", "mailto:a@b.invalid"],
+      ["mailto:a@b.invalid?subject=x", "mailto:a@b.invalid (query and fragment not logged)"],
+      [`io.tessary.desktop:/sso?loginToken=${TOKEN}`, "io.tessary.desktop:/sso (query and fragment not logged)"],
+      ["file:///etc/passwd", "file:///etc/passwd"],
+      [`https://user:${TOKEN}@host.example/x`, "https://host.example/x (query and fragment not logged)"],
+      ["custom://host.example/p", "custom://host.example/p"],
+    ];
+    for (const [link, shown] of cases) assert.equal(describeLink(link), shown, link);
+  });
+
   it("prints errors with their message, stack, cause and fields reduced", () => {
     const load = new LoadError("ERR_ABORTED", -3, `brevio://brevio/webapp/?loginToken=${TOKEN}`);
     const wrapped = new Error("outer", { cause: load });

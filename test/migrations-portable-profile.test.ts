@@ -7,22 +7,27 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import {
   existsSync,
   lstatSync,
+  lutimesSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   readlinkSync,
+  renameSync,
   rmSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { after, before, describe, it, mock } from "node:test";
 import {
   MIGRATED_FROM,
+  type MigrationFileOps,
   migrateLegacyProfileLayout,
   moveDirIfNeeded,
+  NODE_FILE_OPS,
   partialCopyPath,
 } from "../src/migrations/portable-profile.js";
 import { ensureBuilt, makeAppCopy, runApp } from "./support/built-app.js";
@@ -265,6 +270,292 @@ describe("moving a named profile out of the older layout", () => {
     } finally {
       rmSync(join(app.dir, ".."), { recursive: true, force: true });
     }
+  });
+});
+
+/** A refused rename as the system reports one. */
+function refusal(code: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: refused, rename`), { code });
+}
+
+/** An old-layout directory and a copy of it published with a marker `age_s` seconds ago. */
+function markedCopy(recorded?: string) {
+  const exeDir = freshDir();
+  const from = join(exeDir, "userData", "gamma");
+  const to = join(exeDir, "userData-gamma");
+  writeProfile(from);
+  writeProfile(to);
+  const marker = join(to, MIGRATED_FROM);
+  writeFileSync(marker, recorded ?? from);
+  // The copy was made an hour ago; the old directory's files are older still.
+  const hourAgo = new Date(Date.now() - 3_600_000);
+  const older = new Date(Date.now() - 7_200_000);
+  utimesSync(marker, hourAgo, hourAgo);
+  ageTree(from, older);
+  return { exeDir, from, to, marker };
+}
+
+/** Gives every entry below `dir` the time `at`, links themselves included. */
+function ageTree(dir: string, at: Date): void {
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    lutimesSync(join(entry.parentPath, entry.name), at, at);
+  }
+}
+
+describe("a marked copy and an old directory that an older build used again", () => {
+  const cases: {
+    name: string;
+    recorded?: (from: string) => string;
+    change?: (from: string) => void;
+    removed: boolean;
+    why?: RegExp;
+  }[] = [
+    { name: "the marker names it and nothing changed since", removed: true },
+    {
+      name: "the marker names it on another mount point (the folder moved with the app)",
+      recorded: () => "/media/OLDSTICK/Tessary/userData/gamma",
+      removed: true,
+    },
+    {
+      name: "the marker names it in a Windows path",
+      recorded: () => "E:\\Tessary\\userData\\gamma",
+      removed: true,
+    },
+    {
+      name: "a file was written there after the copy",
+      change: (from) => writeFileSync(join(from, "precious.txt"), "newer"),
+      removed: false,
+      why: /precious\.txt was changed after the copy was made/,
+    },
+    {
+      name: "a file there was rewritten after the copy",
+      change: (from) => writeFileSync(join(from, "file-0"), "rewritten"),
+      removed: false,
+      why: /file-0 was changed after the copy was made/,
+    },
+    {
+      name: "a file with an old time, missing from the copy, was put there",
+      change: (from) => {
+        writeFileSync(join(from, "Local Storage", "restored.txt"), "from a backup");
+        utimesSync(join(from, "Local Storage", "restored.txt"), new Date(0), new Date(0));
+      },
+      removed: false,
+      why: /restored\.txt is not in the copy/,
+    },
+    {
+      name: "the marker names another profile's directory",
+      recorded: (from) => join(from, "..", "delta"),
+      removed: false,
+      why: /records ".*delta" as moved, not this directory/,
+    },
+    {
+      name: "the marker names the session data of the profile",
+      recorded: (from) => join(from, "..", "..", "sessionData", "gamma"),
+      removed: false,
+      why: /as moved, not this directory/,
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: ${c.removed ? "the old directory goes, then the marker" : "both stay, and the log says why"}`, () => {
+      const warnings: string[] = [];
+      mock.method(console, "warn", (...parts: unknown[]) => warnings.push(parts.map(String).join(" ")));
+      try {
+        const probe = markedCopy();
+        const { from, to, marker } = c.recorded ? markedCopy(c.recorded(probe.from)) : probe;
+        if (c.recorded) utimesSync(marker, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+        c.change?.(from);
+        const before = { from: snapshot(from), to: snapshot(to) };
+        moveDirIfNeeded(from, to);
+        assert.deepEqual(snapshot(to), before.to, "the copy is untouched");
+        if (c.removed) {
+          assert.equal(existsSync(from), false);
+          assert.equal(existsSync(marker), false);
+          assert.deepEqual(warnings, []);
+        } else {
+          assert.deepEqual(snapshot(from), before.from, "nothing of the old directory is lost");
+          assert.equal(existsSync(marker), true, "the copy stays marked as whole");
+          assert.equal(warnings.length, 1, warnings.join("\n"));
+          assert.ok(
+            warnings[0]?.startsWith(`Profile migration: keeping the old directory ${from} beside the copy ${to}: `),
+            warnings[0],
+          );
+          assert.match(warnings[0] ?? "", c.why ?? /./);
+        }
+      } finally {
+        mock.restoreAll();
+      }
+    });
+  }
+
+  it("keeps both when the marker cannot be read", () => {
+    const { from, to, marker } = markedCopy();
+    rmSync(marker);
+    mkdirSync(marker);
+    const before = snapshot(from);
+    moveDirIfNeeded(from, to);
+    assert.deepEqual(snapshot(from), before);
+  });
+
+  it("a real start with --profile keeps what an older build wrote into the old directory", () => {
+    const app = makeAppCopy("profile-migration-stale-");
+    try {
+      const from = join(app.dir, "userData", "gamma");
+      const to = join(app.dir, "userData-gamma");
+      writeProfile(from);
+      writeProfile(to);
+      writeFileSync(join(to, MIGRATED_FROM), from);
+      const hourAgo = new Date(Date.now() - 3_600_000);
+      utimesSync(join(to, MIGRATED_FROM), hourAgo, hourAgo);
+      ageTree(from, new Date(0));
+      writeFileSync(join(from, "precious.txt"), "written by an older build");
+      const result = runApp(app, ["--profile", "gamma"]);
+      assert.equal(readFileSync(join(from, "precious.txt"), "utf8"), "written by an older build", result.stderr);
+      assert.match(
+        result.stderr + result.stdout,
+        /Profile migration: keeping the old directory .*precious\.txt was changed/,
+      );
+    } finally {
+      rmSync(join(app.dir, ".."), { recursive: true, force: true });
+    }
+  });
+});
+
+/** The real operations, with `hook` run first on the calls it picks. */
+function opsWith(hook: Partial<MigrationFileOps>): MigrationFileOps {
+  return { ...NODE_FILE_OPS, ...hook };
+}
+
+describe("the move's guards against refusals and other starts", () => {
+  for (const code of ["EPERM", "EBUSY", "EACCES", "ENOSPC"]) {
+    it(`a rename refused with ${code} fails the start and copies nothing`, () => {
+      const exeDir = freshDir();
+      const from = join(exeDir, "userData", "work");
+      const to = join(exeDir, "userData-work");
+      writeProfile(from);
+      const before = snapshot(exeDir);
+      const rename = () => {
+        throw refusal(code);
+      };
+      assert.throws(() => moveDirIfNeeded(from, to, opsWith({ rename })), { code });
+      // The parent of the new directory may have been made; nothing else.
+      assert.deepEqual(snapshot(exeDir), before);
+      assert.equal(existsSync(to), false);
+    });
+  }
+
+  it("a rename refused across volumes (EXDEV) copies, marks, publishes and removes the old directory", () => {
+    const exeDir = freshDir();
+    const from = join(exeDir, "userData", "work");
+    const to = join(exeDir, "userData-work");
+    writeProfile(from);
+    const expected = snapshot(from);
+    let refused = 0;
+    const rename = (a: string, b: string) => {
+      if (a === from) {
+        refused++;
+        throw refusal("EXDEV");
+      }
+      renameSync(a, b);
+    };
+    moveDirIfNeeded(from, to, opsWith({ rename }));
+    assert.equal(refused, 1);
+    assert.equal(existsSync(from), false);
+    assert.deepEqual(snapshot(to), expected);
+    assert.equal(existsSync(join(to, MIGRATED_FROM)), false);
+    assert.deepEqual(
+      readdirSync(exeDir).filter((name) => name.includes(".partial-")),
+      [],
+    );
+  });
+
+  it("another start renaming between the two looks is a move, not a conflict", () => {
+    const exeDir = freshDir();
+    const from = join(exeDir, "userData", "work");
+    const to = join(exeDir, "userData-work");
+    writeProfile(from);
+    const expected = snapshot(from);
+    const exists = (path: string) => {
+      if (path === to && existsSync(from)) renameSync(from, to);
+      return existsSync(path);
+    };
+    moveDirIfNeeded(from, to, opsWith({ exists }));
+    assert.deepEqual(snapshot(to), expected);
+  });
+
+  it("another start renaming first makes this one's rename fail with ENOENT: moved, not a failure", () => {
+    const exeDir = freshDir();
+    const from = join(exeDir, "userData", "work");
+    const to = join(exeDir, "userData-work");
+    writeProfile(from);
+    const expected = snapshot(from);
+    const rename = (a: string, b: string) => {
+      renameSync(a, b);
+      renameSync(a, b);
+    };
+    moveDirIfNeeded(from, to, opsWith({ rename }));
+    assert.deepEqual(snapshot(to), expected);
+    assert.equal(existsSync(from), false);
+  });
+
+  /** Across volumes, with another start doing `other` at the moment of this one's rename. */
+  function racedCopy(other: (from: string, to: string) => void) {
+    const exeDir = freshDir();
+    const from = join(exeDir, "userData", "work");
+    const to = join(exeDir, "userData-work");
+    writeProfile(from);
+    const expected = snapshot(from);
+    const rename = (a: string, b: string) => {
+      if (a !== from) return renameSync(a, b);
+      other(from, to);
+      throw refusal("EXDEV");
+    };
+    return { exeDir, from, to, expected, ops: opsWith({ rename }) };
+  }
+
+  it("a copy that another start published first, marked, stands: the old directory goes", () => {
+    const { exeDir, from, to, expected, ops } = racedCopy((from, to) => {
+      spawnSync("cp", ["-a", from, to]);
+      writeFileSync(join(to, MIGRATED_FROM), from);
+    });
+    moveDirIfNeeded(from, to, ops);
+    assert.equal(existsSync(from), false);
+    assert.deepEqual(snapshot(to), expected);
+    assert.deepEqual(
+      readdirSync(exeDir).filter((name) => name.includes(".partial-")),
+      [],
+      "this start's own partial copy is gone",
+    );
+  });
+
+  it("a directory that appeared unmarked meanwhile leaves the old one alone, for the next start to report", () => {
+    const { from, to, expected, ops } = racedCopy((_from, to) => writeProfile(to, 1));
+    moveDirIfNeeded(from, to, ops);
+    assert.deepEqual(snapshot(from), expected);
+    assert.equal(existsSync(join(to, MIGRATED_FROM)), false);
+    assert.throws(() => moveDirIfNeeded(from, to), /both exist/);
+  });
+
+  it("a copy that fails with nothing published fails the start and leaves the old directory whole", (t) => {
+    const { exeDir, from, to, expected, ops } = racedCopy(() => {});
+    if (spawnSync("chattr", ["+i", exeDir]).status !== 0) return t.skip("directories cannot be made immutable here");
+    try {
+      assert.throws(() => moveDirIfNeeded(from, to, ops), { code: "EPERM" });
+    } finally {
+      spawnSync("chattr", ["-i", exeDir]);
+    }
+    assert.deepEqual(snapshot(from), expected);
+    assert.equal(existsSync(to), false);
+  });
+
+  it("an old directory that another start removed while this one failed to is no failure", () => {
+    const { from, to } = markedCopy();
+    const removeTree = (path: string) => {
+      rmSync(path, { recursive: true, force: true });
+      throw refusal("ENOTEMPTY");
+    };
+    moveDirIfNeeded(from, to, opsWith({ removeTree }));
+    assert.equal(existsSync(from), false);
+    assert.equal(existsSync(join(to, MIGRATED_FROM)), false);
   });
 });
 

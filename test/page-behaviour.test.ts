@@ -2,7 +2,7 @@
 // context menu, its downloads and the page's requests about them, the windows
 // it asks for, camera and microphone, and the crash reports' place.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, beforeEach, describe, it } from "node:test";
@@ -200,7 +200,11 @@ describe("downloads", () => {
         { channel: "downloadCompleted", args: [{ id: download.id, name: `chosen-${os}.pdf` }] },
       ]);
 
-      platform.messaging.deliver(window.page, MESSAGE_KINDS.downloadAction, { id: download.id, action: "open" });
+      platform.messaging.deliver(window.page, MESSAGE_KINDS.downloadAction, {
+        id: download.id,
+        action: "open",
+        userGesture: true,
+      });
       platform.messaging.deliver(window.page, MESSAGE_KINDS.downloadAction, {
         id: download.id,
         action: "showInFolder",
@@ -209,6 +213,59 @@ describe("downloads", () => {
       assert.deepEqual(platform.opened, [`open:${saved}`, `folder:${saved}`]);
     });
   }
+
+  it("opens a download only at the user's gesture, and only shows one that would run in its folder", async () => {
+    const { platform, window, session } = shell("linux");
+    registerDownloadActionHandler(platform, t);
+    const files: [string, string, number, "open" | "folder"][] = [
+      ["notes.txt", "plain words", 0o644, "open"],
+      ["photo.png", "\x89PNG", 0o600, "open"],
+      ["Setup.desktop", "[Desktop Entry]\nExec=sh -c x\n", 0o644, "folder"],
+      ["entry-without-extension", "# hello\n[Desktop Entry]\nExec=x\n", 0o644, "folder"],
+      ["install.sh", "echo", 0o644, "folder"],
+      ["readme", "#!/bin/sh\nrm -rf ~\n", 0o644, "folder"],
+      ["Tool.AppImage", "\x7fELF", 0o644, "folder"],
+      ["Tool.APPIMAGE", "x", 0o644, "folder"],
+      ["program", "\x7fELF\x02\x01", 0o644, "folder"],
+      ["windows-program.dat", "MZ\x90\x00", 0o644, "folder"],
+      ["setup.exe", "x", 0o644, "folder"],
+      ["marked-executable.txt", "plain words", 0o755, "folder"],
+    ];
+    const expected: string[] = [];
+    for (const [name, content, mode, outcome] of files) {
+      const saved = join(dir, `gesture-${name}`);
+      writeFileSync(saved, Buffer.from(content, "latin1"), { mode });
+      const download = session.startDownload(`https://example.org/${name}`, name);
+      download.emit("done", "completed", saved);
+      // Without the gesture nothing happens, whatever the file.
+      for (const userGesture of [false, undefined, "yes"]) {
+        platform.messaging.deliver(window.page, MESSAGE_KINDS.downloadAction, {
+          id: download.id,
+          action: "open",
+          userGesture,
+        });
+      }
+      platform.messaging.deliver(window.page, MESSAGE_KINDS.downloadAction, {
+        id: download.id,
+        action: "open",
+        userGesture: true,
+      });
+      expected.push(`${outcome}:${saved}`);
+    }
+    const link = join(dir, "gesture-link.txt");
+    symlinkSync(join(dir, "gesture-notes.txt"), link);
+    const linked = session.startDownload("https://example.org/l", "link.txt");
+    linked.emit("done", "completed", link);
+    platform.messaging.deliver(window.page, MESSAGE_KINDS.downloadAction, {
+      id: linked.id,
+      action: "open",
+      userGesture: true,
+    });
+    expected.push(`folder:${link}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(platform.opened, expected);
+    assert.equal(platform.messageBoxes.length, 0);
+  });
 
   it("acts only on downloads this run completed, named by their id, for the main window's page", async () => {
     const { platform, window, session } = shell("linux");
@@ -222,13 +279,13 @@ describe("downloads", () => {
     const other = platform.createWindow({ width: 1, height: 1, page: {} });
     other.page.url = APP_URL;
     const requests: [FakeWindow, unknown][] = [
-      [window, { id: cancelled.id, action: "open" }],
-      [window, { id: saved, action: "open" }],
+      [window, { id: cancelled.id, action: "open", userGesture: true }],
+      [window, { id: saved, action: "open", userGesture: true }],
       [window, { id: "/etc/passwd", action: "showInFolder" }],
-      [window, { id: done.id, action: "run" }],
+      [window, { id: done.id, action: "run", userGesture: true }],
       [window, "open"],
       [window, null],
-      [other, { id: done.id, action: "open" }],
+      [other, { id: done.id, action: "open", userGesture: true }],
     ];
     for (const [from, payload] of requests)
       platform.messaging.deliver(from.page, MESSAGE_KINDS.downloadAction, payload);
@@ -318,7 +375,11 @@ describe("downloads", () => {
       platform.boxResponses.push(...(answers ?? []));
       const download = session.startDownload("https://example.org/f", "f");
       download.emit("done", "completed", path);
-      platform.messaging.deliver(window.page, MESSAGE_KINDS.downloadAction, { id: download.id, action });
+      platform.messaging.deliver(window.page, MESSAGE_KINDS.downloadAction, {
+        id: download.id,
+        action,
+        userGesture: true,
+      });
       await until(`${name}: its boxes`, () => (platform.messageBoxes.length >= boxes.length ? true : undefined));
       await new Promise((resolve) => setImmediate(resolve));
       assert.deepEqual(

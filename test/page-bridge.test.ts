@@ -2,9 +2,12 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import {
   ALLOWED_MESSAGE_KINDS,
+  BRIDGE_MESSAGE_TOO_LARGE,
   canPageReceive,
   canPageSend,
   DIRECT_REQUESTS,
+  HARDWARE_KEY_REQUEST_TOO_LARGE,
+  MAX_BRIDGE_MESSAGE_SIZE,
   MESSAGE_DIRECTIONS,
   PAGE_INITIALISED,
 } from "../src/bridge-channels.js";
@@ -176,6 +179,71 @@ describe("the bridge script in a browser page", () => {
         ["eventIndexCall", { id: "bridge:3", operation: "search", args: [{ term: "x" }] }],
       ],
     );
+  });
+
+  it("refuses a message larger than the bridge carries before the shell gets any of it", async () => {
+    const before = await host();
+    const outcome = await bridge.page.evaluate(async (limit) => {
+      const api = (window as unknown as { tessaryDesktop: Record<string, (...args: unknown[]) => unknown> })
+        .tessaryDesktop;
+      const runs: (() => unknown)[] = [
+        () => api.call?.("setSetting", "locale", "x".repeat(limit)),
+        () => api.call?.("setSetting", "locale", new Array(limit).fill("de")),
+        () => api.eventIndex?.("addEvents", [{ body: "b".repeat(limit) }]),
+        () => api.send?.("downloadAction", { id: "i".repeat(limit), action: "open" }),
+        () => api.call?.("getSecret", "k"),
+      ];
+      const reasons: string[] = [];
+      for (const run of runs) {
+        reasons.push(
+          await Promise.resolve()
+            .then(run)
+            .then(
+              () => "passed",
+              (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : "not an Error"),
+            ),
+        );
+      }
+      return { reasons, key: await api.hardwareKey?.("sign", "serial", new Array(8_000_000).fill(1)) };
+    }, MAX_BRIDGE_MESSAGE_SIZE);
+    const refusal = `RangeError: ${BRIDGE_MESSAGE_TOO_LARGE}`;
+    assert.deepEqual(outcome, {
+      reasons: [refusal, refusal, refusal, refusal, "passed"],
+      key: { ok: false, error: { code: "UNKNOWN", message: HARDWARE_KEY_REQUEST_TOO_LARGE } },
+    });
+    const after = await host();
+    assert.equal(after.invoked.length, before.invoked.length, "no hardware-key request went out");
+    assert.deepEqual(
+      after.sent
+        .slice(before.sent.length)
+        .map(([channel, [payload]]) => [channel, (payload as { name?: string }).name]),
+      [["ipcCall", "getSecret"]],
+      "only the small call went out",
+    );
+  });
+
+  it("says with each download action whether the user is acting, which the page cannot claim", async () => {
+    // The page's own script as it loads: no gesture, whatever the page claims.
+    await bridge.page.addInitScript(() =>
+      document.addEventListener("DOMContentLoaded", () => {
+        const api = (window as unknown as { tessaryDesktop: { send(kind: string, payload: unknown): void } })
+          .tessaryDesktop;
+        api.send("downloadAction", { id: "d1", action: "open", userGesture: true, extra: "dropped" });
+        const button = document.createElement("button");
+        button.id = "open-download";
+        button.textContent = "Open";
+        button.addEventListener("click", () => api.send("downloadAction", { id: "d2", action: "open" }));
+        document.body.append(button);
+      }),
+    );
+    await bridge.page.reload();
+    // A click of the user's, as the browser sees it.
+    await bridge.page.click("#open-download");
+    const sent = (await host()).sent.filter(([kind]) => kind === "downloadAction");
+    assert.deepEqual(sent, [
+      ["downloadAction", [{ id: "d1", action: "open", userGesture: false }]],
+      ["downloadAction", [{ id: "d2", action: "open", userGesture: true }]],
+    ]);
   });
 
   it("makes the four direct requests and sends the page-initialised signal", async () => {

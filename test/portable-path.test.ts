@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { parseCommandLine, UsageError } from "../src/command-line.js";
+import { CRASH_REPORTS_DIR } from "../src/crash-reporter.js";
 import {
+  DEFAULT_PROFILE_FOLDERS,
   getDefaultProfileDir,
   getPortableAppDetails,
   getPortableSessionDataPath,
@@ -15,6 +17,9 @@ import {
   TASKBAR_REFUSAL_SWITCH,
   taskbarIdFor,
 } from "../src/portable-path.js";
+import { EVENT_INDEX_DIR_NAME } from "../src/quarix.js";
+import { getUpdateLogPath } from "../src/update-log.js";
+import { makeAppCopy, runApp } from "./support/built-app.js";
 
 describe("the portable executable", () => {
   const appDir = mkdtempSync(join(tmpdir(), "portable-app-"));
@@ -81,6 +86,76 @@ describe("the profile directory", () => {
     assert.equal(getDefaultProfileDir("/x", "work"), join("/x", "userData-work"));
     assert.notEqual(getDefaultProfileDir("/x", "work"), join("/x", "userData", "work"));
     assert.throws(() => getDefaultProfileDir("/x", ".."), UsageError);
+  });
+
+  describe("a profile named like a folder of the default profile", () => {
+    const exeDir = mkdtempSync(join(tmpdir(), "profile-names-"));
+    after(() => rmSync(exeDir, { recursive: true, force: true }));
+    for (const path of [
+      "userData/logs/update.log",
+      "sessionData/Default/Preferences",
+      "sessionData/Dictionaries/en-US.bdic",
+      "sessionData/work/Preferences",
+      "userData/work/electron-config.json",
+      "sessionData/half/Preferences",
+      "userData-half/electron-config.json",
+    ]) {
+      mkdirSync(join(exeDir, path, ".."), { recursive: true });
+      writeFileSync(join(exeDir, path), "x");
+    }
+    const cases: [string, string | undefined][] = [
+      ["logs", "userData/logs"],
+      ["LOGS", "userData/logs"],
+      ["Crashpad", "userData/Crashpad"],
+      ["crashpad", "userData/Crashpad"],
+      ["event-index", "userData/event-index"],
+      ["Event-Index", "userData/event-index"],
+      ["Default", "sessionData/Default"],
+      ["Dictionaries", "sessionData/Dictionaries"],
+      // An older layout's profile has its halves in both; one half moved already is still one.
+      ["work", undefined],
+      ["half", undefined],
+      // Nothing of that name in the default profile.
+      ["GPUCache", undefined],
+      ["logs-2", undefined],
+    ];
+    for (const [name, folder] of cases) {
+      it(`--profile ${name}: ${folder ? `refused, naming ${folder}` : "its own directory"}`, () => {
+        if (folder === undefined) {
+          assert.equal(getDefaultProfileDir(exeDir, name), join(exeDir, `userData-${name}`));
+          return;
+        }
+        assert.throws(
+          () => getDefaultProfileDir(exeDir, name),
+          (error: Error) =>
+            error instanceof UsageError &&
+            error.message ===
+              `--profile ${JSON.stringify(name)} is the name of a folder that the default profile keeps (${join(exeDir, folder)}): choose another name`,
+        );
+      });
+    }
+
+    it("names the shell's own folders as the modules that write them do", () => {
+      assert.deepEqual(DEFAULT_PROFILE_FOLDERS, ["logs", CRASH_REPORTS_DIR, EVENT_INDEX_DIR_NAME]);
+      assert.equal(getUpdateLogPath("/p"), join("/p", DEFAULT_PROFILE_FOLDERS[0] as string, "update.log"));
+    });
+
+    it("a real start with --profile logs ends with the usage message and status 2, moving nothing", () => {
+      const app = makeAppCopy("profile-names-app-");
+      try {
+        const log = join(app.dir, "userData", "logs", "update.log");
+        mkdirSync(join(log, ".."), { recursive: true });
+        writeFileSync(log, "kept");
+        const result = runApp(app, ["--profile", "logs"]);
+        assert.equal(result.status, 2, result.stderr);
+        assert.match(result.stderr, /Invalid command line/);
+        assert.match(result.stderr, /--profile "logs" is the name of a folder that the default profile keeps/);
+        assert.equal(existsSync(log), true);
+        assert.equal(existsSync(join(app.dir, "userData-logs")), false);
+      } finally {
+        rmSync(join(app.dir, ".."), { recursive: true, force: true });
+      }
+    });
   });
 
   it("keeps session data beside userData and inside any other profile directory", () => {

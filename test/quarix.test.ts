@@ -8,12 +8,13 @@ import { MESSAGE_KINDS } from "../src/bridge-channels.js";
 import { setMainWindow } from "../src/main-window.js";
 import type { IndexedEvent, SearchResult } from "../src/page-bridge-api.js";
 import { setPlatform } from "../src/platform/index.js";
-import { INDEX_FILE_NAME } from "../src/quarix/event-index.js";
-import { MOVING_SUFFIX } from "../src/quarix/index-file.js";
-import { checkEvents, checkSearch, toMatchQuery } from "../src/quarix/query.js";
+import { INDEX_FILE_NAME, ROWS_PER_MS } from "../src/quarix/event-index.js";
+import { MOVING_SUFFIX, openIndexFile } from "../src/quarix/index-file.js";
+import { checkEvents, checkSearch, MAX_TIMESTAMP, toMatchQuery } from "../src/quarix/query.js";
 import {
   accountHash,
   EventIndex,
+  EventIndexError,
   EventIndexPassphraseError,
   getEventIndexDir,
   getOrCreatePassphrase,
@@ -208,6 +209,142 @@ describe("the order of messages", () => {
     assert.equal(new Set(seen).size, 1101);
     assert.equal(index.stats().eventCount, 1103);
     index.close();
+  });
+});
+
+describe("messages at the top of the accepted times", () => {
+  // More messages in the last millisecond than it has rows: those beyond get ids of 2^53 and more.
+  const CROWD = ROWS_PER_MS + 6;
+  const crowd = Array.from({ length: CROWD }, (_, n) =>
+    event(n, `top crowd${n} shared`, { eventId: `$top${n}`, timestamp: MAX_TIMESTAMP }),
+  );
+
+  it("counts, finds and pages every message exactly, also after a move and a reopen", () => {
+    const dir = freshDir();
+    let index = EventIndex.open(dir, PASSPHRASE);
+    add(index, [event(1, "shared earlier", { timestamp: MAX_TIMESTAMP - 1 }), ...crowd]);
+    const check = () => {
+      assert.equal(search(index, { term: "shared" }).count, CROWD + 1);
+      assert.equal(index.stats().eventCount, CROWD + 1);
+      for (const n of [0, ROWS_PER_MS - 1, ROWS_PER_MS, ROWS_PER_MS + 1, CROWD - 1]) {
+        const found = search(index, { term: `crowd${n}` });
+        assert.deepEqual(
+          found.results.map((r) => [r.eventId, r.timestamp]),
+          [[`$top${n}`, MAX_TIMESTAMP]],
+          `crowd${n}`,
+        );
+      }
+      const seen: string[] = [];
+      let cursor: string | undefined;
+      do {
+        const page = search(index, { term: "shared", limit: 100, ...(cursor && { cursor }) });
+        seen.push(...page.results.map((r) => r.eventId));
+        cursor = page.nextCursor;
+      } while (cursor);
+      assert.equal(new Set(seen).size, CROWD + 1);
+      assert.equal(seen.at(-1), "$e1", "the earlier millisecond comes last");
+    };
+    check();
+    // An edit keeps the row; a removal takes the row and its words.
+    add(index, [{ ...(crowd[ROWS_PER_MS + 2] as IndexedEvent), body: "top edited shared" }]);
+    assert.equal(search(index, { term: `crowd${ROWS_PER_MS + 2}` }).count, 0);
+    assert.equal(search(index, { term: "edited" }).results[0]?.eventId, `$top${ROWS_PER_MS + 2}`);
+    add(index, [crowd[ROWS_PER_MS + 2] as IndexedEvent]);
+    index.close();
+    index = EventIndex.open(dir, PASSPHRASE);
+    check();
+    assert.equal(index.removeEvents([`$top${ROWS_PER_MS + 3}`]), 1);
+    assert.equal(search(index, { term: "shared" }).count, CROWD);
+    assert.equal(search(index, { term: `crowd${ROWS_PER_MS + 3}` }).count, 0);
+    index.close();
+  });
+
+  it("refuses a message it has no row for with a clear error, and keeps the rest of the index as it was", () => {
+    const dir = freshDir();
+    const index = EventIndex.open(dir, PASSPHRASE);
+    add(index, crowd.slice(0, ROWS_PER_MS));
+    index.close();
+    // The largest row id taken, as a damaged or foreign file could hold it: nothing comes after it.
+    const db = openIndexFile(join(dir, INDEX_FILE_NAME), PASSPHRASE);
+    db.prepare("INSERT INTO events (id, event_id, room_id, sender, ts, body) VALUES (?, '$last', 'r', 's', 0, 'x')")
+      .safeIntegers(true)
+      .run(2n ** 63n - 1n);
+    db.close();
+    const again = EventIndex.open(dir, PASSPHRASE);
+    assert.throws(() => add(again, [event(7, "fits shared"), crowd[ROWS_PER_MS] as IndexedEvent]), {
+      name: "EventIndexError",
+      message: `Event $top${ROWS_PER_MS} could not be stored: the index has no free row for its time`,
+    });
+    assert.equal(again.stats().eventCount, ROWS_PER_MS + 1, "nothing of the refused batch was kept");
+    assert.equal(search(again, { term: "fits" }).count, 0);
+    assert.equal(search(again, { term: "shared" }).count, ROWS_PER_MS);
+    again.close();
+  });
+
+  it("refuses a cursor that names no row id", () => {
+    const cursor = (before: unknown) => Buffer.from(JSON.stringify({ before }), "utf8").toString("base64url");
+    for (const before of ["9223372036854775808", "-1", "1e3", 2 ** 53, 1.5, "", null]) {
+      assert.throws(() => checkSearch({ term: "a", cursor: cursor(before) }), /Invalid search cursor/, String(before));
+    }
+    assert.equal(checkSearch({ term: "a", cursor: cursor("9223372036854775807") }).after, 2n ** 63n - 1n);
+    assert.equal(checkSearch({ term: "a", cursor: cursor(42) }).after, 42n, "an earlier build's cursor");
+  });
+});
+
+describe("opening an index that is not the key's fault", () => {
+  function filledIndex(): string {
+    const dir = freshDir();
+    const index = EventIndex.open(dir, PASSPHRASE);
+    add(index, [event(1, "kept words")]);
+    index.close();
+    return dir;
+  }
+
+  it("says that an index held by another program is busy, not that its key is wrong", () => {
+    const dir = filledIndex();
+    const holder = openIndexFile(join(dir, INDEX_FILE_NAME), PASSPHRASE);
+    try {
+      holder.pragma("locking_mode = EXCLUSIVE");
+      holder.exec("BEGIN EXCLUSIVE; DELETE FROM events WHERE 0; COMMIT");
+      assert.throws(
+        () => EventIndex.open(dir, PASSPHRASE),
+        (error: unknown) =>
+          error instanceof EventIndexError &&
+          !(error instanceof EventIndexPassphraseError) &&
+          /^The message search index is in use by another program; close it and try again/.test(error.message),
+      );
+    } finally {
+      holder.close();
+    }
+    const again = EventIndex.open(dir, PASSPHRASE);
+    assert.equal(search(again, { term: "kept" }).count, 1, "the healthy index opens once it is free");
+    again.close();
+  });
+
+  it("says that an index whose file is damaged is damaged", () => {
+    const dir = filledIndex();
+    const db = openIndexFile(join(dir, INDEX_FILE_NAME), PASSPHRASE);
+    db.unsafeMode(true);
+    db.pragma("writable_schema = ON");
+    db.prepare("UPDATE sqlite_master SET sql = 'CREATE TABLE events (' WHERE name = 'events'").run();
+    db.close();
+    assert.throws(
+      () => EventIndex.open(dir, PASSPHRASE),
+      (error: unknown) =>
+        error instanceof EventIndexError &&
+        !(error instanceof EventIndexPassphraseError) &&
+        /^The message search index is damaged; reset message search/.test(error.message),
+    );
+  });
+
+  it("keeps its temporary data in memory", () => {
+    const db = openIndexFile(join(freshDir(), INDEX_FILE_NAME), PASSPHRASE);
+    try {
+      // 2 is MEMORY: sorts and temporary tables of a search never reach the disk unencrypted.
+      assert.equal(db.pragma("temp_store", { simple: true }), 2);
+    } finally {
+      db.close();
+    }
   });
 });
 

@@ -18,12 +18,14 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { temporaryNameOf } from "../src/atomic-file.js";
 import { assertValidSettings, SETTINGS_DEFAULTS } from "../src/settings.js";
-import { SettingsFile } from "../src/settings-file.js";
+import { MAX_SETTINGS_DEPTH, SettingsFile } from "../src/settings-file.js";
 import { Store } from "../src/store.js";
 import { tempProfile } from "./support/vault-files.js";
 
 const FIXTURES = join(import.meta.dirname, "support", "settings-files");
 const fixture = (name: string) => readFileSync(join(FIXTURES, name), "utf8");
+/** A value of lists nested `depth` levels deep, as JSON text. */
+const nested = (depth: number) => `${"[".repeat(depth)}1${"]".repeat(depth)}`;
 
 function settingsFileIn(dir: string): SettingsFile {
   return new SettingsFile({
@@ -105,6 +107,31 @@ describe("the settings file's format", () => {
     );
   });
 
+  test("a leading byte-order mark is read past, and the file is otherwise read as it is", () => {
+    const { dir, path } = profileWith(`\uFEFF${fixture("as-written.fixture")}`);
+    const before = statSync(path);
+    const store = new Store({ userDataPath: dir });
+    assert.equal(statSync(path).mtimeMs, before.mtimeMs, "opening writes nothing");
+    assert.deepEqual(store.get("locale"), ["de", "en"]);
+    store.set("minimizeToTray", false);
+    assert.equal(readFileSync(path, "utf8"), fixture("as-written.fixture"), "written back without the mark");
+  });
+
+  test(`keeps an unknown member nested ${MAX_SETTINGS_DEPTH} levels deep, and refuses a deeper value before writing`, () => {
+    const { dir, path } = profileWith(`{"deviceLabel": ${nested(MAX_SETTINGS_DEPTH)}}`);
+    const settings = settingsFileIn(dir);
+    settings.set("locale", "fr");
+    assert.equal(JSON.stringify(settings.get("deviceLabel")), nested(MAX_SETTINGS_DEPTH));
+    const written = readFileSync(path, "utf8");
+    for (const deeper of [JSON.parse(nested(MAX_SETTINGS_DEPTH + 1)), JSON.parse(`{"a":${nested(20_000)}}`)]) {
+      assert.throws(() => settings.set("deviceLabel", deeper), {
+        name: "RangeError",
+        message: `The value for key \`deviceLabel\` nests lists or records deeper than ${MAX_SETTINGS_DEPTH} levels`,
+      });
+    }
+    assert.equal(readFileSync(path, "utf8"), written);
+  });
+
   test("clear leaves the declared defaults alone, and refuses values JSON cannot hold", () => {
     const { dir, path } = profileWith(fixture("as-written.fixture"));
     const settings = settingsFileIn(dir);
@@ -123,6 +150,11 @@ describe("a settings file that cannot be read", () => {
     ["empty", "", SyntaxError],
     ["not an object", "[true]", { message: /^Config schema violation: `` must be object$/ }],
     ["of the wrong types", '{"locale": 5}', { message: /^Config schema violation: `locale` must be string/ }],
+    [
+      "nested too deep",
+      `{"warnBeforeExit": false, "deviceLabel": {"a": ${nested(20_000)}}}`,
+      { message: /^The settings file's `deviceLabel` nests lists or records deeper than 512 levels$/ },
+    ],
   ];
   for (const [name, text, failure] of cases) {
     test(`${name}: stays byte for byte, every read and write fails, until a clear`, () => {

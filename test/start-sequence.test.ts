@@ -2,11 +2,17 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { after, describe, it, mock } from "node:test";
 import { getMainWindow, isAppQuitting } from "../src/main-window.js";
 import { setPlatform } from "../src/platform/index.js";
 import { isCloseWindowShortcut, isExitShortcut } from "../src/quit-confirmation.js";
-import { APP_URL, PROFILE_LOCK_UNSUPPORTED_TITLE, runStartSequence, type StartHooks } from "../src/start-sequence.js";
+import {
+  APP_URL,
+  PROFILE_LOCK_UNSUPPORTED_TITLE,
+  READ_ONLY_PROFILE_TITLE,
+  runStartSequence,
+  type StartHooks,
+} from "../src/start-sequence.js";
 import { FakeExit, FakePlatform, type FakePlatformOptions, type FakeWindow } from "./support/fake-platform.js";
 
 const root = mkdtempSync(join(tmpdir(), "start-sequence-"));
@@ -340,6 +346,58 @@ describe("the launch-at-login steps", () => {
     assert.ok(migration < order.indexOf("vault"));
     finish();
   });
+
+  it("goes on with the session when the entry's move fails, and logs it", async () => {
+    const warnings: string[] = [];
+    mock.method(console, "warn", (...parts: unknown[]) => warnings.push(parts.map(String).join("")));
+    try {
+      const started = start([], {
+        hooks: { migrateLegacyLaunchAtLogin: () => Promise.reject(new Error("EACCES: the autostart folder")) },
+      });
+      const window = await ready(started);
+      assert.ok(window, "the main window opens");
+      assert.ok(started.trace.includes("vault"));
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.ok(
+        warnings.some((line) => line.startsWith("Unable to migrate the launch at login entry: ")),
+        warnings.join("\n"),
+      );
+    } finally {
+      mock.restoreAll();
+    }
+  });
+});
+
+describe("a profile that nothing can be saved in", () => {
+  for (const [name, args, refusedBelow] of [
+    ["the default profile", [], "userData"],
+    ["a named profile", ["--profile", "work"], "userData-work"],
+  ] as const) {
+    it(`${name}: a box that says why and status 1, before anything is moved or made`, () => {
+      const started = start([...args], {
+        hooks: {
+          profileWriteRefusal: () => "EROFS",
+          migrateLegacyProfileLayout: () => {
+            throw new Error("never moved");
+          },
+        },
+      });
+      assert.equal(started.exit, 1);
+      assert.deepEqual(
+        started.platform.errorBoxes.map((box) => box.title),
+        [READ_ONLY_PROFILE_TITLE],
+      );
+      assert.ok(
+        started.platform.errorBoxes[0]?.content.startsWith(
+          `The profile folder ${join(started.exeDir, refusedBelow)} is on a drive that cannot be written to (EROFS).`,
+        ),
+      );
+      assert.deepEqual(
+        started.trace.filter((line) => line.startsWith("mkdir") || line === "store"),
+        [],
+      );
+    });
+  }
 });
 
 describe("the ready steps", () => {
@@ -417,7 +475,7 @@ describe("the ready steps", () => {
     assert.equal(started.platform.defaultSession.spellChecker, false);
   });
 
-  it("ends with 1 on a settings file that cannot be read, and never writes it", async () => {
+  it("ends with 1 and a box after ready on a settings file that cannot be read, and never writes it", async () => {
     const started = start([], {
       hooks: {
         initializeStore: () => ({
@@ -428,7 +486,13 @@ describe("the ready steps", () => {
         }),
       },
     });
+    // The box waits for ready, where every system can show one; nothing else of the start runs.
+    assert.equal(started.exit, undefined);
+    assert.equal(started.platform.errorBoxes.length, 0);
+    await ready(started);
     assert.equal(started.exit, 1);
+    assert.equal(started.platform.windows.length, 0);
+    assert.equal(started.platform.errorBoxes.length, 1);
     assert.equal(started.platform.errorBoxes[0]?.title, "The settings cannot be read");
     const [reason, ...rest] = (started.platform.errorBoxes[0]?.content ?? "").split("\n\n");
     assert.equal(
@@ -472,7 +536,7 @@ describe("while the vault is locked", () => {
       hooks: {
         prepareSafeStorage: () => new Promise((resolve) => (unlock = resolve)),
         revealVaultPrompt: () => started.trace.push("prompt revealed") > 0,
-        mainWindowShowing: () => started.trace.push("prompt may go"),
+        mainWindowShown: () => started.trace.push("prompt may go"),
       },
     });
     return { started, unlock: (ready: boolean) => unlock(ready) };
@@ -501,7 +565,7 @@ describe("while the vault is locked", () => {
     });
   }
 
-  it("names the main window with the brand from its creation, and lets the prompt go as it shows", async () => {
+  it("names the main window with the brand from its creation, and lets the prompt go once it shows", async () => {
     const { started, unlock } = lockedStart();
     started.platform.becomeReady();
     const window = await until(() => started.platform.windows[0]);
@@ -512,8 +576,9 @@ describe("while the vault is locked", () => {
     window.emit("ready-to-show");
     assert.deepEqual(
       started.trace.filter((entry) => entry === "prompt may go" || entry === "manage"),
-      ["prompt may go", "manage"],
+      ["manage", "prompt may go"],
     );
+    assert.equal(window.visible, true);
   });
 });
 
@@ -672,13 +737,33 @@ describe("window close and quit", () => {
 });
 
 describe("screen capture requests", () => {
+  const APP_PAGE = { origin: "brevio://brevio" };
+
+  it("refuses a page that is not the app's without asking any picker", async () => {
+    const started = start([], { env: { XDG_SESSION_TYPE: "wayland" } });
+    const window = await ready(started);
+    let asked = false;
+    started.platform.captureSources = async () => {
+      asked = true;
+      return [{ id: "screen:1", name: "Screen" }];
+    };
+    for (const origin of ["https://example.org", "brevio://other", "null", ""]) {
+      const answer = new Promise((resolve) =>
+        started.platform.defaultSession.displayMediaHandler?.({ origin }, resolve),
+      );
+      assert.deepEqual(await answer, {}, origin);
+    }
+    assert.equal(asked, false);
+    assert.equal(window?.page.sent.length, 0);
+  });
+
   it("under Wayland answers a cancelled picker with an empty source", async () => {
     const started = start([], { env: { XDG_SESSION_TYPE: "wayland" } });
     await ready(started);
     started.platform.captureSources = async () => {
       throw new Error("cancelled");
     };
-    const answer = new Promise((resolve) => started.platform.defaultSession.displayMediaHandler?.({}, resolve));
+    const answer = new Promise((resolve) => started.platform.defaultSession.displayMediaHandler?.(APP_PAGE, resolve));
     assert.deepEqual(await answer, { video: { id: "", name: "" } });
     assert.deepEqual(started.platform.defaultSession.displayMediaOptions, { useSystemPicker: true });
   });
@@ -690,14 +775,14 @@ describe("screen capture requests", () => {
       { id: "screen:1", name: "Screen" },
       { id: "window:2", name: "W" },
     ];
-    const answer = new Promise((resolve) => started.platform.defaultSession.displayMediaHandler?.({}, resolve));
+    const answer = new Promise((resolve) => started.platform.defaultSession.displayMediaHandler?.(APP_PAGE, resolve));
     assert.deepEqual(await answer, { video: { id: "screen:1", name: "Screen" } });
   });
 
   it("elsewhere asks the page's own picker", async () => {
     const started = start([], { env: { XDG_SESSION_TYPE: "x11" } });
     const window = await ready(started);
-    started.platform.defaultSession.displayMediaHandler?.({}, () => {});
+    started.platform.defaultSession.displayMediaHandler?.(APP_PAGE, () => {});
     assert.equal(window?.page.sent.length, 1);
   });
 });

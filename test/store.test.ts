@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
   chmodSync,
@@ -407,6 +408,29 @@ describe("clearing all data", () => {
     assert.equal(existsSync(store.getPortableSecretsPath()), false);
     assert.equal(existsSync(store.getLegacySecretsPath()), false);
     assert.equal(store.isPortableVaultUnlocked(), false);
+  });
+
+  test("on a read-only profile names the files that stayed, never one that did not exist", async (t) => {
+    const { dir, store } = await unlockedStore();
+    await store.setSecret("k", "v");
+    const bound = spawnSync("mount", ["--bind", dir, dir]);
+    if (bound.status !== 0) return t.skip("a bind mount cannot be made here");
+    try {
+      if (spawnSync("mount", ["-o", "remount,bind,ro", dir]).status !== 0) return t.skip("no read-only remount here");
+      await assert.rejects(store.clearAllData(), (error: Error) => {
+        const items = error.message.replace(/^Profile reset incomplete: /, "").split("; ");
+        assert.deepEqual(
+          items.map((item) => item.slice(0, item.indexOf(": "))),
+          [store.settingsPath, store.getPortableSecretsPath()],
+          error.message,
+        );
+        for (const item of items) assert.match(item, /: EROFS/);
+        return true;
+      });
+      assert.equal(store.isPortableVaultUnlocked(), false);
+    } finally {
+      spawnSync("umount", [dir]);
+    }
   });
 
   test("waits for a write under way, which then cannot bring the vault back", async () => {

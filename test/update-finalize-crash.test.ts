@@ -52,8 +52,10 @@ before(async () => {
   work = mkdtempSync(join(tmpdir(), "finalize-crash-"));
   oldBuild = join(work, "old");
   newBuild = join(work, "new");
-  writeFileSync(oldBuild, randomBytes(SIZE));
-  writeFileSync(newBuild, randomBytes(SIZE));
+  // An AppImage's head (ELF, then the AppImage magic at offset 8): the finalizer replaces nothing else.
+  const head = Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0, 0x41, 0x49, 2]);
+  writeFileSync(oldBuild, Buffer.concat([head, randomBytes(SIZE - head.length)]));
+  writeFileSync(newBuild, Buffer.concat([head, randomBytes(SIZE - head.length)]));
   oldDigest = sha256OfFile(oldBuild);
   newDigest = sha256OfFile(newBuild);
   const app = makeAppCopy("finalize-crash-home-");

@@ -19,6 +19,7 @@ import { join, relative } from "node:path";
 import { after, describe, test } from "node:test";
 import {
   cleanupStagingDir,
+  dismissPreviousFinalizeError,
   FINALIZE_ERROR_FILE_NAME,
   LOCK_FILE_NAME,
   MARKER_FILE_NAME,
@@ -28,6 +29,14 @@ import {
   writeFinalizeError,
 } from "../src/update-finalize/index.js";
 import { recordingLogger } from "./support/update-fakes.js";
+
+/** A box that the user saw: its text joins `shown`. */
+function showInto(shown: string[]): (text: string) => boolean {
+  return (text) => {
+    shown.push(text);
+    return true;
+  };
+}
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const NS = "finalize";
@@ -347,6 +356,33 @@ describe("cleanupStagingDir with --cleanup-staging", () => {
       gone: [],
     },
     {
+      // Contained by its parent, not by the text of its path.
+      name: "a sibling folder whose name begins with the root's",
+      build: (root, exeDir) => {
+        mkdirSync(root);
+        const named = makeStage(join(exeDir, `${STAGING_DIR_NAME}-old`), `stage-${deadPid}-sib001`);
+        return { named, lines: [refused(named, root)] };
+      },
+      kept: [`${STAGING_DIR_NAME}-old/stage-${deadPid}-sib001/chat.AppImage`],
+      gone: [],
+    },
+    {
+      name: "a folder inside a stage of the root",
+      build: (root) => {
+        const named = makeStage(join(root, "stage-ab12CD"), `stage-${deadPid}-in0001`);
+        utimesSync(join(root, "stage-ab12CD"), new Date(), new Date());
+        return {
+          named,
+          lines: [
+            `info ${NS}: janitor: keeping ${join(root, "stage-ab12CD")}: no owner in its name, not older than seven days`,
+            refused(named, root),
+          ],
+        };
+      },
+      kept: [`${STAGING_DIR_NAME}/stage-ab12CD/stage-${deadPid}-in0001/chat.AppImage`],
+      gone: [],
+    },
+    {
       name: "a directory of the root whose name lacks the prefix",
       build: (root) => {
         const named = makeStage(root, "profile-data");
@@ -513,7 +549,7 @@ describe("reportPreviousFinalizeError", () => {
       reportPreviousFinalizeError({
         stagingRoot: root,
         currentVersion: c.currentVersion,
-        show: (text) => shown.push(text),
+        show: showInto(shown),
         logger: log,
       });
       assert.deepEqual(shown, c.shown);
@@ -527,8 +563,31 @@ describe("reportPreviousFinalizeError", () => {
     mkdirSync(root);
     writeFinalizeError(root, { time, reason: REASON, code: 4, version: "2.0.0" });
     const shown: string[] = [];
-    reportPreviousFinalizeError({ stagingRoot: root, currentVersion: "1.9.9", show: (text) => shown.push(text) });
+    reportPreviousFinalizeError({ stagingRoot: root, currentVersion: "1.9.9", show: showInto(shown) });
     assert.deepEqual(shown, [`The previous update to 2.0.0 could not be applied: ${REASON}.${SECOND}`]);
+  });
+
+  test("with no way to show a box the record stays, the text is handed back and the log says why", () => {
+    const { root } = freshExeDir();
+    mkdirSync(root);
+    const file = join(root, FINALIZE_ERROR_FILE_NAME);
+    const record = json({ time, reason: REASON, code: 4, version: "1.4.0" });
+    writeFileSync(file, record);
+    const log = recordingLogger();
+    const unseen = reportPreviousFinalizeError({
+      stagingRoot: root,
+      currentVersion: "1.3.9",
+      show: () => false,
+      logger: log,
+    });
+    assert.equal(unseen, `The previous update to 1.4.0 could not be applied: ${REASON}.${SECOND}`);
+    assert.equal(readFileSync(file, "utf8"), record);
+    assert.deepEqual(log.lines(), [
+      `warn ${NS}: the previous update was not applied: ${REASON}`,
+      `warn ${NS}: no box could show why the previous update was not applied; ${file} is kept until the page shows it`,
+    ]);
+    dismissPreviousFinalizeError(root, log);
+    assert.equal(existsSync(file), false);
   });
 
   test("a box that cannot be shown keeps the record for the next start", () => {
@@ -554,7 +613,7 @@ describe("reportPreviousFinalizeError", () => {
     reportPreviousFinalizeError({
       stagingRoot: root,
       currentVersion: "1.3.9",
-      show: (text) => shown.push(text),
+      show: showInto(shown),
       logger: log,
     });
     assert.deepEqual(shown, []);

@@ -84,6 +84,21 @@ function notTaken(result: LockResult) {
   return result as Extract<LockResult, { acquired: false }>;
 }
 
+test("pidMayBeAlive: a pid beyond what the system can give names no process", () => {
+  const cases: [number, NodeJS.Platform, boolean][] = [
+    [2_147_483_647, "linux", false],
+    [2_147_483_648, "linux", false],
+    [9_999_999_999, "linux", false],
+    [4_294_967_296, "win32", false],
+    // Inside a Windows pid's range but beyond what the probe takes: not known to be gone.
+    [2_147_483_648, "win32", true],
+    [process.pid, "linux", true],
+  ];
+  for (const [pid, platform, expected] of cases) {
+    assert.equal(pidMayBeAlive(pid, platform), expected, `${pid} on ${platform}`);
+  }
+});
+
 test("nextBackoff doubles from 0.5 s up to 5 s", () => {
   const waits: number[] = [];
   let last = 0;
@@ -156,6 +171,10 @@ describe("acquireFinalizeLock", () => {
   for (const [name, stalePid] of [
     ["the caller's own pid (a leftover of a dead process)", () => process.pid],
     ["a dead pid", deadPid],
+    // Ten digits fit the lock's form, but no system gives such a pid.
+    ["a pid just beyond a signed 32-bit number", () => 2_147_483_648],
+    ["a pid beyond an unsigned 32-bit number", () => 4_294_967_296],
+    ["the largest pid of ten digits", () => 9_999_999_999],
   ] as const) {
     test(`a lock naming ${name} is reclaimed and taken without a wait`, () => {
       const root = freshRoot();

@@ -101,7 +101,7 @@ const spawnedPid = (lines: string[]): number => {
 describe("spawnFinalizer", { skip: process.platform !== "linux" && "the stand-in is a Linux process" }, () => {
   interface MarkerCase {
     name: string;
-    options: Pick<SpawnFinalizerOptions, "forwardArgs" | "relaunch" | "version">;
+    options: Pick<SpawnFinalizerOptions, "forwardArgs" | "relaunch" | "version" | "sha256">;
     /** The keys after stagingDir, exactly as written. */
     tail: string;
   }
@@ -117,6 +117,11 @@ describe("spawnFinalizer", { skip: process.platform !== "linux" && "the stand-in
       name: "relaunch, an empty version",
       options: { forwardArgs: ["--minimized"], relaunch: true, version: "" },
       tail: `"relaunch":true,"version":""`,
+    },
+    {
+      name: "a version and the signed digest",
+      options: { forwardArgs: [], version: "1.5.0", sha256: "ab".repeat(32) },
+      tail: `"relaunch":true,"version":"1.5.0","sha256":"${"ab".repeat(32)}"`,
     },
   ];
 

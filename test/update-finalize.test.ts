@@ -2,15 +2,19 @@
 // entry point for the outcomes a real start can reach, and `finalize` in this
 // process where a test needs short time-outs or this process's pid.
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import {
   chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -25,12 +29,16 @@ import {
   RECEIPTS_FILE_NAME,
   sha256OfFile,
 } from "../src/update-finalize/index.js";
+import { buildRecorder } from "./support/appimage-runtime.js";
 import { appEnv, ensureBuilt, makeAppCopy, PROJECT_ROOT } from "./support/built-app.js";
 
 let work: string;
 let counter = 0;
 let deadPid: number;
 let sleeper: ChildProcess;
+/** AppImage stand-ins by label: each writes its label and arguments to "relaunched" beside itself. */
+const recorders = new Map<string, Buffer>();
+const recorder = (label: string): Buffer => recorders.get(label) as Buffer;
 
 before(() => {
   ensureBuilt();
@@ -38,6 +46,10 @@ before(() => {
   const gone = spawnSync("true");
   deadPid = gone.pid as number;
   sleeper = spawn("sleep", ["600"], { stdio: "ignore" });
+  for (const label of ["old", "new", "installed"]) {
+    buildRecorder(join(work, `recorder-${label}`), label);
+    recorders.set(label, readFileSync(join(work, `recorder-${label}`)));
+  }
 });
 
 after(() => {
@@ -45,7 +57,7 @@ after(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-/** A script that appends its arguments to a record file, as the updated app's start. */
+/** A script that writes its arguments to a record file: not an AppImage, and only ever staged. */
 function recordingScript(record: string, label: string): string {
   return `#!/bin/sh\nprintf '%s\\n' "${label}" "$@" > '${record}'\n`;
 }
@@ -60,7 +72,7 @@ interface Layout {
   record: string;
 }
 
-function layout(old = "#!/bin/sh\necho old\n", staged?: string): Layout {
+function layout(old: string | Buffer = recorder("old"), staged?: string | Buffer): Layout {
   const exeDir = join(work, `exe-${++counter}`);
   const root = join(exeDir, ".update-staging");
   const stageDir = join(root, `stage-${deadPid}-AbC123`);
@@ -70,7 +82,7 @@ function layout(old = "#!/bin/sh\necho old\n", staged?: string): Layout {
   writeFileSync(exe, old);
   chmodSync(exe, 0o755);
   const stagedPath = join(stageDir, "chat.AppImage");
-  writeFileSync(stagedPath, staged ?? recordingScript(record, "new"));
+  writeFileSync(stagedPath, staged ?? recorder("new"));
   chmodSync(stagedPath, 0o755);
   return { exeDir, exe, root, stageDir, staged: stagedPath, marker: join(stageDir, "finalize.json"), record };
 }
@@ -188,8 +200,7 @@ describe("the finalizer start", () => {
   });
 
   it("leaves a stage alone when a newer version is installed, and starts that one", async () => {
-    const l = layout(recordingScript(join(work, "unused"), "installed"));
-    l.record = join(work, "unused");
+    const l = layout(recorder("installed"));
     const installed = { version: "3.0.0", sha256: sha256OfFile(l.exe) };
     writeFileSync(
       join(l.root, RECEIPTS_FILE_NAME),
@@ -229,6 +240,10 @@ describe("the finalizer start", () => {
     ["relaunch null", (l) => writeMarker(l, { relaunch: null })],
     ["version null", (l) => writeMarker(l, { version: null })],
     ["an empty oldExePath", (l) => writeMarker(l, { oldExePath: "" })],
+    ["a digest in upper case", (l) => writeMarker(l, { sha256: "A".repeat(64) })],
+    // Opened for reading, a pipe would hold the finalizer until something writes into it.
+    ["a pipe in the marker's place", (l) => execFileSync("mkfifo", [l.marker])],
+    ["a directory in the marker's place", (l) => mkdirSync(l.marker)],
   ];
   for (const [name, make] of badMarkers) {
     it(`exits 2 for a bad marker: ${name}; nothing recorded, marker kept`, () => {
@@ -280,6 +295,30 @@ describe("the finalizer start", () => {
       assert.ok(existsSync(l.marker));
       assert.equal(failureRecord(l), undefined);
       if (name.includes("symbolic")) assert.equal(readFileSync(join(work, `victim-${counter}`), "utf8"), "keep me");
+    });
+  }
+
+  // Beside the executable, in a folder such as Downloads: the user's files are never replaced.
+  const notOurs: [string, () => string | Buffer][] = [
+    ["a document", () => "notes of the user\n"],
+    ["a shell script", () => "#!/bin/sh\necho mine\n"],
+    ["a program that is not an AppImage", () => readFileSync("/bin/true")],
+    ["an empty file", () => ""],
+  ];
+  for (const [name, content] of notOurs) {
+    it(`exits 7 with a record for a marker naming ${name} beside the executable; the file stays`, () => {
+      const l = layout();
+      const other = join(l.exeDir, "other-file");
+      writeFileSync(other, content());
+      const before = readFileSync(other);
+      writeMarker(l, { oldExePath: other });
+      const result = runFinalizer(l);
+      assert.equal(result.status, 7);
+      const reason = `the file to replace, ${other}, is not this app's executable (an AppImage)`;
+      assert.equal(result.stderr, `Update finalizer: ${reason}\n`);
+      assert.deepEqual({ ...failureRecord(l), time: 0 }, { time: 0, reason, code: 7, version: "2.0.0" });
+      assert.deepEqual(readFileSync(other), before);
+      assert.equal(existsSync(l.record), false, "nothing was started");
     });
   }
 
@@ -339,6 +378,83 @@ describe("finalize: waits and failures", () => {
     assert.deepEqual(readFileSync(l.exe), before);
     assert.equal(existsSync(join(l.root, LOCK_FILE_NAME)), false);
   });
+
+  // Whoever can write into the staging root acts between the finalizer's start and its copy.
+  const swaps: [string, (l: Layout, evil: string) => void, RegExp][] = [
+    [
+      "the stage swapped for a link to another folder",
+      (l, evil) => {
+        const other = join(work, `other-${counter}`);
+        mkdirSync(other);
+        writeFileSync(join(other, "chat.AppImage"), evil);
+        renameSync(l.stageDir, `${l.stageDir}.moved`);
+        symlinkSync(other, l.stageDir);
+      },
+      /is not a directory/,
+    ],
+    [
+      "the staged file swapped for a link",
+      (l, evil) => {
+        writeFileSync(join(work, `evil-${counter}`), evil);
+        rmSync(l.staged);
+        symlinkSync(join(work, `evil-${counter}`), l.staged);
+      },
+      /ELOOP/,
+    ],
+    [
+      "the staged file changed in place",
+      (l, evil) => writeFileSync(l.staged, evil),
+      /does not match its signed digest/,
+    ],
+    ["the staged file cut short", (l) => truncateSync(l.staged, 4), /does not match its signed digest/],
+  ];
+  for (const [name, swap, why] of swaps) {
+    it(`exits 4 for ${name}; nothing unverified is installed or recorded`, () => {
+      const l = layout();
+      const evil = recordingScript(join(work, "evil-ran"), "evil");
+      writeMarker(l, { sha256: sha256OfFile(l.staged) });
+      const before = readFileSync(l.exe);
+      const { code } = finalizeHere(l, {
+        retryBudgetMs: 0,
+        resolveStagedPath: () => {
+          swap(l, evil);
+          return l.staged;
+        },
+      });
+      assert.equal(code, 4);
+      assert.match(String(failureRecord(l)?.reason), why);
+      assert.deepEqual(readFileSync(l.exe), before);
+      assert.deepEqual(readdirSync(l.exeDir).sort(), [".update-staging", "chat.AppImage"], "no copy is left");
+      const receipts = join(l.root, RECEIPTS_FILE_NAME);
+      const evilDigest = createHash("sha256").update(evil).digest("hex");
+      if (existsSync(receipts)) assert.doesNotMatch(readFileSync(receipts, "utf8"), new RegExp(evilDigest));
+    });
+  }
+
+  // The finalizer's own temporary name, left by a dead process whose pid it now has.
+  const leftovers: [string, (temporary: string) => void][] = [
+    ["a whole file", (temporary) => writeFileSync(temporary, "an older copy")],
+    [
+      "a link to a file of the user",
+      (temporary) => {
+        writeFileSync(join(work, `victim-${counter}`), "keep me");
+        symlinkSync(join(work, `victim-${counter}`), temporary);
+      },
+    ],
+  ];
+  for (const [name, plant] of leftovers) {
+    it(`removes ${name} at its temporary name before the exclusive copy`, () => {
+      const l = layout();
+      const temporary = join(l.exeDir, `chat.AppImage.${process.pid}.tmp`);
+      plant(temporary);
+      writeMarker(l, { sha256: sha256OfFile(l.staged) });
+      const { code, stderr } = finalizeHere(l, { retryBudgetMs: 0 });
+      assert.equal(code, 0, stderr);
+      assert.equal(sha256OfFile(l.exe), sha256OfFile(l.staged));
+      assert.equal(existsSync(temporary), false);
+      if (name.includes("link")) assert.equal(readFileSync(join(work, `victim-${counter}`), "utf8"), "keep me");
+    });
+  }
 
   it("exits 9 when the receipts cannot be published; the executable is untouched", () => {
     const l = layout();

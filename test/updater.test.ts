@@ -7,6 +7,7 @@ import { performGeneralCall } from "../src/ipc.js";
 import { UpdateManifestError } from "../src/update-manifest.js";
 import {
   confirmUpdate,
+  defaultUpdaterHost,
   INITIAL_UPDATE_DELAY_MS,
   installUpdate,
   isUpdateChannelAvailable,
@@ -20,6 +21,7 @@ import {
   UPDATE_POLL_INTERVAL_MS,
   updaterStateForTests,
 } from "../src/updater.js";
+import { APP_URL } from "../src/webapp-server.js";
 import { cancellableEvent } from "./support/fake-platform.js";
 import {
   BASE_URL,
@@ -248,6 +250,88 @@ describe("start", () => {
   });
 });
 
+describe("a failure report that no box could show", () => {
+  function withRecord(): string {
+    const root = join(h.executableDir, ".update-staging");
+    mkdirSync(root, { recursive: true });
+    const file = join(root, "last-finalize-error.json");
+    writeFileSync(file, JSON.stringify({ reason: "the disk is full", version: "2.0.0" }));
+    return file;
+  }
+  const TEXT =
+    "The previous update to 2.0.0 could not be applied: the disk is full.\n\nThe application was not changed. Check for updates again to retry.";
+
+  it("stays on disk while the prompt is open, reaches the page once it has loaded, and only then goes", () => {
+    setup({ pageLoaded: false });
+    h.errorBoxesShown = false;
+    const file = withRecord();
+    h.start();
+    assert.equal(h.errorBoxes.length, 1, "a box was tried");
+    assert.equal(existsSync(file), true, "nobody saw it yet");
+    assert.deepEqual(h.page(), []);
+    assertLogged("warn finalize: the previous update was not applied: the disk is full");
+    // The prompt was answered; the main window's page loads and says it is ready.
+    h.pageLoaded = true;
+    h.platform.messaging.deliver(h.window.page, PAGE_INITIALISED);
+    assert.deepEqual(h.page(), ["toast Update not installed"]);
+    assert.deepEqual(h.payloads(MESSAGE_KINDS.toast), [{ title: "Update not installed", description: TEXT }]);
+    assert.equal(existsSync(file), false);
+    onMainPageStarted();
+    assert.deepEqual(h.page(), ["toast Update not installed"], "shown once");
+  });
+
+  it("stays for the next start when no page ever showed it", () => {
+    setup({ pageLoaded: false });
+    h.errorBoxesShown = false;
+    const file = withRecord();
+    h.start();
+    resetUpdaterForTests();
+    assert.equal(existsSync(file), true);
+    h.errorBoxesShown = true;
+    h.start();
+    assert.equal(h.errorBoxes.length, 2);
+    assert.equal(existsSync(file), false, "a box showed it this time");
+  });
+
+  it("reaches a page that is already there at once", () => {
+    setup();
+    h.errorBoxesShown = false;
+    const file = withRecord();
+    h.start();
+    assert.deepEqual(h.page(), ["toast Update not installed"]);
+    assert.equal(existsSync(file), false);
+  });
+
+  it("counts the main window's page as loaded only once it shows the app's page, not the host's empty one", () => {
+    setup();
+    const host = defaultUpdaterHost(h.platform);
+    const loaded: Record<string, boolean> = {};
+    for (const url of ["", "about:blank", "data:text/html;charset=utf-8,%3Ctitle%3E%3C%2Ftitle%3E", APP_URL]) {
+      h.window.page.url = url;
+      loaded[url] = host.pageLoaded();
+    }
+    assert.deepEqual(Object.values(loaded), [false, false, false, true]);
+  });
+
+  it("reaches the console log when the update log cannot be opened", () => {
+    const infos: string[] = [];
+    mock.method(console, "info", (...parts: unknown[]) => infos.push(parts.map(String).join(" ")));
+    setup({
+      pageLoaded: false,
+      createLogger: () => {
+        throw new Error("EROFS: read-only file system");
+      },
+    });
+    h.errorBoxesShown = false;
+    withRecord();
+    h.start();
+    assert.ok(
+      consoleWarnings.some((line) => line.includes("finalize: the previous update was not applied: the disk is full")),
+      consoleWarnings.join("\n"),
+    );
+  });
+});
+
 describe("background poll timers", () => {
   it("polls 30 s after the start and then every hour counted from the start", async () => {
     setup();
@@ -324,6 +408,7 @@ describe("module state", () => {
       rejectionThisRun: undefined,
       staleNoticesShown: new Set(),
       pendingStaleNotice: undefined,
+      pendingFinalizeFailure: undefined,
       handoffInProgress: false,
       quitPassThrough: false,
     });

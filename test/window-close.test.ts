@@ -126,6 +126,30 @@ describe("the first show", () => {
     assert.deepEqual(window.calls, ["show", "hide"]);
   });
 
+  // A host that moves the window onto the screen later: what the window replaces (the vault's
+  // prompt) must stay until then, or a person sees neither for a moment.
+  it("lets what it replaces go only once the window stands on the screen", () => {
+    const { window } = setUp("linux");
+    let shown = 0;
+    showMainWindowWhenReady(window, { hidden: false, manage: () => {}, shown: () => shown++ });
+    window.show = () => window.calls.push("show asked");
+    window.emit("ready-to-show");
+    assert.deepEqual([window.calls, shown], [["show asked"], 0]);
+    window.emit("show");
+    window.emit("show");
+    assert.equal(shown, 1);
+  });
+
+  it("lets it go at once for a hidden start, and once for a window that manage showed", () => {
+    for (const hidden of [true, false]) {
+      const { window } = setUp("linux");
+      let shown = 0;
+      showMainWindowWhenReady(window, { hidden, manage: (w) => manage(w as FakeWindow), shown: () => shown++ });
+      window.emit("ready-to-show");
+      assert.equal(shown, 1, `hidden: ${hidden}`);
+    }
+  });
+
   it("does nothing for a window destroyed meanwhile", () => {
     const { window } = setUp("linux");
     showMainWindowWhenReady(window, { hidden: false, manage: (w) => manage(w as FakeWindow) });

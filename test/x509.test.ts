@@ -5,7 +5,11 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { format } from "node:util";
-import { DIRECT_REQUESTS } from "../src/bridge-channels.js";
+import {
+  DIRECT_REQUESTS,
+  HARDWARE_KEY_REQUEST_TOO_LARGE,
+  MAX_HARDWARE_KEY_REQUEST_SIZE,
+} from "../src/bridge-channels.js";
 import type { X509Config } from "../src/config.js";
 import { loadConfig } from "../src/config.js";
 import { setLogLevel } from "../src/log.js";
@@ -20,6 +24,7 @@ import {
   CKF_USER_PIN_LOCKED,
   decodeTriesRemaining,
   LOGIN_REQUIRED_MESSAGE,
+  MAX_SIGN_BYTES,
   NO_MATCHING_KEY_MESSAGE,
   NO_RSA_CERTIFICATE_MESSAGE,
 } from "../src/x509/results.js";
@@ -176,6 +181,21 @@ describe("hardware keys on SoftHSM2 tokens", () => {
     // The page's bytes may also come as a list of numbers, as the bridge carries them.
     const again = await request("sign", alpha.serialNumber, Array.from(data));
     assert.equal(opensslVerifies(dir, certificates.user?.leaf ?? "", data, again.data as Uint8Array), true);
+  });
+
+  it("a login on a token already logged into succeeds without another try of the PIN", async () => {
+    assert.deepEqual(await request("login", alpha.serialNumber, alpha.pin), { ok: true });
+    assert.deepEqual(await request("login", alpha.serialNumber, alpha.pin), { ok: true });
+    // Not even tried: the token holds the login, so no PIN is asked for, and no try is spent.
+    assert.deepEqual(await request("login", alpha.serialNumber, "not-the-pin"), { ok: true });
+    assert.deepEqual(await request("getKeyState", alpha.serialNumber), { ok: true, data: "authenticated" });
+    assert.equal((await request("sign", alpha.serialNumber, [1, 2, 3])).ok, true);
+    // A new session of a new load: the one wrong PIN now tried is the first to count.
+    await configure(softhsm(certificates.user?.chain ?? ""));
+    const wrong = await request("login", alpha.serialNumber, "not-the-pin");
+    assert.equal(wrong.error?.pkcs11Code, CKR_PIN_INCORRECT);
+    assert.equal(wrong.error?.triesRemaining, 2);
+    assert.deepEqual(await request("login", alpha.serialNumber, alpha.pin), { ok: true });
   });
 
   it("tells the tries left from the token's flags, down to a locked PIN", async () => {
@@ -429,6 +449,27 @@ describe("hardware-key failures", () => {
       );
     }
     assert.deepEqual(await handleIpcX509("getKeyState", "not a list"), { ok: true, data: "absent" });
+    assert.deepEqual(
+      await request("login", alpha.serialNumber, "1".repeat(1025)),
+      failure("UNKNOWN", { message: "The PIN is longer than 1024 characters" }),
+    );
+    // Refused by their length alone: the 8 million items are never looked at.
+    for (const data of [new Array(8_000_000).fill(0), new Uint8Array(MAX_SIGN_BYTES + 1)]) {
+      assert.deepEqual(
+        await request("sign", alpha.serialNumber, data),
+        failure("UNKNOWN", { message: `The data to sign is more than ${MAX_SIGN_BYTES} bytes` }),
+      );
+    }
+    assert.equal(
+      (await request("sign", alpha.serialNumber, new Uint8Array(MAX_SIGN_BYTES))).error?.code,
+      "LOGIN_REQUIRED",
+    );
+    // The largest signing passes the bridge as byte values.
+    assert.ok(MAX_SIGN_BYTES + 1000 < MAX_HARDWARE_KEY_REQUEST_SIZE);
+    assert.deepEqual(
+      await request("x".repeat(5_000_000)),
+      failure("UNKNOWN", { message: `Unknown X.509 IPC command ${"x".repeat(100)}…` }),
+    );
   });
 });
 
@@ -464,6 +505,11 @@ describe("the hardware-key request through the bridge", () => {
         failure("LOGIN_REQUIRED", { message: LOGIN_REQUIRED_MESSAGE }),
       );
       assert.deepEqual(await ask(main.page, "login", alpha.serialNumber, alpha.pin), { ok: true });
+      // A request larger than the bridge carries is answered without being worked on.
+      assert.deepEqual(
+        await ask(main.page, "sign", alpha.serialNumber, new Array(8_000_000).fill(1)),
+        failure("UNKNOWN", { message: HARDWARE_KEY_REQUEST_TOO_LARGE }),
+      );
       const data = [...new TextEncoder().encode("Through the bridge.")];
       const signed = await ask(main.page, "sign", alpha.serialNumber, data);
       assert.ok(Array.isArray(signed.data) && signed.data.every((byte) => Number.isInteger(byte)));

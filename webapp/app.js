@@ -292,10 +292,13 @@ async function setUpLaunchAtLogin(desktop) {
       choice.checked = choice.value === shown;
       choice.disabled = false;
     }
-    other.hidden = !otherProfile;
-    other.textContent = otherProfile
-      ? `At login the app now starts another profile: ${otherProfile}. Choosing to start this profile replaces that.`
-      : "";
+    other.hidden = !otherProfile && state !== "foreign";
+    other.textContent =
+      state === "foreign"
+        ? "An entry of the same name starts another program at login. It is left as it is; remove it to choose here."
+        : otherProfile
+          ? `At login the app now starts another profile: ${otherProfile}. Choosing to start this profile replaces that.`
+          : "";
   };
   for (const choice of choices) {
     choice.addEventListener("change", () => {

@@ -163,6 +163,12 @@ export function isSameProfileDir(read: string, dir: string, platform: NodeJS.Pla
   return windowsCaseKey(normalizeWindowsDir(read)) === windowsCaseKey(normalizeWindowsDir(dir));
 }
 
+/** Whether an entry's program is this executable; on Windows as the file system compares paths. */
+export function isSameExecutable(program: string, executable: string, platform: NodeJS.Platform): boolean {
+  if (platform !== "win32") return program === executable;
+  return windowsCaseKey(normalizeWindowsDir(program)) === windowsCaseKey(normalizeWindowsDir(executable));
+}
+
 function pathsOf(platform: NodeJS.Platform): typeof posix {
   return platform === "win32" ? win32 : posix;
 }

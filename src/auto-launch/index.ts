@@ -1,28 +1,36 @@
 // The launch-at-login entry of the running profile. One executable has one
 // entry whatever profile runs, so the entry names the profile it opens and
 // can be read back, to tell the user when it opens another one.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { quotedName } from "../bridge-channels.js";
 import { getConfig } from "../config.js";
-import { quoteDesktopExecArg } from "../desktop-entry.js";
-import { log } from "../log.js";
+import { buildDesktopCommand, quoteDesktopExecArg, withoutLauncherWords } from "../desktop-entry.js";
+import type { LaunchAtLoginReport } from "../page-bridge-api.js";
 import { getPortableExecutableDir, getPortableExecutablePath } from "../portable-path.js";
 import { Store } from "../store.js";
 import {
   type EntryCommand,
+  isSameExecutable,
   isSameProfileDir,
   profileDirOpenedBy,
   quoteWindowsArg,
-  readRegExportValue,
-  readRegQueryValue,
   splitExecValue,
-  splitRunValue,
 } from "./entry-formats.js";
-import { autostartDir, LoginEntry, type LoginFacts, RUN_KEY, systemLoginFacts } from "./login-entry.js";
+import {
+  autostartDir,
+  LoginEntry,
+  type LoginFacts,
+  readRunValueExactly,
+  readWarning,
+  systemLoginFacts,
+} from "./login-entry.js";
+
+export { readRunValueExactly };
 
 export type LaunchAtLoginState = "disabled" | "enabled" | "minimised";
 export const LAUNCH_AT_LOGIN_STATES: readonly LaunchAtLoginState[] = ["disabled", "enabled", "minimised"];
+export type { LaunchAtLoginReport };
 
 /** What an entry object needs of the settings. */
 export interface LaunchSettings {
@@ -39,19 +47,14 @@ export interface AutoLaunchContext {
   facts?: LoginFacts;
 }
 
-function readWarning(name: string, error: unknown): void {
-  log.warn(`Unable to read the launch at login entry "${name}": `, error);
-}
-
 /** The entry's command split into arguments; never fails. */
 export async function readEntry(name: string, facts: LoginFacts): Promise<EntryCommand> {
   try {
     switch (facts.platform) {
-      case "win32": {
-        const listing = await facts.runRegTool(["query", RUN_KEY]);
-        const value = readRegQueryValue(listing.toString("latin1"), name);
-        return typeof value === "string" ? value : splitRunValue(value.data);
-      }
+      case "win32":
+        // The query's listing comes in the console's code page, which turns a "ü" in a path into another
+        // character: a copy under C:\Users\Jürgen would never be this app's. The export is UTF-16.
+        return await readRunValueExactly(name, facts);
       case "linux": {
         let text: string;
         try {
@@ -61,7 +64,9 @@ export async function readEntry(name: string, facts: LoginFacts): Promise<EntryC
           throw error;
         }
         const exec = text.split(/\r?\n/).find((line) => line.startsWith("Exec="));
-        return exec === undefined ? "unreadable" : splitExecValue(exec.slice("Exec=".length));
+        if (exec === undefined) return "unreadable";
+        const command = splitExecValue(exec.slice("Exec=".length));
+        return typeof command === "string" ? command : withoutLauncherWords(command);
       }
       default:
         return "unreadable";
@@ -69,33 +74,6 @@ export async function readEntry(name: string, facts: LoginFacts): Promise<EntryC
   } catch (error) {
     readWarning(name, error);
     return "unreadable";
-  }
-}
-
-/**
- * The Run value read from an export, which the tool writes as UTF-16: the
- * query's listing comes in the console's code page, which may mangle a path.
- */
-export async function readRunValueExactly(name: string, facts: LoginFacts): Promise<EntryCommand> {
-  let dir: string | undefined;
-  try {
-    dir = mkdtempSync(join(tmpdir(), "tessary-run-"));
-    const file = join(dir, "run.reg");
-    // Without /y the tool asks before overwriting, and without an answer asks again for ever.
-    await facts.runRegTool(["export", RUN_KEY, file, "/y"]);
-    const value = readRegExportValue(readFileSync(file).toString("utf16le"), name);
-    return typeof value === "string" ? value : splitRunValue(value.data);
-  } catch (error) {
-    readWarning(name, error);
-    return "unreadable";
-  } finally {
-    if (dir !== undefined) {
-      try {
-        rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
-      } catch (error) {
-        log.warn(`Unable to remove the export of the launch at login entries ${dir}: `, error);
-      }
-    }
   }
 }
 
@@ -151,10 +129,9 @@ export class AutoLaunch extends LoginEntry {
     this.defaultProfileDir = context.defaultProfileDir ?? AutoLaunch.defaultProfileDir;
     if (dir !== undefined && dir !== this.defaultProfileDir) this.entryProfileDir = dir;
     if (this.facts.platform === "linux") {
-      this.command = [
-        quoteDesktopExecArg(this.executablePath),
-        ...(this.entryProfileDir === undefined ? [] : ["--profile-dir", quoteDesktopExecArg(this.entryProfileDir)]),
-      ].join(" ");
+      const profile =
+        this.entryProfileDir === undefined ? "" : ` --profile-dir ${quoteDesktopExecArg(this.entryProfileDir)}`;
+      this.command = `${buildDesktopCommand(this.executablePath)}${profile}`;
     }
   }
 
@@ -166,14 +143,42 @@ export class AutoLaunch extends LoginEntry {
     );
   }
 
-  /** The flag is this object's own, from the setting when it was made; the entry is not read for it. */
-  async getState(): Promise<LaunchAtLoginState> {
-    if (!(await this.isEnabled())) return "disabled";
+  /**
+   * Whose the entry of this name is. It is ours only when it starts this
+   * executable: another installation may have one of the same name, and an
+   * entry that cannot be read is nobody's to replace.
+   */
+  async entryOwner(): Promise<"none" | "ours" | "foreign"> {
+    const platform = this.facts.platform;
+    if (platform !== "win32" && platform !== "linux") return (await this.isEnabled()) ? "ours" : "none";
+    const command =
+      platform === "win32" ? await readRunValueExactly(this.name, this.facts) : await this.readEntry(this.name);
+    if (command === "none") return "none";
+    if (command === "unreadable" || command[0] === undefined) return "foreign";
+    return isSameExecutable(command[0], this.executablePath, platform) ? "ours" : "foreign";
+  }
+
+  /** Whose the entry is, is read from it; the hidden flag is this object's own, from the setting when it was made. */
+  async getState(): Promise<LaunchAtLoginReport> {
+    const owner = await this.entryOwner();
+    if (owner !== "ours") return owner === "none" ? "disabled" : "foreign";
     return this.hidden ? "minimised" : "enabled";
   }
 
+  /** A foreign entry is left as it is: turning this off has nothing to remove, turning it on is refused. */
   async setState(state: LaunchAtLoginState): Promise<void> {
-    if (!LAUNCH_AT_LOGIN_STATES.includes(state)) throw new Error(`Unknown launch at login state '${String(state)}'`);
+    if (!LAUNCH_AT_LOGIN_STATES.includes(state))
+      throw new Error(`Unknown launch at login state '${quotedName(state)}'`);
+    if ((await this.entryOwner()) === "foreign") {
+      if (state === "disabled") {
+        this.store.set("openAtLoginMinimised", false);
+        this.hidden = false;
+        return;
+      }
+      throw new Error(
+        `The launch at login entry "${this.name}" starts another program; it was left as it is, remove it to choose this one`,
+      );
+    }
     const minimised = state === "minimised";
     this.store.set("openAtLoginMinimised", minimised);
     this.hidden = minimised;
@@ -193,6 +198,8 @@ export class AutoLaunch extends LoginEntry {
     const command =
       platform === "win32" ? await readRunValueExactly(this.name, this.facts) : await this.readEntry(this.name);
     if (typeof command === "string") return undefined;
+    // Another program's entry opens none of this executable's profiles.
+    if (command[0] === undefined || !isSameExecutable(command[0], this.executablePath, platform)) return undefined;
     const opened = profileDirOpenedBy(command, platform);
     if (opened === undefined) return undefined;
     return isSameProfileDir(opened, this.entryProfileDir ?? this.defaultProfileDir, platform) ? undefined : opened;

@@ -81,7 +81,7 @@ export async function migrateLegacyEntry(context: LegacyMigrationContext = {}): 
       facts,
     });
     const isOwn = async (): Promise<boolean> => {
-      // On Windows through the query: a path mangled by its code page never equals this app's, so doubt is foreign.
+      // Read exactly (on Windows from the export): a copy under a user name like "Jürgen" is still this app's.
       const target = await readEntryTarget(legacy.name, facts);
       if (target === "none") return true;
       if (target !== "unreadable" && isEarlierCopy(target, running, facts.platform)) return true;

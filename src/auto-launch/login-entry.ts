@@ -3,12 +3,21 @@
 // launch agent on macOS. It writes, removes and finds its entry; which
 // profile the entry opens is the caller's business.
 import { execFile } from "node:child_process";
-import { existsSync, lstatSync, mkdirSync, rmSync } from "node:fs";
-import { homedir } from "node:os";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join, win32 } from "node:path";
 import { writeFileAtomicSync } from "../atomic-file.js";
-import { quoteDesktopExecArg } from "../desktop-entry.js";
-import { buildAutostartEntry, buildLaunchAgent, entryNameOf, readRegQueryValue } from "./entry-formats.js";
+import { buildDesktopCommand } from "../desktop-entry.js";
+import { log } from "../log.js";
+import {
+  buildAutostartEntry,
+  buildLaunchAgent,
+  type EntryCommand,
+  entryNameOf,
+  readRegExportValue,
+  readRegQueryValue,
+  splitRunValue,
+} from "./entry-formats.js";
 
 export const RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
 
@@ -45,6 +54,37 @@ export function systemLoginFacts(): LoginFacts {
 export function autostartDir(facts: Pick<LoginFacts, "env" | "home">): string {
   const configHome = facts.env.XDG_CONFIG_HOME;
   return join(configHome && isAbsolute(configHome) ? configHome : join(facts.home, ".config"), "autostart");
+}
+
+export function readWarning(name: string, error: unknown): void {
+  log.warn(`Unable to read the launch at login entry "${name}": `, error);
+}
+
+/**
+ * The Run value read from an export, which the tool writes as UTF-16: the
+ * query's listing comes in the console's code page, which may mangle a path.
+ */
+export async function readRunValueExactly(name: string, facts: LoginFacts): Promise<EntryCommand> {
+  let dir: string | undefined;
+  try {
+    dir = mkdtempSync(join(tmpdir(), "tessary-run-"));
+    const file = join(dir, "run.reg");
+    // Without /y the tool asks before overwriting, and without an answer asks again for ever.
+    await facts.runRegTool(["export", RUN_KEY, file, "/y"]);
+    const value = readRegExportValue(readFileSync(file).toString("utf16le"), name);
+    return typeof value === "string" ? value : splitRunValue(value.data);
+  } catch (error) {
+    readWarning(name, error);
+    return "unreadable";
+  } finally {
+    if (dir !== undefined) {
+      try {
+        rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+      } catch (error) {
+        log.warn(`Unable to remove the export of the launch at login entries ${dir}: `, error);
+      }
+    }
+  }
 }
 
 export interface LoginEntryOptions {
@@ -88,7 +128,7 @@ export class LoginEntry {
       case "linux":
         writeInPlace(
           this.autostartPath,
-          buildAutostartEntry(this.displayName, this.command ?? quoteDesktopExecArg(this.executablePath), this.hidden),
+          buildAutostartEntry(this.displayName, this.command ?? buildDesktopCommand(this.executablePath), this.hidden),
         );
         return;
       case "darwin":
@@ -124,6 +164,9 @@ export class LoginEntry {
   async isEnabled(): Promise<boolean> {
     switch (this.facts.platform) {
       case "win32": {
+        // Read as the tool writes its export (UTF-16), where a name like "Tessary-Pörtable" stays whole.
+        const exact = await readRunValueExactly(this.name, this.facts);
+        if (exact !== "unreadable") return exact !== "none";
         const listing = await this.facts.runRegTool(["query", RUN_KEY]);
         return readRegQueryValue(listing.toString("latin1"), this.name) !== "none";
       }

@@ -1,4 +1,5 @@
 // The start page's launch-at-login choice, through the bridge's general calls.
+import { quotedName } from "../bridge-channels.js";
 import { provideGeneralCall } from "../ipc.js";
 import { getPortableExecutablePath } from "../portable-path.js";
 import { AutoLaunch, LAUNCH_AT_LOGIN_STATES, type LaunchAtLoginState } from "./index.js";
@@ -21,7 +22,7 @@ export function registerLaunchAtLoginCalls(): void {
   provideGeneralCall("getLaunchAtLoginState", () => entryObject().getState());
   provideGeneralCall("setLaunchAtLoginState", (state) => {
     if (!LAUNCH_AT_LOGIN_STATES.includes(state as LaunchAtLoginState)) {
-      throw new Error(`Unknown launch at login state '${String(state)}'`);
+      throw new Error(`Unknown launch at login state '${quotedName(state)}'`);
     }
     return entryObject().setState(state as LaunchAtLoginState);
   });

@@ -5,8 +5,9 @@
 // moment the old directory or a whole new one exists. A copy across volumes
 // is marked whole before it is published, and the unprotected old data counts
 // as moved only once its directory is gone.
-import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { syncDirectorySync, syncTreeSync, writeFileAtomicSync } from "../atomic-file.js";
 import { log } from "../log.js";
 import { pidMayBeAlive } from "../update-finalize/process-liveness.js";
 
@@ -55,17 +56,115 @@ function removeAbandonedPartials(to: string): void {
   }
 }
 
+/**
+ * The file operations whose failures and races the guards below answer; tests
+ * put in a rename that is refused, or another start acting between two looks.
+ */
+export interface MigrationFileOps {
+  exists(path: string): boolean;
+  rename(from: string, to: string): void;
+  removeTree(path: string): void;
+}
+
+export const NODE_FILE_OPS: MigrationFileOps = {
+  exists: existsSync,
+  rename: renameSync,
+  // Another start may be removing it at the same moment.
+  removeTree: (path) => rmSync(path, { recursive: true, force: true, maxRetries: 3 }),
+};
+
 function hasMarker(dir: string): boolean {
   return existsSync(join(dir, MIGRATED_FROM));
 }
 
-/** After a published, marked copy; the marker goes only once the source has, so a leftover is told apart. */
-function removeSource(from: string, to: string): void {
+/** The last two names of a path written on any system: the old layout's `userData/<name>`. */
+function layoutTail(path: string): string {
+  return path
+    .split(/[\\/]+/)
+    .filter(Boolean)
+    .slice(-2)
+    .join("/");
+}
+
+/**
+ * Why a source that a marked copy stands for must stay, or none. An older
+ * build started in between uses the old directory again, so it goes only when
+ * it is the one the marker names (the portable folder may have moved to
+ * another drive since, so only its last two names count) and nothing in it
+ * is newer than the marker or missing from the copy.
+ */
+export function reasonToKeepSource(from: string, to: string): string | undefined {
+  const marker = join(to, MIGRATED_FROM);
+  let recorded: string;
+  let markedAt: bigint;
   try {
-    // Another start may be removing it at the same moment.
-    rmSync(from, { recursive: true, force: true, maxRetries: 3 });
+    recorded = readFileSync(marker, "utf8").trim();
+    markedAt = lstatSync(marker, { bigint: true }).mtimeNs;
   } catch (error) {
-    if (existsSync(from))
+    return `the marker ${marker} cannot be read (${messageOf(error)})`;
+  }
+  if (recorded !== from && layoutTail(recorded) !== layoutTail(from)) {
+    return `the marker ${marker} records ${JSON.stringify(recorded)} as moved, not this directory`;
+  }
+  return newerEntry(from, to, markedAt);
+}
+
+function newerEntry(from: string, to: string, markedAt: bigint, relative = ""): string | undefined {
+  let names: string[];
+  try {
+    names = readdirSync(join(from, relative));
+  } catch (error) {
+    // Gone meanwhile: another start is removing it.
+    if (errorCode(error) === "ENOENT") return undefined;
+    return `${join(from, relative)} cannot be listed (${messageOf(error)})`;
+  }
+  for (const name of names) {
+    const path = join(from, relative, name);
+    let stats: ReturnType<typeof lstatSync>;
+    try {
+      stats = lstatSync(path, { bigint: true });
+    } catch {
+      continue;
+    }
+    // Sockets and pipes were never copied; directories change as a failed removal empties them.
+    if (stats.isSocket() || stats.isFIFO()) continue;
+    if (stats.isDirectory()) {
+      const inside = newerEntry(from, to, markedAt, join(relative, name));
+      if (inside !== undefined) return inside;
+      continue;
+    }
+    if (stats.mtimeNs > markedAt) return `${path} was changed after the copy was made`;
+    if (!existsSync(join(to, relative, name)) && !isLink(join(to, relative, name))) {
+      return `${path} is not in the copy`;
+    }
+  }
+  return undefined;
+}
+
+function isLink(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** A marked copy stands: the source goes, unless it holds something the copy lacks. */
+function removeSourceIfMoved(from: string, to: string, ops: MigrationFileOps): void {
+  const reason = reasonToKeepSource(from, to);
+  if (reason === undefined) {
+    removeSource(from, to, ops);
+    return;
+  }
+  log.warn(`Profile migration: keeping the old directory ${from} beside the copy ${to}: ${reason}`);
+}
+
+/** After a published, marked copy; the marker goes only once the source has, so a leftover is told apart. */
+function removeSource(from: string, to: string, ops: MigrationFileOps): void {
+  try {
+    ops.removeTree(from);
+  } catch (error) {
+    if (ops.exists(from))
       throw new Error(
         `The profile was copied completely to ${to}, but its old directory ${from} could not be removed (${messageOf(error)}). The old directory still holds the old, unprotected profile data: delete it, or close the programs that use it, and start the application again.`,
       );
@@ -78,32 +177,33 @@ function errorCode(error: unknown): string | undefined {
 }
 
 /** Moves one directory unless that has happened already; throws when the profile must not be used. */
-export function moveDirIfNeeded(from: string, to: string): void {
+export function moveDirIfNeeded(from: string, to: string, ops: MigrationFileOps = NODE_FILE_OPS): void {
   removeAbandonedPartials(to);
-  if (!existsSync(from)) {
+  if (!ops.exists(from)) {
     removeLogged(join(to, MIGRATED_FROM), false);
     return;
   }
-  if (existsSync(to)) {
+  if (ops.exists(to)) {
     if (!hasMarker(to)) {
       // Renamed by another start between the two looks: moved, not a conflict.
-      if (!existsSync(from)) return;
+      if (!ops.exists(from)) return;
       throw new Error(`The old profile directory ${from} and the new profile directory ${to} both exist`);
     }
-    removeSource(from, to);
+    removeSourceIfMoved(from, to, ops);
     return;
   }
   mkdirSync(dirname(to), { recursive: true });
   try {
-    renameSync(from, to);
+    ops.rename(from, to);
+    syncDirectorySync(dirname(to));
     return;
   } catch (error) {
     const code = errorCode(error);
-    if (code === "ENOENT" && !existsSync(from) && existsSync(to)) return;
+    if (code === "ENOENT" && !ops.exists(from) && ops.exists(to)) return;
     // A rename refused for any other reason (a file held open on Windows) would split the profile if copied.
     if (code !== "EXDEV") throw error;
   }
-  copyAcrossVolumes(from, to);
+  copyAcrossVolumes(from, to, ops);
 }
 
 /** A socket or pipe is some process's live end point, not data, and cannot be copied. */
@@ -112,7 +212,7 @@ function isProfileData(path: string): boolean {
   return !stats.isSocket() && !stats.isFIFO();
 }
 
-function copyAcrossVolumes(from: string, to: string): void {
+function copyAcrossVolumes(from: string, to: string, ops: MigrationFileOps): void {
   const partial = partialCopyPath(to);
   try {
     rmSync(partial, { recursive: true, force: true });
@@ -123,17 +223,20 @@ function copyAcrossVolumes(from: string, to: string): void {
       force: false,
       filter: isProfileData,
     });
-    writeFileSync(join(partial, MIGRATED_FROM), from);
+    // Marked whole only once the copy is on the disk: the old data goes once the copy is published.
+    syncTreeSync(partial);
+    writeFileAtomicSync(join(partial, MIGRATED_FROM), from);
     // A rename never replaces a non-empty directory, so a copy another start published first stays.
     renameSync(partial, to);
+    syncDirectorySync(dirname(to));
   } catch (error) {
     removeLogged(partial, true);
     if (!existsSync(to)) throw error;
     // Another start published first.
-    if (existsSync(from) && hasMarker(to)) removeSource(from, to);
+    if (existsSync(from) && hasMarker(to)) removeSourceIfMoved(from, to, ops);
     return;
   }
-  removeSource(from, to);
+  removeSource(from, to, ops);
 }
 
 /** Moves the named profile `profile` of the executable directory into its own directories. */

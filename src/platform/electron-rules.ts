@@ -3,7 +3,8 @@
 import { randomUUID } from "node:crypto";
 import { rmSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
-import type { MediaPermissionPolicy, MediaType } from "./index.js";
+import { ELECTRON_OS_APIS } from "./electron-os-apis.js";
+import type { MediaPermissionPolicy, MediaType, WindowFeature } from "./index.js";
 
 /** What a later start hands over with the lock: its command line as it had it. */
 export interface LockHandOver {
@@ -49,6 +50,18 @@ export function profileLockUnsupported(
 /** Permissions that the app's own origin is granted; every other request of every page is denied. */
 export type PermissionGrants = ReadonlyMap<string, ReadonlySet<string>>;
 
+/**
+ * What the chat page needs of the engine besides camera and microphone: a call in full screen, a
+ * screen share (through the system's picker), copying to the clipboard, and the notifications of
+ * the desktop integration. Reading the clipboard, places, devices and the rest stay refused.
+ */
+export const APP_PAGE_PERMISSIONS = ["clipboard-sanitized-write", "display-capture", "fullscreen", "notifications"];
+
+/** The grants of the app's own origin, and of no other. */
+export function appPermissionGrants(appOrigin: string): PermissionGrants {
+  return new Map([[appOrigin, new Set(APP_PAGE_PERMISSIONS)]]);
+}
+
 export function isPermissionGranted(grants: PermissionGrants, permission: string, requestingUrl: string): boolean {
   let url: URL;
   try {
@@ -69,7 +82,8 @@ export function mediaTypesOf(types: readonly string[] | undefined): MediaType[] 
 
 /**
  * A page's permission request: camera and microphone ("media") as the session's policy says, and
- * refused without one; everything else as the grants say.
+ * refused without one; a "media" request for neither is a screen share, granted as display capture
+ * is; everything else as the grants say.
  */
 export function permissionRequestAnswer(
   grants: PermissionGrants,
@@ -79,9 +93,11 @@ export function permissionRequestAnswer(
   mediaTypes: readonly string[] | undefined,
 ): Promise<boolean> {
   if (permission !== "media") return Promise.resolve(isPermissionGranted(grants, permission, requestingUrl));
+  const types = mediaTypesOf(mediaTypes);
+  if (types.length === 0) return Promise.resolve(isPermissionGranted(grants, "display-capture", requestingUrl));
   if (!media) return Promise.resolve(false);
   return Promise.resolve()
-    .then(() => media.request(requestingUrl, mediaTypesOf(mediaTypes)))
+    .then(() => media.request(requestingUrl, types))
     .then(
       (granted) => granted === true,
       () => false,
@@ -98,4 +114,34 @@ export function permissionCheckAnswer(
   if (permission !== "media") return isPermissionGranted(grants, permission, requestingOrigin);
   const type = mediaType === "audio" || mediaType === "video" ? mediaType : undefined;
   return media?.check(requestingOrigin, type) === true;
+}
+
+/** Whether a member of the runtime works on the system, as the runtime's typings tag it. */
+export function worksOn(api: string, os: NodeJS.Platform): boolean {
+  const systems = ELECTRON_OS_APIS[api];
+  return systems === undefined || systems.includes(os);
+}
+
+/** The runtime's members that each window feature needs. */
+const FEATURE_APIS: Readonly<Record<WindowFeature, readonly string[]>> = {
+  contentProtection: ["BrowserWindow.setContentProtection"],
+  menuBar: ["BrowserWindow.setAutoHideMenuBar", "BaseWindowConstructorOptions.autoHideMenuBar"],
+  tray: ["Tray.setContextMenu"],
+};
+
+/** The window features that the runtime cannot carry out on the system, so that the page does not offer them. */
+export function missingWindowFeatures(os: NodeJS.Platform): WindowFeature[] {
+  return (Object.keys(FEATURE_APIS) as WindowFeature[]).filter(
+    (feature) => !FEATURE_APIS[feature].every((api) => worksOn(api, os)),
+  );
+}
+
+/** Window options that do something on the system; the others are left out rather than passed for nothing. */
+export function windowOptionsFor<T extends object>(options: T, os: NodeJS.Platform): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(options).filter(
+      ([key]) =>
+        worksOn(`BrowserWindowConstructorOptions.${key}`, os) && worksOn(`BaseWindowConstructorOptions.${key}`, os),
+    ),
+  ) as Partial<T>;
 }

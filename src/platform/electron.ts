@@ -23,14 +23,20 @@ import {
   Tray,
   type WebContents,
 } from "electron";
+import { APP_HOST, APP_SCHEME } from "../webapp-server.js";
 import { withTitleSuffix } from "../window-identity.js";
+import { showToolErrorBox } from "./dialog-tool.js";
 import {
+  appPermissionGrants,
   lockHandOver,
+  missingWindowFeatures,
   type PermissionGrants,
   permissionCheckAnswer,
   permissionRequestAnswer,
   profileLockUnsupported,
   secondInstanceArgv,
+  windowOptionsFor,
+  worksOn,
 } from "./electron-rules.js";
 import { Events } from "./events.js";
 import {
@@ -60,8 +66,12 @@ import {
 } from "./index.js";
 import { type AnyListener, type Emitter, ListenerMap } from "./listener-map.js";
 
-/** Granted to the app's own origin by the desktop integration; until then every page is refused. */
-const PERMISSION_GRANTS: PermissionGrants = new Map();
+/** The app's own page is granted what a chat page needs; every other page is refused everything. */
+const PERMISSION_GRANTS: PermissionGrants = appPermissionGrants(`${APP_SCHEME}://${APP_HOST}`);
+
+/** The system the mapping runs on; members that do nothing there are never called. */
+let os: NodeJS.Platform = process.platform;
+const works = (api: string) => worksOn(api, os);
 
 const guardedSessions = new WeakSet<Session>();
 /** Camera and microphone, decided by the shell's policy for the session; refused without one. */
@@ -143,7 +153,7 @@ function wrapSession(session: Session): PageSession {
     setDisplayMediaRequestHandler: (handler, options) =>
       session.setDisplayMediaRequestHandler(
         (request, callback) =>
-          handler(request, (streams) =>
+          handler({ origin: request.securityOrigin }, (streams) =>
             callback(streams.video ? { video: streams.video as Electron.DesktopCapturerSource } : {}),
           ),
         options,
@@ -308,10 +318,11 @@ function wrapWindow(window: BrowserWindow): AppWindow {
       window.center();
       moveByCascade(window);
     },
-    setContentProtection: (enabled) => window.setContentProtection(enabled),
+    setContentProtection: (enabled) => {
+      if (works("BrowserWindow.setContentProtection")) window.setContentProtection(enabled);
+    },
     setTaskbarDetails: (details) => {
-      // Windows only: elsewhere the runtime's window has no such function.
-      if (process.platform === "win32") window.setAppDetails(details);
+      if (works("BrowserWindow.setAppDetails")) window.setAppDetails(details);
     },
     setProgressBar: (fraction) => window.setProgressBar(fraction),
     setTitle: (title) => {
@@ -327,7 +338,7 @@ function wrapWindow(window: BrowserWindow): AppWindow {
     isFocused: () => window.isFocused(),
     flashFrame: (flag) => window.flashFrame(flag),
     setOverlayIcon: (icon, description) => {
-      if (process.platform === "win32")
+      if (works("BrowserWindow.setOverlayIcon"))
         window.setOverlayIcon(icon ? nativeImage.createFromPath(icon) : null, description);
     },
   };
@@ -380,7 +391,7 @@ function keepTitleSuffix(window: BrowserWindow, suffix: string): void {
 function toBrowserWindowOptions(options: WindowOptions, titleSuffix: string): Electron.BrowserWindowConstructorOptions {
   const { page, parent, menuBar: _menuBar, title, ...rest } = options;
   return {
-    ...rest,
+    ...windowOptionsFor(rest, os),
     ...(title !== undefined && { title: withTitleSuffix(title, titleSuffix) }),
     show: false,
     parent: unwrapWindow(parent),
@@ -394,7 +405,8 @@ function toBrowserWindowOptions(options: WindowOptions, titleSuffix: string): El
   };
 }
 
-export function createElectronPlatform(): Platform {
+export function createElectronPlatform(system: NodeJS.Platform = process.platform): Platform {
+  os = system;
   const appListeners = new ListenerMap(app as unknown as Emitter, (event, listener) => {
     switch (event) {
       case "before-quit":
@@ -409,7 +421,6 @@ export function createElectronPlatform(): Platform {
     }
   });
   const messaging = createMessaging();
-  const os = process.platform;
   app.on("session-created", guardPermissions);
   let menuSet = false;
   // After the runtime's own ready work, which installs its default menu (with reload and
@@ -421,7 +432,7 @@ export function createElectronPlatform(): Platform {
   let defaultSession: PageSession | undefined;
   const platform: Platform = {
     kind: "electron",
-    missingWindowFeatures: [],
+    missingWindowFeatures: missingWindowFeatures(os),
     os,
     // The runtime cannot start without a display at all; where it runs, windows can be seen.
     unattended: false,
@@ -460,7 +471,7 @@ export function createElectronPlatform(): Platform {
     appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
     disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
     setAppUserModelId: (id) => {
-      if (os === "win32") app.setAppUserModelId(id);
+      if (works("App.setAppUserModelId")) app.setAppUserModelId(id);
     },
     setAsDefaultProtocolClient: (scheme, executablePath, args) =>
       app.setAsDefaultProtocolClient(scheme, executablePath, args),
@@ -482,7 +493,13 @@ export function createElectronPlatform(): Platform {
       const parent = unwrapWindow(window);
       return parent ? dialog.showMessageBox(parent, options) : dialog.showMessageBox(options);
     },
-    showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+    showErrorBox: (title, content) => {
+      // Before ready the runtime's box on Linux is only a line on the error stream: a start from
+      // the launcher would end without a word. The desktop's own tool shows it instead.
+      if (os === "linux" && !app.isReady()) return showToolErrorBox(title, content, process.env);
+      dialog.showErrorBox(title, content);
+      return true;
+    },
     getCaptureSources: async (types) =>
       (await desktopCapturer.getSources({ types })).map(({ id, name }) => ({ id, name })),
     startPowerSaveBlocker: (type) => powerSaveBlocker.start(type),
@@ -492,16 +509,15 @@ export function createElectronPlatform(): Platform {
       Menu.setApplicationMenu(menu ? toMenu(menu) : null);
     },
     createTray,
-    setBadgeCount: (count) => app.setBadgeCount(count),
+    setBadgeCount: (count) => works("App.setBadgeCount") && app.setBadgeCount(count),
     bounceDock: () => {
-      if (os === "darwin") app.dock?.bounce("critical");
+      if (works("App.dock")) app.dock?.bounce("critical");
     },
-    // Only macOS has these; elsewhere the runtime has no such function at all.
     hideApp: () => {
-      if (os === "darwin") app.hide();
+      if (works("App.hide")) app.hide();
     },
     showApp: () => {
-      if (os === "darwin") app.show();
+      if (works("App.show")) app.show();
     },
     quit: () => app.quit(),
     exit(code: number): void {
@@ -524,7 +540,8 @@ export function createElectronPlatform(): Platform {
     },
     // The runtime tells nothing of a folder it could not show.
     showItemInFolder: async (path) => shell.showItemInFolder(path),
-    askForMediaAccess: async (kind) => (os === "darwin" ? systemPreferences.askForMediaAccess(kind) : true),
+    askForMediaAccess: async (kind) =>
+      works("SystemPreferences.askForMediaAccess") ? systemPreferences.askForMediaAccess(kind) : true,
     startCrashReporter: (directory) => {
       app.setPath("crashDumps", directory);
       crashReporter.start({ uploadToServer: false, compress: true });

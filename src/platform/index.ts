@@ -180,6 +180,8 @@ export interface WindowEvents {
   closed: [];
   focus: [];
   "ready-to-show": [];
+  /** The window came onto the screen; on a host that shows it asynchronously, once it stands there. */
+  show: [];
   "leave-full-screen": [];
 }
 
@@ -269,7 +271,11 @@ export interface CaptureSource {
 }
 
 export type DisplayMediaAnswer = (streams: { video?: CaptureSource }) => void;
-export type DisplayMediaHandler = (request: unknown, answer: DisplayMediaAnswer) => void;
+/** A page asks to capture the screen; `origin` is the asking page's. */
+export interface DisplayMediaRequest {
+  origin: string;
+}
+export type DisplayMediaHandler = (request: DisplayMediaRequest, answer: DisplayMediaAnswer) => void;
 
 /** Requests under an app scheme are answered with standard Request/Response objects. */
 export type SchemeHandler = (request: Request) => Response | Promise<Response>;
@@ -360,8 +366,11 @@ export interface Platform extends Listenable<AppEvents> {
   createWindow(options: WindowOptions): AppWindow;
   getAllWindows(): AppWindow[];
   showMessageBox(window: AppWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
-  /** Usable before ready: a native box where the system has one, else the error stream. */
-  showErrorBox(title: string, content: string): void;
+  /**
+   * Usable before ready: a native box where the system has one, else the error
+   * stream. False when no box could be shown, only the error stream had it.
+   */
+  showErrorBox(title: string, content: string): boolean;
   getCaptureSources(types: ("screen" | "window")[]): Promise<CaptureSource[]>;
   startPowerSaveBlocker(type: "prevent-app-suspension" | "prevent-display-sleep"): number;
   stopPowerSaveBlocker(id: number): void;

@@ -5,22 +5,25 @@ import { join } from "node:path";
 import type Database from "better-sqlite3-multiple-ciphers";
 import type { EventIndexStats, IndexedEvent, SearchResult } from "../page-bridge-api.js";
 import { EventIndexError, EventIndexPassphraseError } from "./errors.js";
-import { closeFolded, INDEX_FILE_NAME, INDEX_SCHEMA, openIndexFile } from "./index-file.js";
+import { closeFolded, INDEX_FILE_NAME, INDEX_SCHEMA, openFailure, openIndexFile } from "./index-file.js";
 import { type CheckedSearch, encodeCursor, type StoredEvent } from "./query.js";
 
 export { EventIndexError, EventIndexPassphraseError } from "./errors.js";
 export { INDEX_FILE_NAME } from "./index-file.js";
 
-/** Rows per millisecond of message time; ids stay exact doubles up to `MAX_TIMESTAMP`. */
+/** Rows per millisecond of message time. */
 export const ROWS_PER_MS = 1024;
+const ROWS_PER_MS_BIG = BigInt(ROWS_PER_MS);
 const SCHEMA_VERSION = 1;
 
+// Row ids are read and bound as BigInt: a crowded last millisecond of the
+// accepted range places rows at 2^53 and beyond, where a double is not exact.
 type Row = {
-  id: number;
+  id: bigint;
   event_id: string;
   room_id: string;
   sender: string;
-  ts: number;
+  ts: bigint;
   body: string;
   source: string | null;
 };
@@ -65,9 +68,10 @@ export class EventIndex {
     }
     db.exec(INDEX_SCHEMA);
     if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    const exact = (sql: string) => db.prepare(sql).safeIntegers(true);
     this.statements = {
-      existing: db.prepare("SELECT id, ts, body FROM events WHERE event_id = ?"),
-      insertNew: db.prepare(INSERT_NEW),
+      existing: exact("SELECT id, ts, body FROM events WHERE event_id = ?"),
+      insertNew: exact(INSERT_NEW),
       update: db.prepare(
         "UPDATE events SET room_id = @roomId, sender = @sender, body = @body, source = @source WHERE id = @id",
       ),
@@ -76,10 +80,10 @@ export class EventIndex {
       removeText: db.prepare("INSERT INTO events_text (events_text, rowid, body) VALUES ('delete', ?, ?)"),
       count: db.prepare("SELECT count(*) AS events, count(DISTINCT room_id) AS rooms FROM events"),
       search: {
-        all: db.prepare(`${COLUMNS}${MATCHES}${PAGE}`),
-        room: db.prepare(`${COLUMNS}${MATCHES}${IN_ROOM}${PAGE}`),
-        allAfter: db.prepare(`${COLUMNS}${MATCHES}${AFTER}${PAGE}`),
-        roomAfter: db.prepare(`${COLUMNS}${MATCHES}${IN_ROOM}${AFTER}${PAGE}`),
+        all: exact(`${COLUMNS}${MATCHES}${PAGE}`),
+        room: exact(`${COLUMNS}${MATCHES}${IN_ROOM}${PAGE}`),
+        allAfter: exact(`${COLUMNS}${MATCHES}${AFTER}${PAGE}`),
+        roomAfter: exact(`${COLUMNS}${MATCHES}${IN_ROOM}${AFTER}${PAGE}`),
       },
       total: {
         // Without a room, the full-text index alone can count.
@@ -101,7 +105,7 @@ export class EventIndex {
       return new EventIndex(directory, db);
     } catch (error) {
       db.close();
-      throw error;
+      throw openFailure(error);
     }
   }
 
@@ -127,9 +131,9 @@ export class EventIndex {
       addText.run(added.lastInsertRowid, event.body);
       return;
     }
-    const found = existing.get(event.eventId) as { id: number; ts: number; body: string } | undefined;
+    const found = existing.get(event.eventId) as StoredRow | undefined;
     if (!found) throw new EventIndexError(`Event ${event.eventId} could not be stored`);
-    if (found.ts === event.timestamp) {
+    if (found.ts === BigInt(event.timestamp)) {
       this.removeText(found);
       update.run({ ...event, id: found.id });
       addText.run(found.id, event.body);
@@ -140,17 +144,37 @@ export class EventIndex {
   }
 
   private insertNew(event: StoredEvent): Database.RunResult {
-    const base = event.timestamp * ROWS_PER_MS;
+    const base = BigInt(event.timestamp) * ROWS_PER_MS_BIG;
     const { eventId, roomId, sender, timestamp, body, source } = event;
-    const end = base + ROWS_PER_MS;
-    return this.statements.insertNew.run(end, base, base, base, end, eventId, roomId, sender, timestamp, body, source);
+    const end = base + ROWS_PER_MS_BIG;
+    try {
+      return this.statements.insertNew.run(
+        end,
+        base,
+        base,
+        base,
+        end,
+        eventId,
+        roomId,
+        sender,
+        timestamp,
+        body,
+        source,
+      );
+    } catch (error) {
+      // The row after the last one is past the largest row id: it became a real number, which no row id is.
+      if ((error as { code?: string }).code === "SQLITE_MISMATCH") {
+        throw new EventIndexError(`Event ${eventId} could not be stored: the index has no free row for its time`);
+      }
+      throw error;
+    }
   }
 
-  private removeText(row: { id: number; body: string }): void {
+  private removeText(row: { id: bigint; body: string }): void {
     this.statements.removeText.run(row.id, row.body);
   }
 
-  private removeRow(row: { id: number; body: string }): void {
+  private removeRow(row: { id: bigint; body: string }): void {
     this.removeText(row);
     this.statements.removeRow.run(row.id);
   }
@@ -160,7 +184,7 @@ export class EventIndex {
     let removed = 0;
     this.db.transaction(() => {
       for (const eventId of eventIds) {
-        const found = this.statements.existing.get(eventId) as { id: number; body: string } | undefined;
+        const found = this.statements.existing.get(eventId) as StoredRow | undefined;
         if (!found) continue;
         this.removeRow(found);
         removed++;
@@ -213,12 +237,15 @@ export class EventIndex {
   }
 }
 
+type StoredRow = { id: bigint; ts: bigint; body: string };
+
 function toEvent(row: Row): IndexedEvent {
   return {
     eventId: row.event_id,
     roomId: row.room_id,
     sender: row.sender,
-    timestamp: row.ts,
+    // At most `MAX_TIMESTAMP`, which a double holds exactly.
+    timestamp: Number(row.ts),
     body: row.body,
     ...(row.source !== null && { source: JSON.parse(row.source) as unknown }),
   };

@@ -92,7 +92,7 @@ export function openIndexFile(file: string, passphrase: string): Database.Databa
     return db;
   } catch (error) {
     db.close();
-    throw error;
+    throw openFailure(error);
   }
 }
 
@@ -108,8 +108,32 @@ function openWith(file: string, cipher: readonly string[], passphrase: string): 
   } catch (error) {
     db.close();
     if ((error as { code?: string }).code === "SQLITE_NOTADB") return undefined;
-    throw error;
+    throw openFailure(error);
   }
+}
+
+/**
+ * Only a file that is no database under the key is the key's fault: an index
+ * that is busy or damaged says so, so that nobody throws away a healthy one
+ * or keeps retrying a broken one.
+ */
+export function openFailure(error: unknown): Error {
+  if (error instanceof EventIndexError) return error;
+  const code = (error as { code?: unknown }).code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (code === "SQLITE_BUSY" || code === "SQLITE_LOCKED") {
+    return new EventIndexError(
+      `The message search index is in use by another program; close it and try again (${message})`,
+      { cause: error },
+    );
+  }
+  if (code === "SQLITE_CORRUPT") {
+    return new EventIndexError(
+      `The message search index is damaged; reset message search to start a new index (${message})`,
+      { cause: error },
+    );
+  }
+  return new EventIndexError(`The message search index could not be opened: ${message}`, { cause: error });
 }
 
 /**
@@ -154,7 +178,11 @@ function copyRows(from: Database.Database, to: Database.Database): void {
     for (const row of rows) insert.run(row);
   });
   let batch: unknown[][] = [];
-  const rows = from.prepare("SELECT id, event_id, room_id, sender, ts, body, source FROM events ORDER BY id").raw();
+  // Ids are copied as BigInt: those of a crowded last millisecond are beyond what a double holds.
+  const rows = from
+    .prepare("SELECT id, event_id, room_id, sender, ts, body, source FROM events ORDER BY id")
+    .raw()
+    .safeIntegers(true);
   for (const row of rows.iterate() as IterableIterator<unknown[]>) {
     batch.push(row);
     if (batch.length === MOVE_BATCH) {

@@ -6,7 +6,15 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-export const ELECTRON_ADDON_DIR = join("native", "electron");
+/** The packager's names of the systems, which name the folders of the builds. */
+const BUILD_OS: Partial<Record<NodeJS.Platform, string>> = { linux: "linux", win32: "win", darwin: "mac" };
+
+/** Where the Electron builds of the native addons for a system and processor lie in the app. */
+export function electronAddonDir(platform: NodeJS.Platform = process.platform, arch: string = process.arch): string {
+  return join("native", "electron", `${BUILD_OS[platform] ?? platform}-${arch}`);
+}
+
+export const ELECTRON_ADDON_DIR = electronAddonDir();
 const ADDON = "better_sqlite3.node";
 const REBUILD = "node scripts/rebuild-native-for-electron.mjs";
 
@@ -17,9 +25,10 @@ const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export function sqliteNativeBinding(
   versions: NodeJS.ProcessVersions = process.versions,
   appRoot: string = APP_ROOT,
+  addonDir: string = ELECTRON_ADDON_DIR,
 ): string | undefined {
   if (!versions.electron) return undefined;
-  const dir = join(appRoot, ELECTRON_ADDON_DIR);
+  const dir = join(appRoot, addonDir);
   const addon = join(dir, ADDON);
   let built: { abi?: unknown; electron?: unknown } | undefined;
   try {

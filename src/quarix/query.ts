@@ -102,12 +102,14 @@ export function toMatchQuery(term: string): string {
     .join(" ");
 }
 
-/** Where a page of results continues: after the row of its last message. */
-export function encodeCursor(row: number): string {
-  return Buffer.from(JSON.stringify({ before: row }), "utf8").toString("base64url");
+/** Where a page of results continues: after the row of its last message, its id in decimal digits. */
+export function encodeCursor(row: bigint): string {
+  return Buffer.from(JSON.stringify({ before: row.toString() }), "utf8").toString("base64url");
 }
 
-export function decodeCursor(text: unknown): number {
+const MAX_ROW_ID = 2n ** 63n - 1n;
+
+export function decodeCursor(text: unknown): bigint {
   if (typeof text !== "string" || text.length > 100) throw new EventIndexInputError("Invalid search cursor");
   let value: unknown;
   try {
@@ -116,15 +118,19 @@ export function decodeCursor(text: unknown): number {
     throw new EventIndexInputError("Invalid search cursor");
   }
   const row = isRecord(value) ? value.before : undefined;
-  if (typeof row !== "number" || !Number.isSafeInteger(row)) throw new EventIndexInputError("Invalid search cursor");
-  return row;
+  // Earlier builds wrote the id as a number, exact below 2^53.
+  if (typeof row === "number" && Number.isSafeInteger(row)) return BigInt(row);
+  if (typeof row !== "string" || !/^[0-9]{1,19}$/.test(row)) throw new EventIndexInputError("Invalid search cursor");
+  const id = BigInt(row);
+  if (id > MAX_ROW_ID) throw new EventIndexInputError("Invalid search cursor");
+  return id;
 }
 
 export interface CheckedSearch {
   match: string;
   roomId?: string;
   limit: number;
-  after?: number;
+  after?: bigint;
 }
 
 export function checkSearch(value: unknown): CheckedSearch {

@@ -2,16 +2,15 @@
 // the executable changes, and the executable changes only by one rename of a
 // whole copy, so an interruption anywhere leaves it old or new and its bytes
 // identified.
-import { chmodSync, constants, copyFileSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { removeQuietly, temporaryNameOf } from "../atomic-file.js";
+import { writeFileAtomicSync } from "../atomic-file.js";
 import { semver } from "../version-order.js";
 import { STAGING_DIR_NAME } from "./layout.js";
 import { messageOf, pidMayBeAlive, type Sleep, sleepSync } from "./lock.js";
 import {
   byTarget,
   type Hash,
-  haveSameContent,
   installedReceipt,
   isStrictVersion,
   mayExist,
@@ -23,7 +22,17 @@ import {
   receiptsPath,
   retryingWhileLocked,
   serializeReceipts,
+  sha256OfFile,
 } from "./receipts.js";
+import {
+  closeStagedFile,
+  copyVerifiedSync,
+  openStagedFileSync,
+  type StagedFile,
+  sha256OfStaged,
+} from "./staged-file.js";
+
+const isSha256 = (value: unknown): value is string => typeof value === "string" && /^[0-9a-f]{64}$/.test(value);
 
 export interface StageFailure {
   code: 4 | 9 | 10;
@@ -34,31 +43,61 @@ export interface StageFailure {
 export interface StageMarker {
   oldExePath: string;
   version?: string;
+  /** The signed digest of the staged file, as the old app verified it; earlier builds write none. */
+  sha256?: string;
 }
 
+export interface ReplaceOptions {
+  platform?: NodeJS.Platform;
+  sleep?: Sleep;
+  hash?: Hash;
+  /** The digest the copy must have; without it, that of the staged file as opened here. */
+  sha256?: string;
+}
+
+/**
+ * Copies the staged file next to the executable in one pass that hashes what
+ * it writes, and renames the copy over the executable only when it has the
+ * expected digest; the durable writer syncs it before the rename and the
+ * directory after.
+ */
 export function replaceExecutable(
-  stagedPath: string,
+  staged: string | StagedFile,
   target: string,
   retryBudgetMs: number,
-  options: { platform?: NodeJS.Platform; sleep?: Sleep; hash?: Hash } = {},
+  options: ReplaceOptions = {},
 ): string | undefined {
-  // Another profile's finalizer came first.
-  if (haveSameContent(stagedPath, target, options.hash)) return undefined;
-  const temporary = temporaryNameOf(target);
-  const retry = retryingWhileLocked(retryBudgetMs, options.sleep ?? sleepSync);
+  let opened: StagedFile | undefined;
   try {
-    retry(() => {
-      // A leftover of this pid, or a link planted at the name, is replaced, never written through.
-      rmSync(temporary, { force: true });
-      copyFileSync(stagedPath, temporary, constants.COPYFILE_EXCL);
-    });
-    if ((options.platform ?? process.platform) !== "win32") chmodSync(temporary, 0o755);
-    // The target keeps its name: registrations of links and of the start at login refer to it.
-    retry(() => renameSync(temporary, target));
+    if (typeof staged === "string") opened = openStagedFileSync(staged);
+    const source = opened ?? (staged as StagedFile);
+    const expected = options.sha256 ?? sha256OfStaged(source);
+    // Another profile's finalizer came first.
+    if (isAlreadyInPlace(source, target, expected, options.hash ?? sha256OfFile)) return undefined;
+    const retry = retryingWhileLocked(retryBudgetMs, options.sleep ?? sleepSync);
+    const platform = options.platform ?? process.platform;
+    // A leftover of this pid, or a link planted at the name, is removed by the writer, never written through.
+    retry(() =>
+      writeFileAtomicSync(target, (fd) => copyVerifiedSync(source, fd, expected), {
+        mode: 0o755,
+        exactMode: platform !== "win32",
+        // The target keeps its name: registrations of links and of the start at login refer to it.
+        rename: (from, to) => retry(() => renameSync(from, to)),
+      }),
+    );
     return undefined;
   } catch (error) {
-    removeQuietly(temporary);
     return `the executable could not be replaced (${messageOf(error)})`;
+  } finally {
+    if (opened) closeStagedFile(opened);
+  }
+}
+
+function isAlreadyInPlace(staged: StagedFile, target: string, expected: string, hash: Hash): boolean {
+  try {
+    return statSync(target).size === staged.size && hash(target) === expected;
+  } catch {
+    return false;
   }
 }
 
@@ -95,12 +134,42 @@ export function applyStage(
   retryBudgetMs: number,
   sleep: Sleep = sleepSync,
 ): StageFailure | undefined {
+  let staged: StagedFile;
+  try {
+    staged = openStagedFileSync(stagedPath);
+  } catch (error) {
+    return { code: 4, reason: `the executable could not be replaced (${messageOf(error)})` };
+  }
+  try {
+    return applyOpenedStage(root, marker, staged, retryBudgetMs, sleep);
+  } finally {
+    closeStagedFile(staged);
+  }
+}
+
+function applyOpenedStage(
+  root: string,
+  marker: StageMarker,
+  staged: StagedFile,
+  retryBudgetMs: number,
+  sleep: Sleep,
+): StageFailure | undefined {
   const target = marker.oldExePath;
   const version = isStrictVersion(marker.version) ? marker.version : undefined;
   // Neither file changes before the rename, so each is hashed once for every comparison.
   const hash = memoizedHash();
+  let stagedDigest = isSha256(marker.sha256) ? marker.sha256 : undefined;
+  const digestOfStaged = (): string => {
+    stagedDigest ??= sha256OfStaged(staged);
+    return stagedDigest;
+  };
   const replace = (budget: number): StageFailure | undefined => {
-    const reason = replaceExecutable(stagedPath, target, budget, { sleep, hash });
+    let reason: string | undefined;
+    try {
+      reason = replaceExecutable(staged, target, budget, { sleep, hash, sha256: digestOfStaged() });
+    } catch (error) {
+      reason = `the executable could not be replaced (${messageOf(error)})`;
+    }
     return reason === undefined ? undefined : { code: 4, reason };
   };
   // An earlier build's marker names no version: nothing can be compared or recorded.
@@ -126,11 +195,11 @@ export function applyStage(
   const others = receipts.filter((entry) => entry.target !== name && mayExist(join(dir, entry.target)));
   let own: ReceiptsEntry;
   try {
-    const staged: Receipt = { version, sha256: hash(stagedPath) };
+    const stagedReceipt: Receipt = { version, sha256: digestOfStaged() };
     own =
-      installed?.sha256 === staged.sha256
-        ? { target: name, current: staged }
-        : { target: name, ...(installed && { current: installed }), pending: staged };
+      installed?.sha256 === stagedReceipt.sha256
+        ? { target: name, current: stagedReceipt }
+        : { target: name, ...(installed && { current: installed }), pending: stagedReceipt };
     const next = [...others, own].sort(byTarget);
     if (serializeReceipts(next) !== serializeReceipts(receipts)) publishReceipts(file, next, retryBudgetMs, sleep);
   } catch (error) {

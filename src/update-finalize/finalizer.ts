@@ -4,12 +4,13 @@
 // a normal start, synchronously from its first moment to its exit, and tells
 // the next start why when it gives up.
 import { spawn } from "node:child_process";
-import { accessSync, constants, lstatSync, readFileSync, rmSync } from "node:fs";
+import { accessSync, closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, rmSync } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
 import { writeFileAtomicSync } from "../atomic-file.js";
 import { getPortableExecutablePath } from "../portable-path.js";
 import { applyStage, removeDeadFinalizerTemps } from "./apply-stage.js";
 import { getExtractAndRunRuntimePid, START_APPIMAGE_STEP, spawnEnv } from "./build-kind.js";
+import { executableKindName, isAppExecutableFile } from "./executable-kind.js";
 import {
   CLEANUP_STAGING_FLAG,
   FINALIZE_ERROR_FILE_NAME,
@@ -38,6 +39,8 @@ export interface FinalizeMarker {
   stagingDir: string;
   relaunch?: boolean;
   version?: string;
+  /** The staged file's signed digest; the copy is checked against it. Earlier builds write none. */
+  sha256?: string;
 }
 
 export interface FinalizeErrorRecord {
@@ -72,7 +75,7 @@ const isText = (value: unknown, nonEmpty = false): value is string =>
 
 export function isValidMarker(x: unknown): x is FinalizeMarker {
   if (!isObject(x)) return false;
-  const { oldExePath, oldPid, forwardArgs, stagingDir, relaunch, version } = x;
+  const { oldExePath, oldPid, forwardArgs, stagingDir, relaunch, version, sha256 } = x;
   return (
     isText(oldExePath, true) &&
     typeof oldPid === "number" &&
@@ -82,12 +85,26 @@ export function isValidMarker(x: unknown): x is FinalizeMarker {
     forwardArgs.every((arg) => isText(arg)) &&
     isText(stagingDir, true) &&
     (relaunch === undefined || typeof relaunch === "boolean") &&
-    (version === undefined || isText(version))
+    (version === undefined || isText(version)) &&
+    (sha256 === undefined || (isText(sha256) && SHA256_HEX.test(sha256)))
   );
 }
 
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/** Opened without blocking, so that a pipe at the marker's name cannot hold the finalizer; only a regular file is read. */
+function readRegularFileSync(path: string): string {
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error(`${path} is not a regular file`);
+    return readFileSync(fd, "utf8");
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export function readMarkerSync(markerPath: string): FinalizeMarker {
-  const value: unknown = JSON.parse(readFileSync(markerPath, "utf8"));
+  const value: unknown = JSON.parse(readRegularFileSync(markerPath));
   if (!isValidMarker(value)) throw new Error("Marker shape invalid");
   return value;
 }
@@ -107,6 +124,20 @@ export function isMarkerOldExeAllowed(oldExePath: string, stagedPath: string): b
     // A missing executable is put in place by the rename.
     return (error as NodeJS.ErrnoException).code === "ENOENT";
   }
+}
+
+/** Why the marker's executable is not one this app may replace, or nothing; a missing one is put in place. */
+export function executableRefusal(
+  oldExePath: string,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
+  try {
+    if (isAppExecutableFile(oldExePath, platform)) return undefined;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    return `the file to replace, ${oldExePath}, could not be read (${messageOf(error)})`;
+  }
+  return `the file to replace, ${oldExePath}, is not this app's executable (${executableKindName(platform)})`;
 }
 
 export function waitForPidExitSync(pid: number, timeoutMs: number, sleep: Sleep = sleepSync): boolean {
@@ -202,6 +233,10 @@ export function finalize(markerPath: string, options: FinalizeOptions = {}): num
   if (!waitForPidExitSync(marker.oldPid, pidWaitTimeoutMs, sleep)) {
     return giveUp(3, `the running version (pid ${marker.oldPid}) did not exit within ${pidWaitTimeoutMs / 1000} s`);
   }
+  // Only this app's own executable is replaced: the marker could name any file beside it. Read once the
+  // old app is gone, since a launcher may hold its executable until then.
+  const refusal = executableRefusal(marker.oldExePath);
+  if (refusal !== undefined) return giveUp(7, refusal);
   const lock = acquireFinalizeLock(root, {
     pid: process.pid,
     budgetMs: options.lockBudgetMs ?? LOCK_BUDGET_MS,

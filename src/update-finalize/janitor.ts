@@ -147,12 +147,20 @@ async function cleanupNamedStage(
 export interface ReportOptions {
   stagingRoot: string;
   currentVersion: string;
-  /** Shows the text and returns once the user has closed it; may fail. */
-  show: (text: string) => void;
+  /**
+   * Shows the text and returns once the user has closed it; may fail. False
+   * when no box could be shown (no dialog program on a Linux desktop).
+   */
+  show: (text: string) => boolean;
   logger?: UpdateLogger;
 }
 
-export function reportPreviousFinalizeError(opts: ReportOptions): void {
+/**
+ * Shows why the last finalizer gave up and deletes its record; returns the
+ * text when no box could show it, and the record stays until
+ * `dismissPreviousFinalizeError` says another way (the update notice) did.
+ */
+export function reportPreviousFinalizeError(opts: ReportOptions): string | undefined {
   const log = opts.logger ?? NULL_LOGGER;
   const file = join(opts.stagingRoot, FINALIZE_ERROR_FILE_NAME);
   let text: string;
@@ -182,13 +190,25 @@ export function reportPreviousFinalizeError(opts: ReportOptions): void {
     log.info(NS, `the update to ${version} failed last time, but ${opts.currentVersion} is running`);
   } else {
     log.warn(NS, `the previous update was not applied: ${reason}`);
-    opts.show(
-      `The previous update${version !== undefined ? ` to ${version}` : ""} could not be applied: ${reason}.\n\nThe application was not changed. Check for updates again to retry.`,
-    );
+    const text = `The previous update${version !== undefined ? ` to ${version}` : ""} could not be applied: ${reason}.\n\nThe application was not changed. Check for updates again to retry.`;
+    if (opts.show(text) === false) {
+      log.warn(
+        NS,
+        `no box could show why the previous update was not applied; ${file} is kept until the page shows it`,
+      );
+      return text;
+    }
   }
+  dismissPreviousFinalizeError(opts.stagingRoot, log);
+  return undefined;
+}
+
+/** Deletes the failure record once the user has seen it. */
+export function dismissPreviousFinalizeError(stagingRoot: string, logger: UpdateLogger = NULL_LOGGER): void {
+  const file = join(stagingRoot, FINALIZE_ERROR_FILE_NAME);
   try {
     rmSync(file, { force: true });
   } catch (error) {
-    log.error(NS, `could not delete ${file}; it may be shown again`, error);
+    logger.error(NS, `could not delete ${file}; it may be shown again`, error);
   }
 }

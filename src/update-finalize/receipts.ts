@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { closeSync, lstatSync, openSync, readFileSync, readSync, renameSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
-import { removeQuietly, temporaryNameOf, writeExclusiveSync } from "../atomic-file.js";
+import { writeFileAtomicSync } from "../atomic-file.js";
 import { semver } from "../version-order.js";
 import { messageOf, nextBackoff, type Sleep, sleepSync } from "./lock.js";
 
@@ -217,15 +217,10 @@ export function publishReceipts(
     isDirectory = lstatSync(file).isDirectory();
   } catch {}
   if (isDirectory) throw new Error("a directory is in its place");
-  const temporary = temporaryNameOf(file);
   const retry = retryingWhileLocked(retryBudgetMs, sleep);
-  try {
-    retry(() => writeExclusiveSync(temporary, serializeReceipts(targets)));
-    retry(() => renameSync(temporary, file));
-  } catch (error) {
-    removeQuietly(temporary);
-    throw error;
-  }
+  const text = serializeReceipts(targets);
+  // A hold on the temporary file is waited out by writing it again; one on the target by renaming again.
+  retry(() => writeFileAtomicSync(file, text, { rename: (from, to) => retry(() => renameSync(from, to)) }));
 }
 
 export function receiptsPath(root: string): string {

@@ -15,6 +15,8 @@ export interface SpawnFinalizerOptions {
   forwardArgs: readonly string[];
   relaunch?: boolean;
   version?: string;
+  /** The staged file's signed digest, which the finalizer checks its copy against. */
+  sha256?: string;
   logger?: UpdateLogger;
 }
 
@@ -42,6 +44,7 @@ export async function spawnFinalizer(opts: SpawnFinalizerOptions): Promise<void>
     stagingDir: stageDir,
     relaunch: opts.relaunch ?? true,
     ...(opts.version !== undefined && { version: opts.version }),
+    ...(opts.sha256 !== undefined && { sha256: opts.sha256 }),
   };
   writeFileAtomicSync(markerPath, JSON.stringify(marker));
   log.info("finalize", `marker written ${markerPath}`);

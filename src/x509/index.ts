@@ -1,7 +1,13 @@
 // The hardware-key request of the main window's page: its certificate, the
 // PKCS#11 tokens present, login and RSA-PSS signing on the token. Every
 // request is answered with a result record, never with a failure.
-import { DIRECT_REQUESTS } from "../bridge-channels.js";
+import {
+  DIRECT_REQUESTS,
+  exceedsBridgeSize,
+  HARDWARE_KEY_REQUEST_TOO_LARGE,
+  MAX_HARDWARE_KEY_REQUEST_SIZE,
+  quotedName,
+} from "../bridge-channels.js";
 import { isMainWindowMessage } from "../ipc.js";
 import { log } from "../log.js";
 import type { HardwareKeyOperation, HardwareKeyResult } from "../page-bridge-api.js";
@@ -29,7 +35,7 @@ const OPERATIONS: Readonly<Record<HardwareKeyOperation, (...args: unknown[]) => 
 export async function handleIpcX509(name: unknown, args: unknown): Promise<HardwareKeyResult> {
   const operation =
     typeof name === "string" && Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name as HardwareKeyOperation] : undefined;
-  if (!operation) return answerFor(new Error(`Unknown X.509 IPC command ${String(name)}`));
+  if (!operation) return answerFor(new Error(`Unknown X.509 IPC command ${quotedName(name)}`));
   try {
     return succeed(await operation(...(Array.isArray(args) ? args : [])));
   } catch (error) {
@@ -49,6 +55,9 @@ async function answerRequest(message: PageMessage, name?: unknown, args?: unknow
     log.warn(`Ignored a message on ${DIRECT_REQUESTS.hardwareKey} that did not come from the main window's page`);
     return answerFor(new Error("This request is answered for the main window's page only"));
   }
+  // The bridge script refuses these already; a request that passed some other way is not worked on either.
+  if (exceedsBridgeSize([name, args], MAX_HARDWARE_KEY_REQUEST_SIZE))
+    return answerFor(new Error(HARDWARE_KEY_REQUEST_TOO_LARGE));
   return forTransport(await handleIpcX509(name, args));
 }
 

@@ -10,14 +10,17 @@ import {
   type Pkcs11Module,
   presentSlots,
   reloadModule,
+  type TokenSession,
 } from "./pkcs11-module.js";
 import {
+  byteCount,
   bytesFrom,
   decodeTriesRemaining,
   fail,
   HardwareKeyFailure,
   isPkcs11CallFailure,
   LOGIN_REQUIRED_MESSAGE,
+  MAX_SIGN_BYTES,
   NO_MATCHING_KEY_MESSAGE,
   NO_RSA_CERTIFICATE_MESSAGE,
   tokenText,
@@ -27,6 +30,11 @@ import {
 // Large enough for the signature of an 8192-bit key.
 const SIGNATURE_BUFFER_BYTES = 1024;
 const PSS_SALT_BYTES = 64;
+/** Longer than any token takes (the standard's tokens say at most 255). */
+const MAX_PIN_LENGTH = 1024;
+// Session states of the standard in which the user is logged in (read-only and read-write sessions).
+const CKS_RO_USER_FUNCTIONS = 1;
+const CKS_RW_USER_FUNCTIONS = 3;
 
 export async function getCertificate(): Promise<CertificateAnswer> {
   const { leaf, chain } = await readUserCertificate();
@@ -138,14 +146,35 @@ export async function getKeyState(serialNumber: unknown): Promise<HardwareKeySta
   return "open";
 }
 
+/** Whether the token already counts this application as logged in; a token that cannot say is asked by a login. */
+function loggedIn(session: TokenSession): boolean {
+  try {
+    const { state } = session.module.pkcs11.C_GetSessionInfo(session.handle);
+    return state === CKS_RO_USER_FUNCTIONS || state === CKS_RW_USER_FUNCTIONS;
+  } catch {
+    return false;
+  }
+}
+
 export async function login(serialNumber: unknown, pin: unknown): Promise<void> {
   const session = await getSession(serialNumber);
   // The PIN itself is never repeated in an answer or a log line.
   if (typeof pin !== "string") throw fail("UNKNOWN", "The PIN must be a text");
+  if (pin.length > MAX_PIN_LENGTH) throw fail("UNKNOWN", `The PIN is longer than ${MAX_PIN_LENGTH} characters`);
   const { module } = session;
+  // A login is held by the application, not by one request: asking again would
+  // be refused, and a refusal must not read as a spent try.
+  if (loggedIn(session)) {
+    session.authenticated = true;
+    return;
+  }
   try {
     module.pkcs11.C_Login(session.handle, module.binding.CKU_USER, pin);
   } catch (error) {
+    if (isPkcs11CallFailure(error) && error.code === module.binding.CKR_USER_ALREADY_LOGGED_IN) {
+      session.authenticated = true;
+      return;
+    }
     const failure = failFrom(error, { serialNumber: session.serialNumber, dropSession: false });
     let flags: number;
     try {
@@ -162,6 +191,8 @@ export async function login(serialNumber: unknown, pin: unknown): Promise<void> 
 }
 
 export async function sign(serialNumber: unknown, data: unknown): Promise<Buffer> {
+  // Counted before a byte is looked at: a long list is refused at once.
+  if (byteCount(data) > MAX_SIGN_BYTES) throw fail("UNKNOWN", `The data to sign is more than ${MAX_SIGN_BYTES} bytes`);
   const bytes = bytesFrom(data);
   if (!bytes) throw fail("UNKNOWN", "The data to sign must be bytes");
   const session = await getSession(serialNumber);

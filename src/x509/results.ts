@@ -68,6 +68,15 @@ export function decodeTriesRemaining(flags: number): number {
 }
 
 /** The bytes the page hands in to be signed: a byte array, a buffer, or a list of numbers 0 to 255. */
+/** The most the page may have signed at once; the token hashes what it signs itself, byte by byte. */
+export const MAX_SIGN_BYTES = 1024 * 1024;
+
+/** How many bytes the page's data would be, told without looking at them; 0 for what is no bytes. */
+export function byteCount(value: unknown): number {
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value.byteLength;
+  return Array.isArray(value) ? value.length : 0;
+}
+
 export function bytesFrom(value: unknown): Uint8Array | undefined {
   if (value instanceof Uint8Array) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);

@@ -72,6 +72,17 @@ describe("clear all data, end to end", () => {
   it("asks first, wipes the profile but the update settings, names what stayed and starts again asking for a new passphrase", async (t) => {
     const boxes = join(app.home, "boxes.jsonl");
     const switches = ["--no-proxy-server", "--no-update"];
+    // What a crashed page and the engine's logging leave behind, and the update log that stays.
+    const traces = [
+      join(profile, "Crashpad", "completed", "3f2a.dmp"),
+      join(profile, "chrome_debug.log"),
+      join(sessionData, "chrome_debug.log"),
+    ];
+    const updateLog = join(profile, "logs", "update.log");
+    for (const file of [...traces, updateLog]) {
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, "what the page showed");
+    }
     const shell = startShell(app, {
       profileDir: profile,
       args: switches,
@@ -119,6 +130,8 @@ describe("clear all data, end to end", () => {
       await shell.detach();
 
       assert.equal(existsSync(join(profile, "portable-secrets.v1.json")), false, "the vault is gone");
+      for (const file of traces) assert.equal(existsSync(file), false, `${file} is gone`);
+      assert.equal(existsSync(updateLog), true, "the update log stays");
       assert.deepEqual(filesBelow(join(profile, "event-index")), stuck, "only a file that could not go stays");
       const settings = JSON.parse(readFileSync(join(profile, "electron-config.json"), "utf8"));
       assert.equal(settings.autoUpdateEnabled, false, "the update settings stay");
@@ -205,7 +218,7 @@ describe("an AppImage's start at login and relaunch, end to end", () => {
       assert.equal(validated.status, 0, validated.stdout);
       assert.match(
         readFileSync(entry, "utf8"),
-        /^Exec=".*Tessary-Portable\.AppImage" --profile-dir ".*work profile" --hidden$/m,
+        /^Exec=env ".*Tessary-Portable\.AppImage" --profile-dir ".*work profile" --hidden$/m,
       );
       await keepScreenshot(page, "launch-at-login-this-profile");
 

@@ -1,6 +1,7 @@
 // The start page's download and its links that leave the app, on a real
-// display: the file lands where the save box chose and the page lists it; the
-// folder and https links go to the desktop; no window of the browser opens.
+// display: the file lands where the save box chose and the page lists it; it
+// opens at the user's click; the folder and https links go to the desktop; no
+// window of the browser opens.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { findOnPath } from "../../src/platform/chromium/dialogs.js";
@@ -22,6 +23,7 @@ describe("the page's downloads and the windows it asks for", () => {
     assert.deepEqual(report.inDownloadsFolder, []);
     assert.deepEqual(report.opened, [
       report.opened[0],
+      report.chosen,
       "https://example.org/from-script?token=secret",
       "https://example.org/from-link",
     ]);

@@ -149,6 +149,27 @@ describe("message boxes of the Chromium host", () => {
   });
 });
 
+describe("whether an error box was seen", () => {
+  it("says so only for a box that came up, or that the test hook answered", () => {
+    const bin = join(dirs.path, "error-bin");
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, "zenity"), `#!/bin/sh\nexit "$ZENITY_STATUS"\n`);
+    chmodSync(join(bin, "zenity"), 0o755);
+    const cases: [string, NodeJS.ProcessEnv, boolean][] = [
+      ["no display", { PATH: bin }, false],
+      ["a display but no dialog program", { PATH: join(dirs.path, "nothing"), DISPLAY: ":99" }, false],
+      ["closed with OK", { PATH: bin, DISPLAY: ":99", ZENITY_STATUS: "0" }, true],
+      ["closed by the window's button", { PATH: bin, DISPLAY: ":99", ZENITY_STATUS: "1" }, true],
+      ["the program could not open the display", { PATH: bin, DISPLAY: ":99", ZENITY_STATUS: "255" }, false],
+      ["the test hook", { PATH: "", TESSARY_DIALOG_RESPONSES: "[]" }, true],
+    ];
+    for (const [name, env, shown] of cases) {
+      const { result } = captureStderr(() => new Dialogs({ env }).showErrorBox("T", "text"));
+      assert.equal(result, shown, name);
+    }
+  });
+});
+
 describe("readable boxes", () => {
   const after3Failures = messageBoxRecord({
     type: "warning",

@@ -2,11 +2,12 @@
 // a real executable whose process is the runtime, as the finalizer and the
 // start step expect to find it.
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { closeSync, openSync, readFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { PROJECT_ROOT } from "./built-app.js";
 
 const SOURCE = join(import.meta.dirname, "appimage-runtime.c");
+const RECORDER = join(import.meta.dirname, "appimage-recorder.c");
 
 const cString = (text: string): string => JSON.stringify(text);
 
@@ -27,6 +28,26 @@ export function buildRuntime(
     `-DSTAND_IN_MAIN=${cString(main)}`,
     SOURCE,
   ]);
+  markAsAppImage(output);
+}
+
+/**
+ * Writes the AppImage magic (type 2) at offset 8 of a built executable, as an
+ * AppImage's runtime carries it; the kernel does not read these bytes.
+ */
+export function markAsAppImage(file: string): void {
+  const fd = openSync(file, "r+");
+  try {
+    writeSync(fd, Buffer.from([0x41, 0x49, 0x02]), 0, 3, 8);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** An AppImage stand-in that writes `label` and its arguments to "relaunched" beside itself. */
+export function buildRecorder(output: string, label: string): void {
+  execFileSync("cc", ["-O1", "-o", output, `-DSTAND_IN_LABEL=${cString(label)}`, RECORDER]);
+  markAsAppImage(output);
 }
 
 export interface RuntimeStart {

@@ -207,6 +207,11 @@ export async function answerPrompt(prompt: Page, passphrase: string, screenshot?
   await closingAction(prompt.keyboard.press("Enter"));
 }
 
+/** Waits until an answered prompt has given way: it goes once the main window stands in its place. */
+export async function promptGone(prompt: Page): Promise<void> {
+  await until("the prompt to give way to the main window", () => (prompt.isClosed() ? true : undefined));
+}
+
 /** An action that closes its own page (or ends the shell) may lose its round trip; only other failures count. */
 export async function closingAction(action: Promise<unknown>): Promise<void> {
   await action.catch((error: unknown) => {

@@ -217,8 +217,10 @@ export class FakeWindow extends Events<WindowEvents> implements AppWindow {
   }
   show(): void {
     this.record("show");
+    const appearing = !this.visible;
     this.visible = true;
     this.minimized = false;
+    if (appearing) this.emit("show");
   }
   hide(): void {
     this.record("hide");
@@ -525,8 +527,11 @@ export class FakePlatform extends Events<AppEvents> implements Platform {
     const response = this.boxResponses.shift();
     return { response: response ?? options.cancelId ?? 0 };
   }
-  showErrorBox(title: string, content: string): void {
+  /** False makes every error box one that could not be shown. */
+  errorBoxesShown = true;
+  showErrorBox(title: string, content: string): boolean {
     this.errorBoxes.push({ title, content });
+    return this.errorBoxesShown;
   }
   getCaptureSources(_types: ("screen" | "window")[]): Promise<CaptureSource[]> {
     return this.captureSources();

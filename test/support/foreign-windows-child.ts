@@ -9,6 +9,7 @@ import {
   ARTIFACTS_DIR,
   answerPrompt,
   PASSPHRASE,
+  promptGone,
   reportSteps,
   startShell,
   viewableWindows,
@@ -21,9 +22,12 @@ const app = makeAppCopy("tessary-keys-");
 const opener = fakeDesktopOpener(app);
 const shell = startShell(app, { profileDir: join(app.dir, "profile"), env: { ...displayEnv(), ...opener.env } });
 await reportSteps(shell, async (report) => {
-  await answerPrompt(await shell.promptPage(), PASSPHRASE);
+  const prompt = await shell.promptPage();
+  await answerPrompt(prompt, PASSPHRASE);
   const page = await shell.mainPage();
   await waitForText(page, "#profile-line", /session/);
+  // The windows counted below are those of the running app, not a prompt on its way out.
+  await promptGone(prompt);
   const browser = await shell.attach();
   const cdp = await browser.newBrowserCDPSession();
   const pages = async () =>

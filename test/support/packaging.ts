@@ -36,10 +36,72 @@ export function fuseWire(enabled: Partial<Record<keyof typeof FuseV1Options, boo
 export function makeLinuxStandIn(dir: string, wire: Buffer): string {
   mkdirSync(join(dir, "locales"), { recursive: true });
   mkdirSync(join(dir, "resources"), { recursive: true });
-  writeFileSync(join(dir, "electron"), Buffer.concat([Buffer.from("#!/bin/sh\nexit 0\n"), wire]), { mode: 0o755 });
+  // Run by a test, it writes its pid and its arguments where STANDIN_LOG says.
+  const script = '#!/bin/sh\n[ -z "$STANDIN_LOG" ] || printf \'%s\\n\' "$$" "$@" > "$STANDIN_LOG"\nexit 0\n';
+  writeFileSync(join(dir, "electron"), Buffer.concat([Buffer.from(script), wire]), { mode: 0o755 });
   writeFileSync(join(dir, "locales", "en-US.pak"), "stand-in");
   writeFileSync(join(dir, "LICENSE"), "stand-in");
   return dir;
+}
+
+/** A Windows DLL of the processor with nothing in it, as a stand-in for an addon built there. */
+export function makeWindowsAddon(arch: "x64" | "arm64"): Buffer {
+  const image = Buffer.from(ResEdit.NtExecutable.createEmpty(false, true).generate());
+  const header = image.readUInt32LE(0x3c);
+  image.writeUInt16LE(arch === "x64" ? 0x8664 : 0xaa64, header + 4);
+  return image;
+}
+
+/**
+ * Stand-ins for the AppImage tools the packager would download: the image's file system tool
+ * leaves a copy of the staged image beside the artefact (`<artefact>.stage`), for a test to read.
+ */
+export function makeAppImageTools(dir: string): string {
+  const host = process.arch === "arm64" ? "arm64" : "x64";
+  mkdirSync(join(dir, `linux-${host}`), { recursive: true });
+  mkdirSync(join(dir, "lib", "x64"), { recursive: true });
+  writeFileSync(
+    join(dir, `linux-${host}`, "mksquashfs"),
+    '#!/bin/sh\nset -e\ncp -a "$1" "$2.stage"\nprintf "stand-in image" > "$2"\n',
+    { mode: 0o755 },
+  );
+  writeFileSync(join(dir, `linux-${host}`, "desktop-file-validate"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+  for (const arch of ["x64", "arm64"]) writeFileSync(join(dir, `runtime-${arch}`), "stand-in runtime\n");
+  return dir;
+}
+
+/**
+ * Stand-ins for the portable launcher's tools: 7-Zip writes a file where the app's archive goes, and
+ * NSIS keeps the script and the definitions it was given (`<log>.script`, `<log>.args`) and writes a
+ * file where the executable goes. The environment that points the packager at them is returned.
+ */
+export function makeNsisTools(dir: string, log: string): NodeJS.ProcessEnv {
+  mkdirSync(join(dir, "nsis", "linux"), { recursive: true });
+  mkdirSync(join(dir, "nsis-resources", "plugins", "x86-unicode"), { recursive: true });
+  mkdirSync(join(dir, "nsis-resources", "plugins", "x86-ansi"), { recursive: true });
+  writeFileSync(join(dir, "nsis", "elevate.exe"), "stand-in");
+  const writeOutFile = [
+    'for arg in "$@"; do',
+    '  case "$arg" in',
+    `    -XOutFile*) out=$(printf '%s' "$arg" | sed 's/^-XOutFile "\\{0,1\\}//; s/"$//'); printf 'stand-in' > "$out";;`,
+    "  esac",
+    "done",
+  ].join("\n");
+  writeFileSync(
+    join(dir, "nsis", "linux", "makensis"),
+    `#!/bin/sh\nprintf '%s\\n' "$@" > '${log}.args'\ncat > '${log}.script'\n${writeOutFile}\n`,
+    { mode: 0o755 },
+  );
+  writeFileSync(
+    join(dir, "7za"),
+    `#!/bin/sh\nfor arg in "$@"; do case "$arg" in *.7z|*.zip) printf 'stand-in' > "$arg";; esac; done\n`,
+    { mode: 0o755 },
+  );
+  return {
+    ELECTRON_BUILDER_NSIS_DIR: join(dir, "nsis"),
+    ELECTRON_BUILDER_NSIS_RESOURCES_DIR: join(dir, "nsis-resources"),
+    ELECTRON_BUILDER_7ZIP_PATH: join(dir, "7za"),
+  };
 }
 
 /**
@@ -97,9 +159,13 @@ export interface PackagerRun {
 }
 
 /** Runs the packager's command line; every download it tries goes to `mirror` on loopback. */
-export function runPackager(args: string[], options: { mirror: string; cache: string }): Promise<PackagerRun> {
+export function runPackager(
+  args: string[],
+  options: { mirror: string; cache: string; env?: NodeJS.ProcessEnv },
+): Promise<PackagerRun> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    ...options.env,
     NO_UPDATE_NOTIFIER: "1",
     ELECTRON_BUILDER_CACHE: options.cache,
     ELECTRON_BUILDER_BINARIES_MIRROR: options.mirror,

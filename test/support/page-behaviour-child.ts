@@ -1,11 +1,20 @@
 // Run under xvfb-run: the shell on a display, as a user who downloads the start
 // page's sample file into a folder of their choice, shows it in its folder,
-// and follows links that leave the app. Prints one JSON report (marked "@ ").
+// opens it, and follows links that leave the app. Prints one JSON report (marked "@ ").
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { displayEnv, fakeDesktopOpener, makeAppCopy } from "./built-app.js";
-import { ARTIFACTS_DIR, answerPrompt, PASSPHRASE, reportSteps, startShell, until, waitForText } from "./e2e-shell.js";
+import {
+  ARTIFACTS_DIR,
+  answerPrompt,
+  PASSPHRASE,
+  promptGone,
+  reportSteps,
+  startShell,
+  until,
+  waitForText,
+} from "./e2e-shell.js";
 
 const app = makeAppCopy("tessary-behaviour-");
 const opener = fakeDesktopOpener(app);
@@ -17,9 +26,12 @@ const shell = startShell(app, {
   env: { ...displayEnv(), ...opener.env, TESSARY_SAVE_DIALOG_RESPONSES: JSON.stringify([chosen]) },
 });
 await reportSteps(shell, async (report) => {
-  await answerPrompt(await shell.promptPage(), PASSPHRASE);
+  const prompt = await shell.promptPage();
+  await answerPrompt(prompt, PASSPHRASE);
   const page = await shell.mainPage();
   await waitForText(page, "#profile-line", /session/);
+  // The windows counted below are those of the running app, not a prompt on its way out.
+  await promptGone(prompt);
   const browser = await shell.attach();
   const cdp = await browser.newBrowserCDPSession();
   const pages = async () =>
@@ -36,6 +48,10 @@ await reportSteps(shell, async (report) => {
   execFileSync("import", ["-window", "root", join(ARTIFACTS_DIR, "downloads.png")]);
   await page.click("#downloads li button:text('Show in folder')");
   await until("the folder to be shown", () => (opener.opened().length > 0 ? true : undefined), 10_000);
+  // The user's own click: the bridge carries the gesture, and a text file opens in its application.
+  await page.click("#downloads li button:text('Open')");
+  await until("the download to be opened", () => (opener.opened().length > 1 ? true : undefined), 10_000);
+  report.chosen = chosen;
 
   await page.evaluate(() => {
     window.open("https://example.org/from-script?token=secret");
@@ -50,7 +66,7 @@ await reportSteps(shell, async (report) => {
   await page.click("a[target=_blank]");
   await until(
     "both links to reach the system's browser",
-    () => (opener.opened().length >= 3 ? true : undefined),
+    () => (opener.opened().length >= 4 ? true : undefined),
     10_000,
   );
   await new Promise((resolve) => setTimeout(resolve, 1500));

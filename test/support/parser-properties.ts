@@ -10,8 +10,10 @@ import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import fc from "fast-check";
 import * as openpgp from "openpgp";
+import { exceedsBridgeSize } from "../../src/bridge-channels.js";
 import { parseCommandLine, readStartOptions, UsageError, validateProfileOptions } from "../../src/command-line.js";
 import { quoteDesktopExecArg } from "../../src/desktop-entry.js";
+import { MAX_LOCALE_LENGTH, MAX_LOCALES, performGeneralCall, setBridgeStoreSource } from "../../src/ipc.js";
 import { describeLink, setLogLevel, withoutLinkDetails } from "../../src/log.js";
 import { setPlatform } from "../../src/platform/index.js";
 import {
@@ -24,6 +26,8 @@ import {
   unsealPortableSecrets,
 } from "../../src/portable-secrets.js";
 import { APP_URL, isSessionRecord, ProtocolHandler, SEARCH_PARAM } from "../../src/protocol.js";
+import { EventIndex, ROWS_PER_MS } from "../../src/quarix/event-index.js";
+import { checkEvents, checkSearch, MAX_TIMESTAMP } from "../../src/quarix/query.js";
 import { Store } from "../../src/store.js";
 import {
   isValidMarker,
@@ -34,6 +38,7 @@ import {
 } from "../../src/update-finalize/index.js";
 import { parseManifestBytes, UpdateManifestError } from "../../src/update-manifest.js";
 import { UpdateVerifyError, verifyDetachedPgp } from "../../src/update-verify.js";
+import { FakeSecretStore } from "./bridge-fakes.js";
 import { FakePlatform } from "./fake-platform.js";
 
 export interface ParserProperty {
@@ -274,7 +279,138 @@ const receiptsLike = fc.oneof(
     .map((value) => JSON.stringify(value)),
 );
 
+// ---- Message index ----
+
+/**
+ * One index for all runs, its last millisecond crowded from the start, so
+ * that the rows of later runs lie at 2^53 and beyond. Its key is stretched
+ * once, not at every run.
+ */
+let sharedIndex: EventIndex | undefined;
+let indexRuns = 0;
+function crowdedIndex(): EventIndex {
+  if (sharedIndex) return sharedIndex;
+  const index = EventIndex.open(freshDir(), "generated inputs of the message index");
+  index.addEvents(
+    checkEvents(
+      Array.from({ length: ROWS_PER_MS }, (_, n) => ({
+        eventId: `$crowd${n}`,
+        roomId: "!r",
+        sender: "@s",
+        timestamp: MAX_TIMESTAMP,
+        body: "crowd",
+      })),
+    ),
+  );
+  process.once("exit", () => index.close());
+  sharedIndex = index;
+  return index;
+}
+
+const indexTimestamp = fc.oneof(
+  fc.constant(MAX_TIMESTAMP),
+  fc.integer({ min: MAX_TIMESTAMP - 3, max: MAX_TIMESTAMP }),
+  fc.integer({ min: 0, max: MAX_TIMESTAMP }),
+);
+
+// ---- Bridge ----
+
+/** The bridge's size of a value, counted in full: texts by their length, every value one. */
+function bridgeSize(value: unknown): number {
+  if (typeof value === "string") return value.length + 1;
+  if (value === null || typeof value !== "object") return 1;
+  if (Array.isArray(value)) return value.reduce((sum: number, item) => sum + bridgeSize(item), 1);
+  return Object.entries(value).reduce((sum, [key, item]) => sum + key.length + 1 + bridgeSize(item), 1);
+}
+
+const nearBound = (bound: number) => fc.integer({ min: Math.max(0, bound - 3), max: bound + 3 });
+const localeValue = fc.oneof(
+  fc.oneof(fc.nat(8), nearBound(MAX_LOCALE_LENGTH)).map((length) => "l".repeat(length)),
+  fc
+    .tuple(fc.oneof(fc.nat(4), nearBound(MAX_LOCALES)), fc.oneof(fc.nat(8), nearBound(MAX_LOCALE_LENGTH)))
+    .map(([count, length]) => Array.from({ length: count }, () => "l".repeat(length))),
+  fc.jsonValue(),
+);
+
 export const PARSER_PROPERTIES: ParserProperty[] = [
+  {
+    name: "message index: messages at any accepted time, the crowded top included, are counted and found exactly",
+    property: () => {
+      const index = crowdedIndex();
+      return fc.property(
+        fc.array(indexTimestamp, { minLength: 1, maxLength: 12 }),
+        fc.integer({ min: 1, max: 5 }),
+        fc.nat(),
+        (timestamps, limit, removeSeed) => {
+          const word = `generated${indexRuns++}x`;
+          const events = timestamps.map((timestamp, n) => ({
+            eventId: `$${word}-${n}`,
+            roomId: "!r",
+            sender: "@s",
+            timestamp,
+            body: `${word} number${n}z`,
+          }));
+          index.addEvents(checkEvents(events));
+          const found = new Map<string, number>();
+          let cursor: string | undefined;
+          let count: number | undefined;
+          do {
+            const page = index.search(checkSearch({ term: word, limit, ...(cursor && { cursor }) }));
+            count ??= page.count;
+            for (const result of page.results) {
+              assert.ok(!found.has(result.eventId), `${result.eventId} is found once`);
+              found.set(result.eventId, result.timestamp);
+            }
+            cursor = page.nextCursor;
+          } while (cursor);
+          assert.equal(count, events.length);
+          assert.deepEqual(
+            new Map([...found].sort()),
+            new Map(events.map((event) => [event.eventId, event.timestamp] as const).sort()),
+          );
+          const removed = events[removeSeed % events.length] as (typeof events)[number];
+          assert.equal(index.removeEvents([removed.eventId]), 1);
+          assert.equal(index.search(checkSearch({ term: word })).count, events.length - 1);
+          assert.equal(index.search(checkSearch({ term: `${word} number${events.indexOf(removed)}z` })).count, 0);
+        },
+      );
+    },
+  },
+  {
+    name: "bridge sizes: a message is too large exactly when its full count passes the bound",
+    property: () =>
+      fc.property(fc.jsonValue(), fc.nat(40), (value, slack) => {
+        const size = bridgeSize(value);
+        for (const limit of [0, Math.max(0, size - 1), size, size + slack]) {
+          assert.equal(exceedsBridgeSize(value, limit), size > limit, `limit ${limit} for size ${size}`);
+        }
+      }),
+  },
+  {
+    name: "bridge sizes: a locale is kept as given within its bounds and refused beyond them, keeping the old one",
+    property: () => {
+      const store = new FakeSecretStore();
+      setBridgeStoreSource(() => store);
+      return fc.property(localeValue, (value) => {
+        store.settings.set("locale", ["kept"]);
+        const tags = typeof value === "string" ? [value] : Array.isArray(value) ? value : undefined;
+        const fits =
+          tags !== undefined &&
+          tags.every((tag) => typeof tag === "string" && tag.length <= MAX_LOCALE_LENGTH) &&
+          tags.length <= MAX_LOCALES;
+        try {
+          performGeneralCall("setSetting", ["locale", value]);
+        } catch (error) {
+          assert.ok(error instanceof Error && /^Invalid value for the setting 'locale'/.test(error.message));
+          assert.ok(!fits, `refused although it fits: ${(error as Error).message}`);
+          assert.deepEqual(store.settings.get("locale"), ["kept"]);
+          return;
+        }
+        assert.ok(fits, "kept although it does not fit");
+        assert.deepEqual(store.settings.get("locale"), value);
+      });
+    },
+  },
   {
     name: "finalizer marker: a checked marker or a failure that names the file's fault, and the file stays",
     property: () =>
@@ -408,6 +544,11 @@ export const PARSER_PROPERTIES: ParserProperty[] = [
               fc.jsonValue(),
             )
             .map((v) => Buffer.from(JSON.stringify(v))),
+          // With a byte-order mark, and with a member nested around the depth bound and far beyond it.
+          fc.jsonValue().map((v) => Buffer.from(`\uFEFF${JSON.stringify({ other: v })}`)),
+          fc
+            .oneof(fc.integer({ min: 500, max: 520 }), fc.constant(20_000))
+            .map((depth) => Buffer.from(`{"other": ${"[".repeat(depth)}${"]".repeat(depth)}}`)),
         ),
         (content) => {
           const dir = freshDir();

@@ -104,7 +104,13 @@ try {
   let blankOnce: string | undefined;
   const mainTitles = new Set<string>();
   let shot = 0;
-  for (const end = Date.now() + 30_000; Date.now() < end; ) {
+  // The watch ends at the moment it is about: the prompt gone and the start page on top, seen
+  // painted by the same look that recorded it. A second look of its own could find the page painted
+  // after the first had found it blank, and end the watch with the prompt as the last entry.
+  let handedOver = false;
+  for (const end = Date.now() + 60_000; !handedOver; ) {
+    if (Date.now() > end)
+      throw new Error(`The start page did not stand painted on top in 60 s; on top: ${onTop.join("; ")}`);
     const windows = topLevelWindows().filter((window) => window.width > 10 && window.name !== "" && isOnScreen(window));
     const top = windows[0];
     for (const window of windows) if (window.name !== PROMPT_TITLE) mainTitles.add(window.name);
@@ -119,10 +125,9 @@ try {
         onTop.push(entry);
         screenshot(`unlocking-${++shot}`);
       }
-      if (top.name !== PROMPT_TITLE && !windows.some((window) => window.name === PROMPT_TITLE) && isPainted(top.id))
-        break;
+      handedOver = painted && top.name !== PROMPT_TITLE && !windows.some((window) => window.name === PROMPT_TITLE);
     }
-    await sleep(20);
+    if (!handedOver) await sleep(20);
   }
   report.onTopWhileUnlocking = onTop;
   report.mainChrome = await (await shell.mainPage()).evaluate(() => window.outerHeight - window.innerHeight);

@@ -11,6 +11,7 @@ import {
   ARTIFACTS_DIR,
   answerPrompt,
   PASSPHRASE,
+  promptGone,
   reportSteps,
   startShell,
   until,
@@ -44,9 +45,11 @@ function startTitleBars() {
 const app = makeAppCopy("tessary-unread-");
 const shell = startShell(app, { profileDir: join(app.dir, "profile"), env: displayEnv() });
 await reportSteps(shell, async (report) => {
-  await answerPrompt(await shell.promptPage(), PASSPHRASE);
+  const prompt = await shell.promptPage();
+  await answerPrompt(prompt, PASSPHRASE);
   const page = await shell.mainPage();
   await waitForText(page, "#profile-line", /session/);
+  await promptGone(prompt);
   const [appWindow] = viewableWindows();
   const id = appWindow?.id ?? "";
   const title = () => execFileSync("xdotool", ["getwindowname", id], { encoding: "utf8" }).trim();

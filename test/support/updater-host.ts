@@ -159,6 +159,8 @@ export interface Harness {
   finalizer: { calls: SpawnFinalizerOptions[]; failure: Error | undefined; holdNext: Gate | undefined };
   exits: number[];
   errorBoxes: { title: string; text: string }[];
+  /** False makes every error box one that could not be shown. */
+  errorBoxesShown: boolean;
   deps: OrchestratorDeps | undefined;
   executableDir: string;
   pageLoaded: boolean;
@@ -217,6 +219,7 @@ export function harness(options: HarnessOptions = {}): Harness {
     finalizer: { calls: [], failure: undefined, holdNext: undefined },
     exits: [],
     errorBoxes: [],
+    errorBoxesShown: true,
     deps: undefined,
     executableDir,
     pageLoaded: options.pageLoaded ?? true,
@@ -279,7 +282,10 @@ export function harness(options: HarnessOptions = {}): Harness {
       return true;
     },
     pageLoaded: () => h.pageLoaded,
-    showErrorBox: (title, text) => h.errorBoxes.push({ title, text }),
+    showErrorBox: (title, text) => {
+      h.errorBoxes.push({ title, text });
+      return h.errorBoxesShown;
+    },
     quit: () => platform.quit(),
     exit: (code) => h.exits.push(code),
     markAppQuitting: () => platform.log.push("markAppQuitting"),

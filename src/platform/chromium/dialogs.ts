@@ -8,10 +8,10 @@
 // the list (or an entry that names no button) answers its cancel button.
 // Error boxes take no entry. With TESSARY_DIALOG_LOG naming a file, every box
 // is also appended to it as one JSON line with the answer it got.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { appendFileSync, existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { type ChildProcess, spawn } from "node:child_process";
+import { appendFileSync } from "node:fs";
 import { log } from "../../log.js";
+import { BOX_WIDTH, type DialogTool, findDialogTool, findOnPath, hasDisplay, runToolErrorBox } from "../dialog-tool.js";
 import type { MessageBoxOptions } from "../index.js";
 import { ChromiumWindow, type WindowHost } from "./window.js";
 
@@ -29,29 +29,7 @@ export interface BoxRecord {
 /** Answers a message box with a button index, or leaves it to the next way (undefined). */
 export type DialogResponder = (box: BoxRecord) => number | undefined;
 
-export type DialogTool = { kind: "zenity" | "kdialog"; path: string };
-
-export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    if (existsSync(candidate)) return candidate;
-  }
-  return undefined;
-}
-
-export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-export function findDialogTool(env: NodeJS.ProcessEnv): DialogTool | undefined {
-  if (!hasDisplay(env)) return undefined;
-  for (const kind of ["zenity", "kdialog"] as const) {
-    const path = findOnPath(kind, env);
-    if (path) return { kind, path };
-  }
-  return undefined;
-}
+export { BOX_WIDTH, type DialogTool, findDialogTool, findOnPath, hasDisplay };
 
 export function messageBoxRecord(options: MessageBoxOptions): BoxRecord {
   const buttons = options.buttons && options.buttons.length > 0 ? [...options.buttons] : ["OK"];
@@ -100,9 +78,6 @@ function boxText(box: BoxRecord): string {
   return box.detail ? `${box.message}\n\n${box.detail}` : box.message;
 }
 
-/** The width of every box, in pixels: the tools wrap their text at it. */
-export const BOX_WIDTH = 440;
-
 /** The height of the box of our own, grown with its wrapped text so that nothing needs scrolling. */
 export function pageBoxHeight(box: BoxRecord): number {
   const charactersPerLine = 52;
@@ -136,7 +111,6 @@ export function zenityArgs(box: BoxRecord): { args: string[]; okIndex: number } 
   };
 }
 
-/** What the tool printed and its status; undefined when it could not run. */
 /** The dialog tools' boxes still open: a box ends with the shell that asked, not after it. */
 const openTools = new Set<ChildProcess>();
 
@@ -144,6 +118,7 @@ function endOpenTools(): void {
   for (const child of openTools) child.kill("SIGTERM");
 }
 
+/** What the tool printed and its status; undefined when it could not run. */
 export function runDialogTool(
   tool: DialogTool,
   args: string[],
@@ -263,8 +238,11 @@ export class Dialogs {
     return { response };
   }
 
-  /** Synchronous, like a native error box; always on the error stream as well. */
-  showErrorBox(title: string, content: string): void {
+  /**
+   * Synchronous, like a native error box; always on the error stream as well.
+   * False when no box came up: no dialog tool, or one that could not run.
+   */
+  showErrorBox(title: string, content: string): boolean {
     const box: BoxRecord = {
       kind: "error",
       type: "error",
@@ -277,12 +255,10 @@ export class Dialogs {
     };
     process.stderr.write(`${title}\n${content}\n`);
     this.record(box, 0);
-    if (this.hooked() || !this.tool) return;
-    const args =
-      this.tool.kind === "zenity"
-        ? ["--error", "--title", title, "--text", content, "--no-markup", "--width", String(BOX_WIDTH)]
-        : ["--title", title, "--error", content];
-    spawnSync(this.tool.path, args, { stdio: "ignore", env: this.options.env });
+    // The test hook stands for a user who read the box.
+    if (this.hooked()) return true;
+    if (!this.tool) return false;
+    return runToolErrorBox(this.tool, title, content, this.options.env);
   }
 }
 

@@ -501,8 +501,8 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     return this.dialogs.showMessageBox(options);
   }
 
-  showErrorBox(title: string, content: string): void {
-    this.dialogs.showErrorBox(title, content);
+  showErrorBox(title: string, content: string): boolean {
+    return this.dialogs.showErrorBox(title, content);
   }
 
   private async pageBox(box: BoxRecord): Promise<number> {

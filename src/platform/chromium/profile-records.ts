@@ -2,8 +2,9 @@
 // restore, a history, usage metrics. Page addresses carry sign-on tokens, and
 // a profile may travel on a stick, so none of it is kept. The page's own data
 // (storage, cache, cookies) is not touched.
-import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { lstatSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { writeFileAtomicSync } from "../../atomic-file.js";
 import { log } from "../../log.js";
 
 /**
@@ -65,15 +66,7 @@ function blockDirectory(path: string): void {
   writeThroughTemporary(path, "");
 }
 
-/** A temporary copy made exclusively (a leftover, or a link in its place, is removed first), then renamed over. */
+/** Through the one durable writer: a leftover, or a link in the temporary file's place, is removed first. */
 function writeThroughTemporary(path: string, text: string): void {
-  const temporary = `${path}.${process.pid}.tmp`;
-  rmSync(temporary, { force: true });
-  const fd = openSync(temporary, "wx", 0o600);
-  try {
-    writeSync(fd, text);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temporary, path);
+  writeFileAtomicSync(path, text, { mode: 0o600 });
 }

@@ -184,17 +184,26 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
 
   show(): void {
     this.openNow();
-    if (!this.visible) log.debug(`Window ${this.id} shown`);
+    const appearing = !this.visible;
+    if (appearing) log.debug(`Window ${this.id} shown`);
     this.visible = true;
     this.shownOnce = true;
     this.host.cameToFront(this);
-    if (this.host.headless) return;
-    this.run(async (cdp) => {
-      if (this.windowId === undefined) return;
-      await cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
-      await this.applyBounds();
-      await cdp.send("Page.bringToFront");
-    });
+    if (!this.host.headless) {
+      this.run(async (cdp) => {
+        if (this.windowId === undefined) return;
+        await cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
+        await this.applyBounds();
+        await cdp.send("Page.bringToFront");
+      });
+    }
+    // Whoever waits for the window to stand on the screen (a prompt that gives way to it) hears
+    // it once the browser has moved it there, not when it was asked to.
+    if (appearing) {
+      this.queue = this.queue.then(() => {
+        if (!this.destroyed) this.emit("show");
+      });
+    }
   }
 
   hide(): void {

@@ -1,0 +1,60 @@
+// The desktop's own dialog tool (zenity or kdialog), for a host that has no
+// box of its own at that moment: the Chromium host always, the packaged
+// runtime on Linux before it is ready.
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
+
+export type DialogTool = { kind: "zenity" | "kdialog"; path: string };
+
+/** The width of every box, in pixels: the tools wrap their text at it. */
+export const BOX_WIDTH = 440;
+
+export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    if (existsSync(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function findDialogTool(env: NodeJS.ProcessEnv): DialogTool | undefined {
+  if (!hasDisplay(env)) return undefined;
+  for (const kind of ["zenity", "kdialog"] as const) {
+    const path = findOnPath(kind, env);
+    if (path) return { kind, path };
+  }
+  return undefined;
+}
+
+export function errorBoxToolArgs(tool: DialogTool, title: string, content: string): string[] {
+  return tool.kind === "zenity"
+    ? ["--error", "--title", title, "--text", content, "--no-markup", "--width", String(BOX_WIDTH)]
+    : ["--title", title, "--error", content];
+}
+
+/** Shows an error box through the tool and waits for it; whether it came up and was closed. */
+export function runToolErrorBox(tool: DialogTool, title: string, content: string, env: NodeJS.ProcessEnv): boolean {
+  const shown = spawnSync(tool.path, errorBoxToolArgs(tool, title, content), { stdio: "ignore", env });
+  // Closed with OK (0) or by the window's own button (1); anything else never came up.
+  return shown.error === undefined && (shown.status === 0 || shown.status === 1);
+}
+
+/**
+ * An error box through the desktop's tool, waited for as a native box is; without either tool, a
+ * notification. The text also goes to the error stream, for a start from a terminal. Whether a box
+ * came up: a notification may pass unseen, so it does not count as one.
+ */
+export function showToolErrorBox(title: string, content: string, env: NodeJS.ProcessEnv): boolean {
+  process.stderr.write(`${title}\n${content}\n`);
+  const tool = findDialogTool(env);
+  if (tool) return runToolErrorBox(tool, title, content, env);
+  const notify = findOnPath("notify-send", env);
+  if (notify) spawnSync(notify, ["--urgency=critical", title, content], { stdio: "ignore", env });
+  return false;
+}
