@@ -44,6 +44,7 @@ export function appEnv(app: AppCopy, extra: NodeJS.ProcessEnv = {}): NodeJS.Proc
     PATH: process.env.PATH,
     HOME: app.home,
     XDG_CONFIG_HOME: join(app.home, ".config"),
+    XDG_CACHE_HOME: join(app.home, ".cache"),
     XDG_DATA_HOME: join(app.home, ".local", "share"),
     XDG_RUNTIME_DIR: join(app.home, "run"),
     TMPDIR: process.env.TMPDIR,

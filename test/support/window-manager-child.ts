@@ -4,7 +4,7 @@
 // report (marked "@ ") of each window's state (WM_STATE, _NET_WM_STATE), whether
 // it has the keyboard, and whether it carries an icon (_NET_WM_ICON).
 import { execFileSync, spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { displayEnv, makeAppCopy, startApp } from "./built-app.js";
 import { ARTIFACTS_DIR, answerPrompt, PASSPHRASE, reportSteps, startShell, until } from "./e2e-shell.js";
@@ -71,6 +71,18 @@ async function settled(what: string, find: () => string | undefined): Promise<Ma
   keepWindowShot(process.env.DISPLAY ?? "", "root", join(ARTIFACTS_DIR, `window-manager-${WM}-${what}.png`));
   return managed(id);
 }
+
+/** Every title and WM_CLASS instance that a window of the app's class has had, from the start on. */
+const namesSeen = new Set<string>();
+const CLASS_LINE = /^\s+0x[0-9a-f]+ "(.*)": \("([^"]*)" "tessary-portable-quenmark"\)/;
+const watchNames = setInterval(() => {
+  for (const line of x11("xwininfo", ["-root", "-tree"]).split("\n")) {
+    const match = CLASS_LINE.exec(line);
+    // The browser's own hidden leader window carries the class too, under the browser's name, and so
+    // does the browser window that the test opens behind the shell's back.
+    if (match && !match[2]?.startsWith("chromium")) namesSeen.add(`${match[1]} [${match[2]}]`);
+  }
+}, 25);
 
 function startWindowManager(dir: string) {
   if (WM === "twm") {
@@ -144,7 +156,16 @@ await reportSteps(shell, async (report) => {
   const unlock = await settled("unlock-prompt", () => windowsTitled(RETRY)[0]);
   await answerPrompt(await shell.promptPage(), "not the passphrase");
   report.retryPrompt = await settled("retry-prompt", () => windowsTitled(RETRY).find((id) => id !== unlock.id));
+  report.namesSeen = [...namesSeen];
+  await shell.kill();
+  // What the run left in the home folder (its configuration, cache and data folders are inside it).
+  const walk = (dir: string, prefix = ""): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory() ? walk(join(dir, entry.name), `${prefix}${entry.name}/`) : [`${prefix}${entry.name}`],
+    );
+  report.homeFiles = walk(app.home);
 }).finally(async () => {
+  clearInterval(watchNames);
   await shell.kill();
   other.kill();
   windowManager.kill();

@@ -33,7 +33,7 @@ import { browserKeys } from "./browser-keys.js";
 import { type DesktopOpener, downloadsFolder, xdgOpener } from "./desktop-open.js";
 import { type BoxRecord, type DialogResponder, Dialogs, findOnPath, hasDisplay, showPageBox } from "./dialogs.js";
 import { ChromiumDownloads } from "./downloads.js";
-import { engineArgs, findChromium, launchEngine, startFailureText, systemLanguages } from "./engine.js";
+import { engineArgs, findChromium, launchEngine, startFailureText, systemLanguages, windowName } from "./engine.js";
 import { ForeignWindowGuard } from "./foreign-windows.js";
 import { InstanceLock } from "./instance-lock.js";
 import { ChromiumMessaging } from "./messaging.js";
@@ -242,14 +242,24 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     }
     const isRoot = process.getuid?.() === 0;
     if (isRoot) log.warn("Running as root: Chromium's sandbox cannot work for root and is switched off (--no-sandbox)");
+    const name = windowName(this.windowClass);
+    // Chromium keeps crash dumps where this names, and has no address to upload them to. The second
+    // starts that open windows get it too: each sets up the crash handler before it hands over, which
+    // otherwise wrote its settings into the user's configuration folder. The graphics driver keeps its
+    // shader cache in the profile too, not in the user's cache folder.
+    const browserEnv: NodeJS.ProcessEnv = {
+      ...this.env,
+      MESA_SHADER_CACHE_DIR: join(sessionDir, "MesaShaderCache"),
+      ...(this.crashReportsDir && { BREAKPAD_DUMP_LOCATION: this.crashReportsDir }),
+    };
     const { context, pid } = await launchEngine({
       executablePath,
+      windowName: name,
       sessionDir,
       headless: this.headless,
       sandbox: !isRoot,
       args: this.engineArgs(),
-      // Chromium keeps crash dumps where this names, and has no address to upload them to.
-      env: this.crashReportsDir ? { ...this.env, BREAKPAD_DUMP_LOCATION: this.crashReportsDir } : this.env,
+      env: browserEnv,
     });
     const browser = context.browser();
     if (!browser) throw new Error("Chromium started without a browser session");
@@ -261,7 +271,8 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       headless: this.headless,
       executablePath,
       sessionDir,
-      env: this.env,
+      env: browserEnv,
+      windowName: name,
       live: () => this.engine !== undefined,
     });
     this.engine = { context, browser: browserSession, targets, pid };

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import type { BrowserContext, Page as EnginePage } from "playwright-core";
 import { log } from "../../log.js";
 import type { Rectangle } from "../index.js";
-import { emptyPage, OFF_SCREEN } from "./engine.js";
+import { OFF_SCREEN, windowPage } from "./engine.js";
 import type { ForeignWindowGuard } from "./foreign-windows.js";
 import type { OpenedTarget } from "./page.js";
 
@@ -17,6 +17,8 @@ export interface TargetSettings {
   executablePath: string | undefined;
   sessionDir: string;
   env: NodeJS.ProcessEnv;
+  /** The windows' name before their pages give one (`windowPage`). */
+  windowName: string;
   /** False once the browser has gone or been let go. */
   live: () => boolean;
 }
@@ -129,7 +131,7 @@ export class PageTargets {
   private async openAppWindow(bounds: Rectangle, hidden: boolean, title: string): Promise<OpenedTarget | undefined> {
     const { executablePath, foreignWindows, live } = this.settings;
     if (!executablePath) return undefined;
-    const marker = emptyPage(randomBytes(8).toString("hex"), title);
+    const marker = windowPage(this.settings.windowName, randomBytes(8).toString("hex"));
     let timer: NodeJS.Timeout | undefined;
     const opened = new Promise<OpenedTarget | undefined>((resolve) => {
       this.urlWaiters.set(marker, resolve);
@@ -156,7 +158,11 @@ export class PageTargets {
       return undefined;
     }
     for (const page of this.startPages.splice(0)) void page.close().catch(() => {});
-    const { windowId } = await target.cdp.send("Browser.getWindowForTarget");
+    const [{ windowId }] = await Promise.all([
+      target.cdp.send("Browser.getWindowForTarget"),
+      // Until its own page gives one, the window's title is the window's.
+      target.cdp.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(title)}` }),
+    ]);
     // Its place comes with its first show; until then it stays off the screen, not minimised (above).
     await target.cdp.send("Browser.setWindowBounds", {
       windowId,
