@@ -21,6 +21,8 @@ export type DownloadAction = (typeof DOWNLOAD_ACTIONS)[number];
 export interface DownloadCompletedNotice {
   id: string;
   name: string;
+  /** No save box could be shown: the file went to the downloads folder without asking. */
+  inDownloadsFolder?: true;
 }
 
 /** Completed downloads of this run, by the id the page knows them by. */
@@ -115,7 +117,11 @@ export function setupDownloads(platform: Platform, window: AppWindow, t: Transla
       showProgress();
       if (state === "completed" && savePath !== "") {
         completed.set(download.id, savePath);
-        const notice: DownloadCompletedNotice = { id: download.id, name: basename(savePath) };
+        const notice: DownloadCompletedNotice = {
+          id: download.id,
+          name: basename(savePath),
+          ...(!platform.canShowSaveDialog() && { inDownloadsFolder: true }),
+        };
         getMainWindow()?.page.send(MESSAGE_KINDS.downloadCompleted, notice);
       } else if (state === "interrupted" && savingImage) {
         void platform.showMessageBox(getMainWindow(), {

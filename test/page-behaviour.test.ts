@@ -183,6 +183,17 @@ describe("downloads", () => {
     ]);
   });
 
+  it("tells the page when a download went to the downloads folder because no save box could be shown", () => {
+    const { platform, window, session } = shell("linux");
+    platform.saveDialogs = false;
+    const download = session.startDownload("https://example.org/f", "notes.txt");
+    download.emit("done", "completed", join(platform.downloadsPath, "notes.txt"));
+    const notices = window.page.sent.filter((message) => message.channel === MESSAGE_KINDS.downloadCompleted);
+    assert.deepEqual(notices, [
+      { channel: "downloadCompleted", args: [{ id: download.id, name: "notes.txt", inDownloadsFolder: true }] },
+    ]);
+  });
+
   for (const os of SYSTEMS) {
     it(`${os}: shows progress, tells the page of a finished download and opens it or its folder on request`, async () => {
       const { platform, window, session } = shell(os);

@@ -674,11 +674,24 @@ function setUpDownloads(desktop) {
     button.addEventListener("click", () => desktop.send("downloadAction", { id, action: name }));
     return button;
   };
+  // Without a save box the shell keeps every download in the downloads folder: the page says so first.
+  desktop.call("canShowSaveDialog").then(
+    (can) => {
+      if (can === false) {
+        byId("downloads-line").textContent =
+          "No save box can be shown on this desktop (neither zenity nor kdialog is installed): downloads go to your downloads folder.";
+      }
+    },
+    () => {},
+  );
   desktop.on("downloadCompleted", (download) => {
     const id = String(download?.id ?? "");
     const item = document.createElement("li");
     const name = document.createElement("span");
-    name.textContent = `${String(download?.name ?? "")} is downloaded`;
+    const file = String(download?.name ?? "");
+    name.textContent = download?.inDownloadsFolder
+      ? `${file} is in your downloads folder (no save box could be shown)`
+      : `${file} is downloaded`;
     item.append(name, action("Open", id, "open"), action("Show in folder", id, "showInFolder"));
     list.append(item);
   });

@@ -528,6 +528,7 @@ export function createElectronPlatform(system: NodeJS.Platform = process.platfor
     },
     relaunch: (options) => app.relaunch(options),
     getDownloadsPath: () => app.getPath("downloads"),
+    canShowSaveDialog: () => true,
     showContextMenu: (window, items) => {
       const target = unwrapWindow(window);
       if (target) Menu.buildFromTemplate(items).popup({ window: target });

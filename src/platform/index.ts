@@ -401,6 +401,8 @@ export interface Platform extends Listenable<AppEvents> {
   // The page's behaviour: context menu, downloads, opened windows, media, crash reports.
   /** The user's downloads folder. */
   getDownloadsPath(): string;
+  /** Whether a download's save box can be shown; without one a download goes to the downloads folder. */
+  canShowSaveDialog(): boolean;
   showContextMenu(window: AppWindow, items: ContextMenuItem[]): void;
   writeClipboardText(text: string): void;
   /** Hands an address to the system's browser. */

@@ -609,6 +609,10 @@ export class FakePlatform extends Events<AppEvents> implements Platform {
   getDownloadsPath(): string {
     return this.downloadsPath;
   }
+  saveDialogs = true;
+  canShowSaveDialog(): boolean {
+    return this.saveDialogs;
+  }
   showContextMenu(window: AppWindow, items: ContextMenuItem[]): void {
     this.contextMenus.push({ window, items });
   }

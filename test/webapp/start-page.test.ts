@@ -29,6 +29,7 @@ const FAKE_BRIDGE = `
     getSetting: () => false,
     // A build without the updater: its call is missing, as isUpdateChannelAvailable is then.
     getUnavailableSettings: () => JSON.parse(sessionStorage.getItem("unavailable") ?? "[]"),
+    canShowSaveDialog: () => sessionStorage.getItem("saveBox") !== "no",
   };
   if (sessionStorage.getItem("updates") === "yes") calls.isUpdateChannelAvailable = () => true;
   window.tessaryDesktop = {
@@ -259,6 +260,25 @@ describe("the start page's stored secrets", () => {
       }
     }
     await page.evaluate(() => sessionStorage.removeItem("updates"));
+  });
+
+  it("says where downloads go when no save box can be shown, and where each one went", async () => {
+    const line = () => page.locator("#downloads-line").textContent();
+    assert.match((await line()) ?? "", /^Each download asks where to keep the file/);
+    await page.evaluate(() => sessionStorage.setItem("saveBox", "no"));
+    await page.reload();
+    await waitForText(page, "#downloads-line", /^No save box can be shown on this desktop .*downloads folder\.$/);
+    await page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: the stand-in's own record of listeners
+      const listeners = (window as any).fakeListeners;
+      listeners.downloadCompleted({ id: "1", name: "notes.txt", inDownloadsFolder: true });
+      listeners.downloadCompleted({ id: "2", name: "chosen.txt" });
+    });
+    const items = await page.locator("#downloads li span").allTextContents();
+    assert.deepEqual(items, [
+      "notes.txt is in your downloads folder (no save box could be shown)",
+      "chosen.txt is downloaded",
+    ]);
   });
 
   it("opens its settings and says what it is when the menu asks", async () => {

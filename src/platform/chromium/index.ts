@@ -128,6 +128,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
   private readonly appPath: string;
   private readonly dialogs: Dialogs;
   private readonly downloads: ChromiumDownloads;
+  private readonly saveDialogs: SaveDialogs;
   private readonly opener: DesktopOpener;
   private crashReportsDir: string | undefined;
   private readonly paths: Partial<Record<PathName, string>> = {};
@@ -173,9 +174,9 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       consumed: `__tessaryConsumed${token}`,
       token: `tessary-${token}`,
     };
-    const saveDialogs = new SaveDialogs(this.env, options.saveDialogResponder);
+    this.saveDialogs = new SaveDialogs(this.env, options.saveDialogResponder);
     this.downloads = new ChromiumDownloads({
-      showSaveDialog: (save) => saveDialogs.show(save),
+      showSaveDialog: (save) => this.saveDialogs.show(save),
       downloadsFolder: () => this.getDownloadsPath(),
       appUrl: (url) => this.schemes.fromEngine(url, this.session.handledSchemes()),
     });
@@ -622,6 +623,10 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
   // The page's behaviour: context menu, downloads, opened windows, media, crash reports.
   getDownloadsPath(): string {
     return downloadsFolder(this.env, this.env.HOME || homedir());
+  }
+
+  canShowSaveDialog(): boolean {
+    return this.saveDialogs.available;
   }
 
   showContextMenu(window: AppWindow, items: ContextMenuItem[]): void {
