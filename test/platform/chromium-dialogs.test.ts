@@ -4,10 +4,10 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import {
   Dialogs,
+  findDialogTool,
   messageBoxRecord,
   pageBoxHeight,
   parseDialogResponses,
-  findDialogTool,
   zenityArgs,
 } from "../../src/platform/chromium/dialogs.js";
 import {
