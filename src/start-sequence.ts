@@ -364,10 +364,7 @@ export function runStartSequence(context: StartContext): StartResult {
       log.error("App setup failed: exiting", error);
       return platform.exit(1);
     }
-    platform.defaultSession.handleScheme(
-      APP_SCHEME,
-      createWebappHandler(join(appPath, "webapp"), getIconPath(appPath, platform.os)),
-    );
+    platform.defaultSession.handleScheme(APP_SCHEME, createWebappHandler(join(appPath, "webapp")));
 
     if (options.devtools) log.warn("No developer-tools installer is available on this host");
     startUpdaterUnlessOff(options, config, hooks);

@@ -61,23 +61,10 @@ export function resolveWebappFile(root: string, url: string): string | undefined
   return join(root, ...segments);
 }
 
-/**
- * `icon`: the app's icon, served as the origin's `favicon.ico`, which a browser shows in the window's
- * title bar and taskbar button when the page names no icon of its own.
- */
-export function createWebappHandler(root: string, icon?: string): (request: Request) => Promise<Response> {
+export function createWebappHandler(root: string): (request: Request) => Promise<Response> {
   return async (request) => {
     if (request.method !== "GET" && request.method !== "HEAD") {
       return new Response("Method not allowed", { status: 405 });
-    }
-    if (icon && request.url === `${APP_SCHEME}://${APP_HOST}/favicon.ico`) {
-      return readFile(icon).then(
-        (body) =>
-          new Response(request.method === "HEAD" ? null : body, {
-            headers: { "Content-Type": CONTENT_TYPES[extname(icon).toLowerCase()] ?? "image/x-icon" },
-          }),
-        () => notFound(),
-      );
     }
     const file = resolveWebappFile(root, request.url);
     if (!file) return notFound();

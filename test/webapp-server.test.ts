@@ -46,17 +46,6 @@ describe("serving the page", () => {
     assert.equal(resolveWebappFile(root, "not a url"), undefined);
   });
 
-  it("serves the app's icon as the origin's favicon.ico, and nothing there without one", async () => {
-    writeFileSync(join(dir, "icon.png"), "png");
-    const withIcon = createWebappHandler(root, join(dir, "icon.png"));
-    const icon = await withIcon(new Request("brevio://brevio/favicon.ico"));
-    assert.equal(icon.status, 200);
-    assert.equal(icon.headers.get("content-type"), "image/png");
-    assert.equal(await icon.text(), "png");
-    assert.equal((await withIcon(new Request("brevio://brevio/webapp/favicon.ico"))).status, 404);
-    assert.equal((await get("brevio://brevio/favicon.ico")).status, 404);
-  });
-
   it("answers only reads", async () => {
     const response = await handler(new Request("brevio://brevio/webapp/", { method: "POST", body: "x" }));
     assert.equal(response.status, 405);
