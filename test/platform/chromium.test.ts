@@ -291,7 +291,8 @@ describe("the Chromium host", () => {
       <button id="script" onclick="window.open('https://example.org/b')">open</button>
       <button id="named" onclick="window.open('about:blank', 'named')">open named</button>
       <button id="past" onclick="document.body.appendChild(document.createElement('iframe')).contentWindow.open('https://example.org/c')">past</button>`;
-    await window.page.loadURL(`data:text/html,${encodeURIComponent(page)}`);
+    const address = `data:text/html,${encodeURIComponent(page)}`;
+    await window.page.loadURL(address);
     const requests: string[] = [];
     window.page.on("window-open-request", (url) => requests.push(url));
     const tab = window.page.target?.page;
@@ -312,7 +313,7 @@ describe("the Chromium host", () => {
     assert.deepEqual(requests, ["https://example.org/b", "about:blank", "https://example.org/a"]);
     assert.equal(opened, 0);
     assert.equal(browser.pages().length, before);
-    assert.equal(await window.page.executeJavaScript("location.protocol"), "data:");
+    assert.equal(window.page.getURL(), address);
     window.destroy();
   });
 

@@ -10,6 +10,7 @@ import {
   ARTIFACTS_DIR,
   answerPrompt,
   closingAction,
+  isPromptUrl,
   PASSPHRASE,
   type RunningShell,
   startShell,
@@ -23,7 +24,7 @@ async function pageTitled(shell: RunningShell, test: (title: string) => boolean,
   const browser = await shell.attach();
   for (let tries = 0; tries < 300; tries++) {
     for (const page of browser.contexts().flatMap((context) => context.pages())) {
-      if (page.isClosed() || not.includes(page) || !page.url().startsWith("data:")) continue;
+      if (page.isClosed() || not.includes(page) || !isPromptUrl(page.url())) continue;
       if (test(await page.title().catch(() => ""))) return page;
     }
     await sleep(100);

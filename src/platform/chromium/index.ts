@@ -137,6 +137,9 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
   private windowClass: string | undefined;
   titleSuffix = "";
   cascade = 0;
+  get windowName(): string {
+    return windowName(this.windowClass);
+  }
   private state: State = "idle";
   private engine: Engine | undefined;
   private readyPromise: Promise<void> | undefined;
