@@ -9,7 +9,7 @@ import { findOnPath } from "../../src/platform/chromium/dialogs.js";
 import { reportFromDisplay } from "../support/chromium-host.js";
 
 const CHILD = "test/support/foreign-windows-child.ts";
-const tools = ["xvfb-run", "xdotool", "xwininfo", "import"].filter((tool) => !findOnPath(tool, process.env));
+const tools = ["Xvfb", "xdotool", "xwininfo", "import"].filter((tool) => !findOnPath(tool, process.env));
 
 describe("browser windows that the shell did not open", () => {
   it("opens no window for Ctrl+N, Ctrl+T, Ctrl+Shift+N or the page's window.open, and closes one opened behind its back", {

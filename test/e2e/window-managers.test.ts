@@ -10,7 +10,7 @@ import { findOnPath } from "../../src/platform/chromium/dialogs.js";
 import { reportFromDisplay } from "../support/chromium-host.js";
 
 const CHILD = "test/support/window-manager-child.ts";
-const tools = ["xvfb-run", "xdotool", "xprop", "xmessage", "import"];
+const tools = ["Xvfb", "xdotool", "xprop", "xmessage", "import"];
 
 for (const wm of ["twm", "openbox"]) {
   const missing = [...tools, wm].filter((tool) => !findOnPath(tool, process.env));

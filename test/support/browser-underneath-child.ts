@@ -1,4 +1,4 @@
-// Run under xvfb-run: the shell on a display, tried for the browser underneath
+// Run on a display of its own (reportFromDisplay): the shell on a display, tried for the browser underneath
 // it with real keys and clicks from the X server. Prints one JSON report
 // (marked "@ "): what the browser's own keys did, what a right click showed,
 // where the page's own attempts to leave the app ended, and, started again

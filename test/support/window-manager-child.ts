@@ -1,4 +1,4 @@
-// Run under xvfb-run with TESSARY_TEST_WM naming a window manager (twm, which
+// Run on a display of its own (reportFromDisplay) with TESSARY_TEST_WM naming a window manager (twm, which
 // knows only the old conventions, or openbox, which knows the desktop hints):
 // every window of the shell as that window manager has it. Prints one JSON
 // report (marked "@ ") of each window's state (WM_STATE, _NET_WM_STATE), whether
