@@ -102,69 +102,72 @@ const other = spawn("xmessage", ["-title", "Another application", "-geometry", "
   stdio: "ignore",
 });
 let shell = startShell(app, { profileDir, env: displayEnv() });
-await reportSteps(shell, async (report) => {
-  // The window manager runs once it manages the other application's window.
-  const otherId = await until("the window manager", () => windowsTitled("Another application")[0]);
-  report.wm = WM;
-  const prompt = await settled("prompt", () => windowsTitled(PROMPT)[0]);
-  report.prompt = prompt;
-  await answerPrompt(await shell.promptPage(), PASSPHRASE);
-  const main = await settled("main", () => windowsTitled(MAIN)[0]);
-  report.main = main;
+await reportSteps(
+  () => shell,
+  async (report) => {
+    // The window manager runs once it manages the other application's window.
+    const otherId = await until("the window manager", () => windowsTitled("Another application")[0]);
+    report.wm = WM;
+    const prompt = await settled("prompt", () => windowsTitled(PROMPT)[0]);
+    report.prompt = prompt;
+    await answerPrompt(await shell.promptPage(), PASSPHRASE);
+    const main = await settled("main", () => windowsTitled(MAIN)[0]);
+    report.main = main;
 
-  // A browser window opened behind the shell's back is closed; the keyboard comes back.
-  await (await shell.attach())
-    .contexts()[0]
-    ?.newPage()
-    .catch(() => {});
-  report.afterForeignWindow = await settled("after-foreign-window", () => main.id);
-  // The browser's new-window key opens nothing, and the keyboard stays.
-  execFileSync("xdotool", ["key", "ctrl+n"]);
-  report.afterNewWindowKey = await settled("after-ctrl-n", () => main.id);
-  report.focusAfterNewWindowKey = focusedWindowName();
+    // A browser window opened behind the shell's back is closed; the keyboard comes back.
+    await (await shell.attach())
+      .contexts()[0]
+      ?.newPage()
+      .catch(() => {});
+    report.afterForeignWindow = await settled("after-foreign-window", () => main.id);
+    // The browser's new-window key opens nothing, and the keyboard stays.
+    execFileSync("xdotool", ["key", "ctrl+n"]);
+    report.afterNewWindowKey = await settled("after-ctrl-n", () => main.id);
+    report.focusAfterNewWindowKey = focusedWindowName();
 
-  // Ctrl+W would end the app (no tray here): it asks first.
-  execFileSync("xdotool", ["key", "ctrl+w"]);
-  report.closeQuestion = await settled("close-question", () => windowsTitled(MAIN).find((id) => id !== main.id));
-  execFileSync("xdotool", ["key", "Escape"]);
-  await until("the question to go", () => (windowsTitled(MAIN).length === 1 ? true : undefined));
-  report.afterQuestion = await settled("after-question", () => main.id);
+    // Ctrl+W would end the app (no tray here): it asks first.
+    execFileSync("xdotool", ["key", "ctrl+w"]);
+    report.closeQuestion = await settled("close-question", () => windowsTitled(MAIN).find((id) => id !== main.id));
+    execFileSync("xdotool", ["key", "Escape"]);
+    await until("the question to go", () => (windowsTitled(MAIN).length === 1 ? true : undefined));
+    report.afterQuestion = await settled("after-question", () => main.id);
 
-  // Another application in front, then a second start: the window comes back to the front.
-  execFileSync("xdotool", ["windowraise", otherId, "windowfocus", "--sync", otherId]);
-  report.focusBeforeSecondStart = focusedWindowName();
-  const second = startApp(app, ["--profile-dir", profileDir], displayEnv(), { stdio: "ignore" });
-  report.secondStatus = await new Promise((resolve) => second.once("exit", (code) => resolve(code)));
-  report.afterSecondStart = await settled("second-start", () => main.id);
+    // Another application in front, then a second start: the window comes back to the front.
+    execFileSync("xdotool", ["windowraise", otherId, "windowfocus", "--sync", otherId]);
+    report.focusBeforeSecondStart = focusedWindowName();
+    const second = startApp(app, ["--profile-dir", profileDir], displayEnv(), { stdio: "ignore" });
+    report.secondStatus = await new Promise((resolve) => second.once("exit", (code) => resolve(code)));
+    report.afterSecondStart = await settled("second-start", () => main.id);
 
-  // Minimised by the user, then a second start.
-  execFileSync("xdotool", ["windowminimize", "--sync", main.id]);
-  report.minimised = managed(main.id);
-  const third = startApp(app, ["--profile-dir", profileDir], displayEnv(), { stdio: "ignore" });
-  await new Promise((resolve) => third.once("exit", resolve));
-  report.afterSecondStartMinimised = await settled("second-start-minimised", () => main.id);
+    // Minimised by the user, then a second start.
+    execFileSync("xdotool", ["windowminimize", "--sync", main.id]);
+    report.minimised = managed(main.id);
+    const third = startApp(app, ["--profile-dir", profileDir], displayEnv(), { stdio: "ignore" });
+    await new Promise((resolve) => third.once("exit", resolve));
+    report.afterSecondStartMinimised = await settled("second-start-minimised", () => main.id);
 
-  // The quit key, the question's default answer, then a start with a wrong passphrase.
-  x11("xdotool", ["windowmap", "--sync", main.id]);
-  x11("xdotool", ["windowfocus", "--sync", main.id]);
-  execFileSync("xdotool", ["key", "ctrl+q"]);
-  await settled("quit-question", () => windowsTitled(MAIN).find((id) => id !== main.id));
-  execFileSync("xdotool", ["key", "Return"]);
-  report.quitStatus = await shell.exited();
-  await shell.detach();
-  shell = startShell(app, { profileDir, env: displayEnv() });
-  const unlock = await settled("unlock-prompt", () => windowsTitled(RETRY)[0]);
-  await answerPrompt(await shell.promptPage(), "not the passphrase");
-  report.retryPrompt = await settled("retry-prompt", () => windowsTitled(RETRY).find((id) => id !== unlock.id));
-  report.namesSeen = [...namesSeen];
-  await shell.kill();
-  // What the run left in the home folder (its configuration, cache and data folders are inside it).
-  const walk = (dir: string, prefix = ""): string[] =>
-    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-      entry.isDirectory() ? walk(join(dir, entry.name), `${prefix}${entry.name}/`) : [`${prefix}${entry.name}`],
-    );
-  report.homeFiles = walk(app.home);
-}).finally(async () => {
+    // The quit key, the question's default answer, then a start with a wrong passphrase.
+    x11("xdotool", ["windowmap", "--sync", main.id]);
+    x11("xdotool", ["windowfocus", "--sync", main.id]);
+    execFileSync("xdotool", ["key", "ctrl+q"]);
+    await settled("quit-question", () => windowsTitled(MAIN).find((id) => id !== main.id));
+    execFileSync("xdotool", ["key", "Return"]);
+    report.quitStatus = await shell.exited();
+    await shell.detach();
+    shell = startShell(app, { profileDir, env: displayEnv() });
+    const unlock = await settled("unlock-prompt", () => windowsTitled(RETRY)[0]);
+    await answerPrompt(await shell.promptPage(), "not the passphrase");
+    report.retryPrompt = await settled("retry-prompt", () => windowsTitled(RETRY).find((id) => id !== unlock.id));
+    report.namesSeen = [...namesSeen];
+    await shell.kill();
+    // What the run left in the home folder (its configuration, cache and data folders are inside it).
+    const walk = (dir: string, prefix = ""): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+        entry.isDirectory() ? walk(join(dir, entry.name), `${prefix}${entry.name}/`) : [`${prefix}${entry.name}`],
+      );
+    report.homeFiles = walk(app.home);
+  },
+).finally(async () => {
   clearInterval(watchNames);
   await shell.kill();
   other.kill();

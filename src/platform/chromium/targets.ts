@@ -133,10 +133,16 @@ export class PageTargets {
     if (!executablePath) return undefined;
     const marker = windowPage(this.settings.windowName, randomBytes(8).toString("hex"));
     let timer: NodeJS.Timeout | undefined;
+    const giveUpIn = (ms: number) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => this.urlWaiters.get(marker)?.(undefined), ms).unref();
+    };
     const opened = new Promise<OpenedTarget | undefined>((resolve) => {
       this.urlWaiters.set(marker, resolve);
-      timer = setTimeout(() => resolve(undefined), 10_000);
     });
+    // The second start hands its request over and ends; on a busy machine that alone can take many
+    // seconds, and giving up too early would put the page in an ordinary browser window.
+    giveUpIn(60_000);
     if (live()) foreignWindows.expectUrl(marker);
     // The running browser judges the handed-over command line for its start-up infobars: without
     // the test-type switch this window would name the browser's own switches in one.
@@ -145,6 +151,7 @@ export class PageTargets {
     try {
       const child = spawn(executablePath, args, { stdio: "ignore", env: this.settings.env });
       child.on("error", () => this.urlWaiters.get(marker)?.(undefined));
+      child.on("exit", (code) => (code === 0 ? giveUpIn(10_000) : this.urlWaiters.get(marker)?.(undefined)));
       child.unref();
     } catch {
       this.urlWaiters.get(marker)?.(undefined);
