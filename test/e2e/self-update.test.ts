@@ -26,7 +26,6 @@ import { type AppCopy, appEnv, makeAppCopy, PROJECT_ROOT } from "../support/buil
 import {
   answerPrompt,
   closingAction,
-  isPromptUrl,
   isStartPageUrl,
   keepScreenshot,
   killBrowsersOf,
@@ -262,7 +261,7 @@ describe("a self-update from the start page", () => {
     );
     assert.equal(relaunch.version, "2.0.0");
     const updated = new AdoptedShell(relaunch.pid, s.sessionData);
-    await unlock(await updated.page("the passphrase prompt", isPromptUrl));
+    await unlock(await updated.page("the passphrase prompt", (url) => url.startsWith("data:text/html")));
     const newPage = await updated.page("the start page", isStartPageUrl);
     await waitForText(newPage, "#app-version", /^Version 2\.0\.0$/);
     await keepScreenshot(newPage, "update-restarted");

@@ -9,7 +9,6 @@ import { type AppCopy, makeAppCopy } from "../support/built-app.js";
 import {
   answerPrompt,
   closingAction,
-  isPromptUrl,
   isStartPageUrl,
   keepScreenshot,
   PASSPHRASE,
@@ -122,7 +121,10 @@ describe("the shell, end to end", () => {
     const shell = launch();
     const prompt = await shell.promptPage();
     await answerPrompt(prompt, "not the passphrase at all");
-    const again = await shell.page("the prompt again", (url) => isPromptUrl(url) && url !== prompt.url());
+    const again = await shell.page(
+      "the prompt again",
+      (url) => url.startsWith("data:text/html") && url !== prompt.url(),
+    );
     await waitForText(again, "#error", /Incorrect passphrase/);
     await keepScreenshot(again, "prompt-wrong-passphrase");
     await closingAction(again.click("#cancel"));

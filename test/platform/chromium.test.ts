@@ -292,8 +292,7 @@ describe("the Chromium host", () => {
       <button id="script" onclick="window.open('https://example.org/b')">open</button>
       <button id="named" onclick="window.open('about:blank', 'named')">open named</button>
       <button id="past" onclick="document.body.appendChild(document.createElement('iframe')).contentWindow.open('https://example.org/c')">past</button>`;
-    const address = `data:text/html,${encodeURIComponent(page)}`;
-    await window.page.loadURL(address);
+    await window.page.loadURL(`data:text/html,${encodeURIComponent(page)}`);
     const requests: string[] = [];
     window.page.on("window-open-request", (url) => requests.push(url));
     const tab = window.page.target?.page;
@@ -314,7 +313,7 @@ describe("the Chromium host", () => {
     assert.deepEqual(requests, ["https://example.org/b", "about:blank", "https://example.org/a"]);
     assert.equal(opened, 0);
     assert.equal(browser.pages().length, before);
-    assert.equal(window.page.getURL(), address);
+    assert.equal(await window.page.executeJavaScript("location.protocol"), "data:");
     window.destroy();
   });
 

@@ -10,7 +10,6 @@ import {
   ARTIFACTS_DIR,
   answerPrompt,
   closingAction,
-  isPromptUrl,
   PASSPHRASE,
   type RunningShell,
   startShell,
@@ -24,7 +23,7 @@ async function pageTitled(shell: RunningShell, test: (title: string) => boolean,
   const browser = await shell.attach();
   for (let tries = 0; tries < 300; tries++) {
     for (const page of browser.contexts().flatMap((context) => context.pages())) {
-      if (page.isClosed() || not.includes(page) || !isPromptUrl(page.url())) continue;
+      if (page.isClosed() || not.includes(page) || !page.url().startsWith("data:")) continue;
       if (test(await page.title().catch(() => ""))) return page;
     }
     await sleep(100);

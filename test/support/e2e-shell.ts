@@ -33,12 +33,9 @@ export async function until<T>(
  */
 export const START_PAGE_URLS = ["brevio://brevio/webapp/", "https://brevio.brevio.invalid/webapp/"];
 
-/**
- * A page the shell generates in memory: the prompt's, a box's. The Chromium host serves it under the
- * window's own name (a window opens on an address of that name before it).
- */
+/** A page generated in memory: the prompt's (a window opens on an address of its own before it). */
 export function isPromptUrl(url: string): boolean {
-  return /^http:\/\/[a-z0-9-]+\/page-[0-9a-f]+$/.test(url);
+  return url.startsWith("data:text/html");
 }
 
 export function isStartPageUrl(url: string): boolean {

@@ -63,11 +63,6 @@ export function windowPage(name: string, tag: string): string {
   return `http://${name}/#${tag}`;
 }
 
-/** Where the shell's own pages are served in its windows: under the same name, never looked up either. */
-export function ownPageBase(name: string): string {
-  return `http://${name}/page-`;
-}
-
 /** Keeps the window pages' name from ever being looked up. */
 export function windowPageRule(name: string): string {
   return `MAP ${name} ~NOTFOUND`;

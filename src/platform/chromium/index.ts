@@ -137,9 +137,6 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
   private windowClass: string | undefined;
   titleSuffix = "";
   cascade = 0;
-  get windowName(): string {
-    return windowName(this.windowClass);
-  }
   private state: State = "idle";
   private engine: Engine | undefined;
   private readyPromise: Promise<void> | undefined;

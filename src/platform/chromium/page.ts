@@ -1,7 +1,6 @@
 // A page of the system Chromium: one page target, driven through a DevTools
 // session of ours, with the bridge host in an isolated world and the app's
 // schemes answered by request interception.
-import { randomBytes } from "node:crypto";
 import type { CDPSession, Page as EnginePage } from "playwright-core";
 import { log } from "../../log.js";
 import { withTitleSuffix } from "../../window-identity.js";
@@ -15,7 +14,6 @@ import type {
   PageEvents,
   PageMessage,
 } from "../index.js";
-import { ownPageBase } from "./engine.js";
 import type { ChromiumMessaging } from "./messaging.js";
 import {
   consumedKeysSource,
@@ -53,8 +51,6 @@ export interface PageHost {
   readonly browserKeys: readonly Shortcut[];
   /** Kept at the end of the document's title. */
   readonly titleSuffix: string;
-  /** The host of the address every window opens on (`windowPage`), which names the app. */
-  readonly windowName: string;
 }
 
 /** Internal pages (the host's own boxes) hear their messages here instead of the shell's channels. */
@@ -167,8 +163,6 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
   private readonly contexts = new Map<number, string>();
   private hostContext: number | undefined;
   private consumedScript: string | undefined;
-  /** The `data:` pages the shell loaded, by the address of ours they are served under. */
-  private readonly ownPages = new Map<string, string>();
   private keptTitle: string | undefined;
   private titleScript: string | undefined;
   private titleUpdates: Promise<void> = Promise.resolve();
@@ -287,14 +281,10 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
     if (!cdp || this.destroyed) return;
     const patterns: { urlPattern: string; requestStage: "Request"; resourceType?: "Document" }[] =
       this.host.schemes.fetchPatterns(this.host.session.handledSchemes());
-    patterns.push({
-      urlPattern: `${ownPageBase(this.host.windowName)}*`,
-      resourceType: "Document",
-      requestStage: "Request",
-    });
     // With a guard every document request is paused, so that the guard sees each one first.
     if (this.navigationGuard) patterns.push({ urlPattern: "*", resourceType: "Document", requestStage: "Request" });
-    await cdp.send("Fetch.enable", { patterns });
+    if (patterns.length === 0) await cdp.send("Fetch.disable");
+    else await cdp.send("Fetch.enable", { patterns });
   }
 
   /** The main frame loads only what the guard allows; the page's own windows are not reachable here. */
@@ -309,7 +299,7 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
    */
   private keepWithinGuard(engineUrl: string): void {
     if (!this.navigationGuard || !this.loadRequested) return;
-    const appUrl = this.appUrlOf(engineUrl);
+    const appUrl = this.host.schemes.fromEngine(engineUrl, this.host.session.handledSchemes());
     if (this.navigationGuard(appUrl)) {
       this.allowedUrl = engineUrl;
       return;
@@ -330,7 +320,8 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
   }): Promise<void> {
     const cdp = this.target?.cdp;
     if (!cdp) return;
-    const appUrl = this.appUrlOf(event.request.url);
+    const handled = this.host.session.handledSchemes();
+    const appUrl = this.host.schemes.fromEngine(event.request.url, handled);
     try {
       const mainDocument = event.resourceType === "Document" && event.frameId === this.mainFrameId;
       if (mainDocument && this.navigationGuard && !this.navigationGuard(appUrl)) {
@@ -351,7 +342,7 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
               (event.request.postDataEntries ?? []).map((entry) => Buffer.from(entry.bytes ?? "", "base64")),
             );
       const request = new Request(appUrl, { method, headers: event.request.headers, body });
-      const response = appUrl.startsWith("data:") ? await fetch(appUrl) : await this.host.session.answer(request);
+      const response = await this.host.session.answer(request);
       const headers: { name: string; value: string }[] = [];
       response.headers.forEach((value, name) => {
         headers.push({ name, value });
@@ -437,7 +428,7 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
     return {
       sender: this,
       fromMainFrame: frameId === this.mainFrameId,
-      frameUrl: this.appUrlOf(this.frameUrls.get(frameId) ?? ""),
+      frameUrl: this.host.schemes.fromEngine(this.frameUrls.get(frameId) ?? "", this.host.session.handledSchemes()),
     };
   }
 
@@ -489,7 +480,7 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
       }
       case "open":
         if (typeof parsed.url !== "string" || !message.fromMainFrame) return;
-        this.emit("window-open-request", this.appUrlOf(parsed.url));
+        this.emit("window-open-request", this.host.schemes.fromEngine(parsed.url, this.host.session.handledSchemes()));
         return;
     }
   }
@@ -571,9 +562,7 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
     await this.titleUpdates;
     const page = this.requireTarget().page;
     this.loadRequested = true;
-    const engineUrl = url.startsWith("data:")
-      ? this.ownPageAddress(url)
-      : this.host.schemes.toEngine(url, this.host.session.handledSchemes());
+    const engineUrl = this.host.schemes.toEngine(url, this.host.session.handledSchemes());
     // Resolve after our own load event, so that did-finish-load listeners have run, as callers expect.
     let loaded: () => void = () => {};
     const loadSeen = new Promise<void>((resolve) => {
@@ -597,25 +586,7 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
   }
 
   getURL(): string {
-    return this.appUrlOf(this.url);
-  }
-
-  /** The address the shell knows for one the engine loaded. */
-  private appUrlOf(engineUrl: string): string {
-    return this.ownPages.get(engineUrl) ?? this.host.schemes.fromEngine(engineUrl, this.host.session.handledSchemes());
-  }
-
-  /**
-   * A `data:` page of the shell's (a box, the prompt) is served under the window's own name: the
-   * browser titles a page after its address until its title is parsed, and a `data:` address would
-   * stand in the window's title for that moment.
-   */
-  private ownPageAddress(url: string): string {
-    for (const [address, page] of this.ownPages) if (page === url) return address;
-    // Told apart from every other window's: tests and the foreign-window guard know pages by address.
-    const address = `${ownPageBase(this.host.windowName)}${randomBytes(8).toString("hex")}`;
-    this.ownPages.set(address, url);
-    return address;
+    return this.host.schemes.fromEngine(this.url, this.host.session.handledSchemes());
   }
 
   send(channel: string, ...args: unknown[]): void {
