@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
-# Installs the Debian packages that the tests use when run as root; otherwise
-# names the ones that are missing and fails.
+# Installs the Debian packages that the tests use, and zenity, the boxes' and
+# save boxes' tool of the app on a desktop, when run as root; otherwise names
+# the ones that are missing and fails.
 set -euo pipefail
-packages=(chromium xvfb xauth xdotool x11-utils x11-apps imagemagick twm softhsm2 opensc gnupg desktop-file-utils libglib2.0-bin openssl curl gcc strace e2fsprogs mount)
+packages=(zenity chromium xvfb xauth xdotool x11-utils x11-apps imagemagick twm openbox softhsm2 opensc gnupg desktop-file-utils libglib2.0-bin openssl curl gcc strace e2fsprogs mount)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")

@@ -65,7 +65,8 @@ or, when that exists already, as release-pubkey-<fingerprint>.asc, an additional
 its owner only; keep it offline and never commit it.
   --name NAME              the key's user name, such as "Example Releases 2027"
   --email ADDRESS          the key's address (optional)
-  --private-out FILE       where to write the armoured private key; an existing file is never replaced
+  --private-out FILE       where to write the armoured private key (its folder is made, mode 0700, when
+                           missing); an existing file is never replaced
   --keys-dir DIR           where the shipped public keys live (default: build/ of this repository)
   --passphrase-env NAME    protect the private key with the passphrase in this variable
 
@@ -158,13 +159,11 @@ async function keygen(values: Record<string, unknown>): Promise<void> {
   if (!privateOut) throw new UsageError("keygen needs --private-out FILE");
   const privatePath = resolve(privateOut);
   // The repository is shipped and shared; a private key inside it is one commit away from being public.
-  let realParent = dirname(privatePath);
-  try {
-    realParent = realpathSync(realParent);
-  } catch {
-    throw new UsageError(`the directory of --private-out does not exist: ${dirname(privatePath)}`);
-  }
-  if (isInside(join(realParent, basename(privatePath)), realpathSync(REPOSITORY))) {
+  // The folders still to be made are judged by the nearest one that exists.
+  let existing = dirname(privatePath);
+  while (!existsSync(existing) && dirname(existing) !== existing) existing = dirname(existing);
+  const realPath = join(realpathSync(existing), relative(existing, privatePath));
+  if (isInside(realPath, realpathSync(REPOSITORY))) {
     throw new UsageError(`--private-out must lie outside this repository (${REPOSITORY})`);
   }
   const keysDir = resolve((values["keys-dir"] as string | undefined) ?? join(REPOSITORY, "build"));
@@ -182,6 +181,8 @@ async function keygen(values: Record<string, unknown>): Promise<void> {
   await mkdir(keysDir, { recursive: true });
   const primary = join(keysDir, PRIMARY_KEY_FILE);
   const publicPath = existsSync(primary) ? join(keysDir, `release-pubkey-${fingerprint.slice(-16)}.asc`) : primary;
+  // A folder made for the key is its owner's alone, as the key is.
+  await mkdir(dirname(privatePath), { recursive: true, mode: 0o700 });
   // Exclusive creation: an existing key of either half is never overwritten.
   await writeFile(privatePath, privateKey, { flag: "wx", mode: 0o600 });
   try {

@@ -230,6 +230,7 @@ export const GENERAL_CALLS = [
   "getLaunchAtLoginOtherProfile",
   "isUpdateChannelAvailable",
   "getUnavailableSettings",
+  "canShowSaveDialog",
 ] as const;
 
 export type GeneralCallName = (typeof GENERAL_CALLS)[number];

@@ -104,7 +104,8 @@ Environment:
   TESSARY_CHROMIUM      the Chromium to run when there is no packaged runtime
   TESSARY_CALLER_TMPDIR set by the desktop entry's link start; not for hand use
   HTTPS_PROXY, HTTP_PROXY, ALL_PROXY, NO_PROXY  proxy of the update checks
-  Read from the system: DISPLAY, WAYLAND_DISPLAY, XDG_SESSION_TYPE, XDG_CONFIG_HOME,
+  TESSARY_DIALOG_TOOL  the boxes' tool on Linux: zenity, kdialog, or none (the app's own)
+  Read from the system: HOME, DISPLAY, WAYLAND_DISPLAY, XDG_SESSION_TYPE, XDG_CONFIG_HOME,
   XDG_DATA_HOME, XDG_RUNTIME_DIR, TMPDIR, PATH, LANG, LANGUAGE, LC_ALL, LC_MESSAGES,
   APPIMAGE, APPDIR, APPIMAGE_EXTRACT_AND_RUN, PORTABLE_EXECUTABLE_FILE, CHROME_DESKTOP
   Test hooks, never set otherwise: TESSARY_TEST_ATTACH, TESSARY_DIALOG_RESPONSES,

@@ -21,6 +21,8 @@ export type DownloadAction = (typeof DOWNLOAD_ACTIONS)[number];
 export interface DownloadCompletedNotice {
   id: string;
   name: string;
+  /** No save box could be shown: the file went to the downloads folder without asking. */
+  inDownloadsFolder?: true;
 }
 
 /** Completed downloads of this run, by the id the page knows them by. */
@@ -30,21 +32,43 @@ const imageSaves = new Set<string>();
 
 const FALLBACK_NAME = "download";
 const RESERVED_WINDOWS_NAMES = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
+/** File systems allow 255 bytes a name; what is left is room for " (n)" and a renamed copy's suffix. */
+export const MAX_FILE_NAME_BYTES = 200;
+/** Longer endings are not an extension a program would know the file by. */
+const MAX_EXTENSION_BYTES = 20;
+
+/** The longest start of `text` within `bytes` bytes of UTF-8, never half a character. */
+function cutToBytes(text: string, bytes: number): string {
+  let length = 0;
+  let end = 0;
+  for (const character of text) {
+    length += Buffer.byteLength(character);
+    if (length > bytes) break;
+    end += character.length;
+  }
+  return text.slice(0, end);
+}
 
 /**
  * A file name the save box may start with: the last part of what the page or
  * server suggested, without control characters, separators or leading dots.
+ * A name cut for length keeps its extension; a name Windows reserves keeps its
+ * extension too, with a "_" in front of it.
  */
 export function safeFileName(suggested: string): string {
   const last = suggested.split(/[\\/]/).pop() ?? "";
-  const cleaned = last
+  let cleaned = last
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
     .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, "_")
     .replace(/^[.\s]+/, "")
-    .replace(/[.\s]+$/, "")
-    .slice(0, 200);
-  if (cleaned === "" || RESERVED_WINDOWS_NAMES.test(cleaned)) return FALLBACK_NAME;
-  return cleaned;
+    .replace(/[.\s]+$/, "");
+  if (cleaned === "") return FALLBACK_NAME;
+  if (RESERVED_WINDOWS_NAMES.test(cleaned)) cleaned = `_${cleaned}`;
+  if (Buffer.byteLength(cleaned) <= MAX_FILE_NAME_BYTES) return cleaned;
+  const extension = extname(cleaned);
+  const kept = Buffer.byteLength(extension) <= MAX_EXTENSION_BYTES ? extension : "";
+  const stem = cleaned.slice(0, cleaned.length - kept.length);
+  return `${cutToBytes(stem, MAX_FILE_NAME_BYTES - Buffer.byteLength(kept)).replace(/[.\s]+$/, "")}${kept}`;
 }
 
 export function saveDialogOptions(suggested: string, downloadsDir: string, t: Translate): SaveDialogOptions {
@@ -93,7 +117,11 @@ export function setupDownloads(platform: Platform, window: AppWindow, t: Transla
       showProgress();
       if (state === "completed" && savePath !== "") {
         completed.set(download.id, savePath);
-        const notice: DownloadCompletedNotice = { id: download.id, name: basename(savePath) };
+        const notice: DownloadCompletedNotice = {
+          id: download.id,
+          name: basename(savePath),
+          ...(!platform.canShowSaveDialog() && { inDownloadsFolder: true }),
+        };
         getMainWindow()?.page.send(MESSAGE_KINDS.downloadCompleted, notice);
       } else if (state === "interrupted" && savingImage) {
         void platform.showMessageBox(getMainWindow(), {
@@ -122,30 +150,57 @@ function readAction(payload: unknown): ActionRequest | undefined {
   return { id, action: action as DownloadAction, userGesture: userGesture === true };
 }
 
+async function errorBox(platform: Platform, title: string, detail: string, buttons?: string[]): Promise<number> {
+  const { response } = await platform.showMessageBox(getMainWindow(), {
+    type: "error",
+    title,
+    message: title,
+    detail,
+    ...(buttons && { buttons, defaultId: 0, cancelId: buttons.length - 1 }),
+  });
+  return response;
+}
+
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+async function showInFolder(platform: Platform, path: string, t: Translate): Promise<void> {
+  try {
+    await platform.showItemInFolder(path);
+  } catch (error) {
+    log.warn("The folder of a finished download could not be shown:", reason(error));
+    await errorBox(platform, t("download|unable_to_show_title"), t("download|unable_to_show_description"));
+  }
+}
+
+/** Each failure says what happened, and offers what can still be done. */
 async function performAction(platform: Platform, path: string, request: ActionRequest, t: Translate): Promise<void> {
   if (request.action === "open" && !request.userGesture) {
     // A page could otherwise open what it downloaded itself the moment it is saved.
     log.warn("Refused to open a download: the request came without the user's gesture");
     return;
   }
+  if (!existsSync(path)) {
+    log.warn("A finished download is no longer where it was saved");
+    await errorBox(platform, t("download|unable_to_open_title"), t("download|unable_to_open_description"));
+    return;
+  }
+  if (request.action === "showInFolder") return showInFolder(platform, path, t);
+  if (wouldRun(path)) {
+    log.info("Showed a download in its folder instead of opening it: it would run as a program");
+    return showInFolder(platform, path, t);
+  }
   try {
-    if (!existsSync(path)) throw new Error("The file is gone");
-    if (request.action === "showInFolder") {
-      platform.showItemInFolder(path);
-    } else if (wouldRun(path)) {
-      log.info("Showed a download in its folder instead of opening it: it would run as a program");
-      platform.showItemInFolder(path);
-    } else {
-      await platform.openPath(path);
-    }
+    await platform.openPath(path);
   } catch (error) {
-    log.warn("A finished download could not be opened:", error instanceof Error ? error.message : error);
-    await platform.showMessageBox(getMainWindow(), {
-      type: "error",
-      title: t("download|unable_to_open_title"),
-      message: t("download|unable_to_open_title"),
-      detail: t("download|unable_to_open_description"),
-    });
+    // The file is there: what is missing is a program for it, and its folder may still be shown.
+    log.warn("No application opened a finished download:", reason(error));
+    const choice = await errorBox(
+      platform,
+      t("download|unable_to_open_title"),
+      t("download|no_application_description"),
+      [t("download|show_in_folder"), t("action|close")],
+    );
+    if (choice === 0) await showInFolder(platform, path, t);
   }
 }
 

@@ -372,6 +372,7 @@ const GENERAL_CALL_HANDLERS: Readonly<Record<GeneralCallName, (...args: unknown[
   getLaunchAtLoginOtherProfile: (...args) => providedCall("getLaunchAtLoginOtherProfile", args),
   isUpdateChannelAvailable: (...args) => providedCall("isUpdateChannelAvailable", args),
   getUnavailableSettings: () => unavailableSettings(getPlatform().missingWindowFeatures),
+  canShowSaveDialog: () => getPlatform().canShowSaveDialog(),
 };
 
 const SETTING_OF_FEATURE: Readonly<Record<WindowFeature, PageSettingName>> = {

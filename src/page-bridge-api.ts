@@ -153,6 +153,7 @@ export interface TessaryDesktop {
    *   setLaunchAtLoginState(state); getLaunchAtLoginOtherProfile() → directory or null
    * - isUpdateChannelAvailable() → boolean
    * - getUnavailableSettings() → the PageSettingNames that this host cannot carry out
+   * - canShowSaveDialog() → boolean: false where downloads go to the downloads folder without asking
    */
   call(name: GeneralCallName, ...args: unknown[]): Promise<unknown>;
 

@@ -21,6 +21,16 @@ export function isExitShortcut(input: ExitShortcutInput, os: NodeJS.Platform): b
   return (input.alt && key === "F4") || (input.control && key === "Q");
 }
 
+/**
+ * Whether a key event asks to close the window (Ctrl+W, Ctrl+F4) off macOS, where the browser
+ * or the system would otherwise close it without the shell. On macOS the menu's Close has Cmd+W.
+ */
+export function isCloseWindowShortcut(input: ExitShortcutInput & { shift?: boolean }, os: NodeJS.Platform): boolean {
+  if (input.type !== "keyDown" || os === "darwin" || !input.control || input.alt || input.meta) return false;
+  const key = input.key.toUpperCase();
+  return (key === "W" && input.shift !== true) || key === "F4";
+}
+
 export interface QuitConfirmationParts {
   settings: { get(key: string, fallback?: unknown): unknown };
   translate(key: string, values?: Record<string, string | number>): string;
@@ -66,15 +76,25 @@ export function quitAfterQuestion(
     });
 }
 
-/** The main window's key handler; the setting is read at each press, so a change applies at once. */
+/**
+ * The main window's key handler; the setting is read at each press, so a change applies at once.
+ * A close key closes the window as its close button does, except that where closing it ends the
+ * app (`closeQuits`) it asks first, as the quit keys do.
+ */
 export function createQuitShortcutHandler(
   platform: Platform,
-  parts: QuitConfirmationParts,
+  parts: QuitConfirmationParts & { closeQuits?: () => boolean },
 ): (event: CancellableEvent, input: KeyInput) => void {
   return (event, input) => {
     const window = getMainWindow();
-    if (!window || !isExitShortcut(input, platform.os)) return;
-    event.preventDefault();
-    quitAfterQuestion(platform, parts, window);
+    if (!window) return;
+    if (isExitShortcut(input, platform.os)) {
+      event.preventDefault();
+      quitAfterQuestion(platform, parts, window);
+    } else if (isCloseWindowShortcut(input, platform.os)) {
+      event.preventDefault();
+      if (parts.closeQuits?.() ?? true) quitAfterQuestion(platform, parts, window);
+      else window.close();
+    }
   };
 }

@@ -32,7 +32,12 @@ import { getDefaultProfileDir, getPortableSessionDataPath, resolvePortableUserDa
 import { createQuitShortcutHandler } from "./quit-confirmation.js";
 import type { RendererRecovery } from "./renderer-recovery.js";
 import { APP_SCHEME, APP_URL, createWebappHandler, isAppPageUrl } from "./webapp-server.js";
-import { handleWindowClose, revealMainWindow, showMainWindowWhenReady } from "./window-close.js";
+import {
+  handleWindowClose,
+  resolveWindowCloseBehavior,
+  revealMainWindow,
+  showMainWindowWhenReady,
+} from "./window-close.js";
 import { cascadeOffset, profileLabel, titleSuffix } from "./window-identity.js";
 import type { WindowState } from "./window-state.js";
 
@@ -417,7 +422,16 @@ export function runStartSequence(context: StartContext): StartResult {
     });
     window.page.on(
       "before-input-event",
-      createQuitShortcutHandler(platform, { settings: store, translate: hooks.translate, brand: config.brand }),
+      createQuitShortcutHandler(platform, {
+        settings: store,
+        translate: hooks.translate,
+        brand: config.brand,
+        closeQuits: () =>
+          resolveWindowCloseBehavior(platform.os, {
+            appQuitting: isAppQuitting(),
+            hasTray: hooks.hasTray?.() ?? false,
+          }) === "quit",
+      }),
     );
     window.on("closed", () => setMainWindow(undefined));
     window.on("close", (event) =>

@@ -72,6 +72,8 @@ export class UpdateOrchestrator {
   private readonly log: UpdateLogger;
   private inFlight = false;
   private currentStaged: StagedUpdate | undefined;
+  /** The signed artefact the current stage was verified against. */
+  private stagedArtifact: { version: string; fileName: string; sha256: string; size: number } | undefined;
   private cachedKeys: string[] | undefined;
   private finalizeRequested = false;
 
@@ -157,6 +159,7 @@ export class UpdateOrchestrator {
   /** Forgets the current stage without touching the disk; a later start's janitor removes it. */
   async dispose(): Promise<void> {
     this.currentStaged = undefined;
+    this.stagedArtifact = undefined;
   }
 
   private refused(operation: string): boolean {
@@ -253,6 +256,27 @@ export class UpdateOrchestrator {
 
   private async commit(prepared: PreparedUpdate): Promise<void> {
     const { deps, log } = this;
+    const ready = {
+      version: prepared.version,
+      fileName: prepared.fileName,
+      sha256: prepared.sha256,
+      size: prepared.size,
+    };
+    const same = this.stagedArtifact;
+    if (
+      this.currentStaged &&
+      same &&
+      same.version === ready.version &&
+      same.fileName === ready.fileName &&
+      same.sha256 === ready.sha256 &&
+      same.size === ready.size
+    ) {
+      // Verified against this very digest already (and again by the finalizer before the swap):
+      // downloading it once more would only make the user wait.
+      log.info(NS, `commit: reusing the verified stage of ${prepared.version} at ${this.currentStaged.stagingPath}`);
+      await deps.sendUpdateReady(ready);
+      return;
+    }
     log.info(NS, `commit start: staging ${prepared.fileName}`);
     deps.sendStatus(STATUS_VERIFYING);
 
@@ -260,6 +284,7 @@ export class UpdateOrchestrator {
     if (previous) {
       log.info(NS, "closing previous staged update before re-staging");
       this.currentStaged = undefined;
+      this.stagedArtifact = undefined;
       try {
         await previous.close();
       } catch {
@@ -290,12 +315,10 @@ export class UpdateOrchestrator {
       return;
     }
     this.currentStaged = staged;
+    this.stagedArtifact = ready;
     log.info(NS, `commit done: ${staged.stagingPath} ready for finalize`);
     await deps.sendUpdateReady({
-      version: prepared.version,
-      fileName: prepared.fileName,
-      sha256: prepared.sha256,
-      size: prepared.size,
+      ...ready,
       ...(staged.fetchedBytes !== undefined && { fetchedBytes: staged.fetchedBytes }),
     });
   }

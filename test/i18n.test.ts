@@ -42,8 +42,12 @@ const ENGLISH_KEYS = [
   "common|preferences",
   "common|yes",
   "confirm_quit",
+  "download|no_application_description",
+  "download|show_in_folder",
   "download|unable_to_open_description",
   "download|unable_to_open_title",
+  "download|unable_to_show_description",
+  "download|unable_to_show_title",
   "edit_menu|speech",
   "edit_menu|speech_start_speaking",
   "edit_menu|speech_stop_speaking",
@@ -82,6 +86,14 @@ const ENGLISH_KEYS = [
   "window_menu|zoom",
   "start|no_display",
   "start|no_display_title",
+];
+
+/** Texts English has and the translations do not have yet: they fall back to English. */
+const NEWER_DOWNLOAD_KEYS = [
+  "download|no_application_description",
+  "download|show_in_folder",
+  "download|unable_to_show_description",
+  "download|unable_to_show_title",
 ];
 
 const SQ_KEYS = [
@@ -163,12 +175,13 @@ describe("catalogue files", () => {
     });
   });
 
-  it("Estonian lacks exactly event_index, update, start and save_dialog|named_file_type", () => {
+  it("Estonian lacks exactly event_index, update, start, save_dialog|named_file_type and the newer download texts", () => {
     const expected = [...english.keys()].filter(
       (key) =>
         !key.startsWith("event_index|") &&
         !key.startsWith("update|") &&
         !key.startsWith("start|") &&
+        !NEWER_DOWNLOAD_KEYS.includes(key) &&
         key !== "save_dialog|named_file_type",
     );
     assert.deepEqual([...readCatalogue("et").keys()].sort(), expected.sort());

@@ -21,7 +21,8 @@ import { mediaPermissionPolicy, setupMediaAuth } from "../src/media-auth.js";
 import { setupPageBehaviour } from "../src/page-behaviour.js";
 import { type ContextMenuParams, setPlatform } from "../src/platform/index.js";
 import { APP_URL } from "../src/webapp-server.js";
-import { type FakeDownload, FakePlatform, type FakeSession, type FakeWindow } from "./support/fake-platform.js";
+import { until } from "./support/e2e-shell.js";
+import { FakePlatform, type FakeSession, type FakeWindow } from "./support/fake-platform.js";
 
 const SYSTEMS: NodeJS.Platform[] = ["linux", "win32", "darwin"];
 const t = (key: string, values?: Record<string, string | number>) =>
@@ -158,8 +159,13 @@ describe("downloads", () => {
       ["a\u0000b\nc.txt", "a_b_c.txt"],
       ["...", "download"],
       ["", "download"],
-      ["CON.txt", "download"],
+      ["CON.txt", "_CON.txt"],
+      ["lpt1", "_lpt1"],
       ['what?<>:"|*.txt', "what_______.txt"],
+      [`${"n".repeat(300)}.pdf`, `${"n".repeat(196)}.pdf`],
+      [`${"é".repeat(150)}.tar.gz`, `${"é".repeat(98)}.gz`],
+      [`${"n".repeat(300)}.${"x".repeat(40)}`, "n".repeat(200)],
+      [`${"😀".repeat(60)}.txt`, `${"😀".repeat(49)}.txt`],
     ];
     for (const [suggested, expected] of cases) assert.equal(safeFileName(suggested), expected, suggested);
   });
@@ -174,6 +180,17 @@ describe("downloads", () => {
     });
     assert.deepEqual(saveDialogOptions("README", "/d", t).filters, [
       { name: "save_dialog|all_files", extensions: ["*"] },
+    ]);
+  });
+
+  it("tells the page when a download went to the downloads folder because no save box could be shown", () => {
+    const { platform, window, session } = shell("linux");
+    platform.saveDialogs = false;
+    const download = session.startDownload("https://example.org/f", "notes.txt");
+    download.emit("done", "completed", join(platform.downloadsPath, "notes.txt"));
+    const notices = window.page.sent.filter((message) => message.channel === MESSAGE_KINDS.downloadCompleted);
+    assert.deepEqual(notices, [
+      { channel: "downloadCompleted", args: [{ id: download.id, name: "notes.txt", inDownloadsFolder: true }] },
     ]);
   });
 
@@ -288,32 +305,105 @@ describe("downloads", () => {
     assert.equal(platform.messageBoxes.length, 0);
   });
 
-  it("says so in a box when a finished download cannot be opened, or is gone", async () => {
-    const { platform, window, session } = shell("win32");
-    registerDownloadActionHandler(platform, t);
-    const unopenable = join(dir, "strange.xyz");
-    writeFileSync(unopenable, "x");
-    platform.unopenable.add(unopenable);
-    const downloads: [FakeDownload, string][] = [
-      [session.startDownload("https://example.org/1", "strange.xyz"), unopenable],
-      [session.startDownload("https://example.org/2", "gone.txt"), join(dir, "gone.txt")],
+  it("says what happened when a finished download cannot be opened or shown, and offers its folder", async () => {
+    const file = (name: string) => {
+      const path = join(dir, name);
+      writeFileSync(path, "x");
+      return path;
+    };
+    // [what the desktop can do, the action, the box's answer] → the boxes' texts, what was opened
+    const cases: {
+      name: string;
+      path: string;
+      action: "open" | "showInFolder";
+      answers?: number[];
+      boxes: [string, string, string[] | undefined][];
+      opened: string[];
+    }[] = [
+      {
+        name: "gone",
+        path: join(dir, "gone.txt"),
+        action: "open",
+        boxes: [["download|unable_to_open_title", "download|unable_to_open_description", undefined]],
+        opened: [],
+      },
+      {
+        name: "no application, folder shown",
+        path: file("strange.xyz"),
+        action: "open",
+        answers: [0],
+        boxes: [
+          [
+            "download|unable_to_open_title",
+            "download|no_application_description",
+            ["download|show_in_folder", "action|close"],
+          ],
+        ],
+        opened: ["folder:"],
+      },
+      {
+        name: "no application, closed",
+        path: file("odd.xyz"),
+        action: "open",
+        answers: [1],
+        boxes: [
+          [
+            "download|unable_to_open_title",
+            "download|no_application_description",
+            ["download|show_in_folder", "action|close"],
+          ],
+        ],
+        opened: [],
+      },
+      {
+        name: "no file manager",
+        path: file("hidden.txt"),
+        action: "showInFolder",
+        boxes: [["download|unable_to_show_title", "download|unable_to_show_description", undefined]],
+        opened: [],
+      },
+      {
+        name: "no application and no file manager",
+        path: file("lost.xyz"),
+        action: "open",
+        answers: [0],
+        boxes: [
+          [
+            "download|unable_to_open_title",
+            "download|no_application_description",
+            ["download|show_in_folder", "action|close"],
+          ],
+          ["download|unable_to_show_title", "download|unable_to_show_description", undefined],
+        ],
+        opened: [],
+      },
     ];
-    for (const [download, path] of downloads) {
+    for (const { name, path, action, answers, boxes, opened } of cases) {
+      const { platform, window, session } = shell("linux");
+      registerDownloadActionHandler(platform, t);
+      if (name.startsWith("no application")) platform.unopenable.add(path);
+      if (name.includes("file manager")) platform.unshowable.add(path);
+      platform.boxResponses.push(...(answers ?? []));
+      const download = session.startDownload("https://example.org/f", "f");
       download.emit("done", "completed", path);
       platform.messaging.deliver(window.page, MESSAGE_KINDS.downloadAction, {
         id: download.id,
-        action: "open",
+        action,
         userGesture: true,
       });
+      await until(`${name}: its boxes`, () => (platform.messageBoxes.length >= boxes.length ? true : undefined));
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(
+        platform.messageBoxes.map((box) => [box.options.title, box.options.detail, box.options.buttons]),
+        boxes,
+        name,
+      );
+      assert.deepEqual(
+        platform.opened,
+        opened.map((prefix) => `${prefix}${path}`),
+        name,
+      );
     }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    assert.deepEqual(
-      platform.messageBoxes.map((box) => [box.options.title, box.options.detail]),
-      [
-        ["download|unable_to_open_title", "download|unable_to_open_description"],
-        ["download|unable_to_open_title", "download|unable_to_open_description"],
-      ],
-    );
   });
 
   it("tells the user when an image they chose to save failed, and the page nothing", () => {

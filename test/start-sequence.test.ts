@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, describe, it, mock } from "node:test";
 import { getMainWindow, isAppQuitting } from "../src/main-window.js";
 import { setPlatform } from "../src/platform/index.js";
-import { isExitShortcut } from "../src/quit-confirmation.js";
+import { isCloseWindowShortcut, isExitShortcut } from "../src/quit-confirmation.js";
 import {
   APP_URL,
   PROFILE_LOCK_UNSUPPORTED_TITLE,
@@ -659,6 +659,51 @@ describe("quit shortcuts", () => {
     window?.page.pressKey({ key: "q", control: true });
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(started.platform.quitRequested, 1);
+  });
+
+  const closeTable: [NodeJS.Platform, ReturnType<typeof key> & { shift?: boolean }, boolean][] = [
+    ["linux", key("w", { control: true }), true],
+    ["win32", key("W", { control: true }), true],
+    ["linux", key("F4", { control: true }), true],
+    ["linux", { ...key("w", { control: true }), shift: true }, false],
+    ["linux", key("w", { control: true, alt: true }), false],
+    ["linux", key("w"), false],
+    ["linux", { ...key("w", { control: true }), type: "keyUp" }, false],
+    ["darwin", key("w", { meta: true }), false],
+    ["darwin", key("w", { control: true }), false],
+  ];
+  for (const [os, input, expected] of closeTable) {
+    it(`${os}: ${JSON.stringify(input)} ${expected ? "is" : "is not"} a close shortcut`, () => {
+      assert.equal(isCloseWindowShortcut(input, os), expected);
+    });
+  }
+
+  it("Ctrl+W without a tray asks as Ctrl+Q does; Cancel keeps the window", async () => {
+    const started = start([]);
+    const window = await ready(started);
+    started.platform.boxResponses.push(0);
+    assert.equal(window?.page.pressKey({ key: "w", control: true }), true);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(started.platform.messageBoxes[0]?.options.message, "confirm_quit");
+    assert.equal(window?.isDestroyed(), false);
+    assert.equal(started.platform.quitRequested, 0);
+    started.platform.boxResponses.push(1);
+    window?.page.pressKey({ key: "F4", control: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(started.platform.quitRequested, 1);
+  });
+
+  it("Ctrl+W with a tray hides the window as its close button does, without a question", async () => {
+    const started = start([], {
+      settings: { minimizeToTray: true },
+      hooks: { createTray: () => {}, hasTray: () => true },
+    });
+    const window = await ready(started);
+    assert.equal(window?.page.pressKey({ key: "w", control: true }), true);
+    assert.equal(started.platform.messageBoxes.length, 0);
+    assert.equal(window?.isDestroyed(), false);
+    assert.equal(window?.visible, false);
+    assert.equal(started.platform.quitRequested, 0);
   });
 
   it("leaves other keys to the page", async () => {

@@ -453,19 +453,54 @@ describe("manual path", () => {
       },
     });
     const prepared = (await h.orch.prepareUpdate()) as PreparedUpdate;
+    // Another artefact of the same version (a republished file): a stage of its own.
+    const other = {
+      ...prepared,
+      sha256: "f".repeat(64),
+      _internal: { ...prepared._internal, artifact: { ...prepared._internal.artifact, sha256: "f".repeat(64) } },
+    };
     await h.orch.commitUpdate(prepared);
-    await h.orch.commitUpdate(prepared);
+    await h.orch.commitUpdate(other);
     assert.equal(closes, 1);
     assert.equal(h.orch.hasStaged(), true);
     for (const err of [new UpdateVerifyError("hash_mismatch", "x"), new Error("ECONNRESET")]) {
       await h.orch.commitUpdate(prepared);
       failNext = err;
-      assert.equal(await h.orch.commitUpdate(prepared), true);
+      assert.equal(await h.orch.commitUpdate(other), true);
       assert.equal(h.orch.hasStaged(), false);
       failNext = undefined;
     }
     assert.equal(closes, 4);
     assert.ok(h.logger.lines().includes("info orchestrator: closing previous staged update before re-staging"));
+  });
+
+  it("reuses the verified stage of the same signed artefact instead of downloading it again", async () => {
+    let stages = 0;
+    let closes = 0;
+    const h = harness({
+      stage: async (o) => {
+        stages++;
+        return {
+          stagingPath: `/s/${o.artifact.fileName}`,
+          fileName: o.artifact.fileName,
+          version: o.version,
+          close: async () => {
+            closes++;
+          },
+        };
+      },
+    });
+    await h.orch.runOnce();
+    const prepared = (await h.orch.prepareUpdate()) as PreparedUpdate;
+    assert.equal(await h.orch.commitUpdate(prepared), true);
+    assert.deepEqual([stages, closes], [1, 0]);
+    assert.equal(h.events.filter((event) => event.startsWith("ready 2.0.0")).length, 2, "offered again");
+    assert.ok(
+      h.logger
+        .lines()
+        .includes("info orchestrator: commit: reusing the verified stage of 2.0.0 at /s/App-2.0.0.AppImage"),
+      h.logger.lines().join("\n"),
+    );
   });
 
   it("ignores a failing close of the previous stage", async () => {

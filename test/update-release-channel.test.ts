@@ -290,13 +290,15 @@ describe("release tool", () => {
 
   it("makes a release key pair that publishes a channel the shell accepts, and a second one for a rotation", async () => {
     const keys = join(work, "new-build");
-    const privateKey = join(work, "new-release-private.asc");
+    // Its folder does not exist yet: the tool makes it, for its owner only.
+    const privateKey = join(work, "keys", "new-release-private.asc");
     const made = await tool(
       ["keygen", "--name", "Example Releases", "--private-out", privateKey, "--keys-dir", keys],
       "",
     );
     assert.equal(made.status, 0, made.stderr);
     assert.equal(statSync(privateKey).mode & 0o777, 0o600, "the private half is its owner's only");
+    assert.equal(statSync(join(work, "keys")).mode & 0o777, 0o700, "so is the folder made for it");
     assert.match(readFileSync(privateKey, "utf8"), /BEGIN PGP PRIVATE KEY BLOCK/);
     assert.deepEqual(readdirSync(keys), ["release-pubkey.asc"]);
     const out = join(work, "channel-from-new-key");
@@ -344,6 +346,9 @@ describe("release tool", () => {
     assert.equal(inside.status, 2);
     assert.match(inside.stderr, /outside this repository/);
     assert.equal(existsSync(join(ROOT, "build", "private.asc")), false);
+    const deeper = await tool(["keygen", "--name", "X", "--private-out", join(ROOT, "keys-h", "private.asc")]);
+    assert.equal(deeper.status, 2, "nor into a folder that it would make inside the repository");
+    assert.equal(existsSync(join(ROOT, "keys-h")), false);
     const existing = join(work, "existing.asc");
     writeFileSync(existing, "keep me");
     const over = await tool(["keygen", "--name", "X", "--private-out", existing, "--keys-dir", keys]);

@@ -696,15 +696,17 @@ describe("offer rules", () => {
     assert.equal(state().stagedConfirmedByUser, true);
   });
 
-  it("a confirmation of the version on offer announces it again without a withdrawal, now confirmed", async () => {
+  it("a confirmation of the version on offer reuses its stage and announces it again, now confirmed", async () => {
     setup();
     h.start();
     await backgroundStage("2.0.0");
     const id = await review("2.0.0");
     h.sent.length = 0;
+    const fetches = h.channel.fetchTimes.length;
     confirmUpdate(id);
     await settle();
-    assert.deepEqual(h.page(), ["status verifying", "ready 2.0.0"]);
+    assert.deepEqual(h.page(), ["ready 2.0.0"], "no second download, no withdrawal");
+    assert.equal(h.channel.fetchTimes.length, fetches);
     assert.equal(state().stagedConfirmedByUser, true);
   });
 

@@ -403,12 +403,20 @@ async function setUpUpdates(desktop) {
   let reviewedVersion;
   let offered;
   let available = false;
+  // Whether the shell has said anything of updates yet: its word wins over what the build can do.
+  let heard = false;
   // After Install in the review, the shell's "verifying" means the download of that version.
   let downloading = false;
   const settle = () => {
     check.disabled = !available;
   };
+  // One card at a time: the one that needs the user's decision, brought into view.
+  const showCard = (card) => {
+    for (const other of [review, offer]) other.hidden = other !== card;
+    card?.scrollIntoView({ block: "nearest" });
+  };
   desktop.on("updateCheck", (status) => {
+    heard = true;
     const [text, kind] =
       downloading && status === "verifying"
         ? [`Downloading and verifying version ${reviewedVersion}…`, "busy"]
@@ -420,38 +428,42 @@ async function setUpUpdates(desktop) {
     }
   });
   desktop.on("updateReview", (update) => {
+    heard = true;
     reviewId = update?.id;
     reviewedVersion = update?.version ?? "?";
     byId("update-review-title").textContent = `Version ${reviewedVersion} is available`;
     const size = formatSize(update?.size);
     byId("update-review-detail").textContent =
       `${update?.fileName ?? ""}${size ? `, ${size}` : ""}. It is installed only if you choose Install.`;
-    review.hidden = false;
-    show("update-status", "A new version is available.", "ok");
+    showCard(review);
+    show("update-status", `Version ${reviewedVersion} is available. Install it or reject it.`, "ok");
     settle();
   });
   byId("update-confirm").addEventListener("click", () => {
-    review.hidden = true;
+    showCard(undefined);
     downloading = true;
     check.disabled = true;
     show("update-status", `Downloading and verifying version ${reviewedVersion}…`, "busy");
     desktop.send("updateConfirm", reviewId);
   });
   byId("update-reject").addEventListener("click", () => {
-    review.hidden = true;
+    // An update that was ready before this review still is.
+    showCard(offered ? offer : undefined);
     show("update-status", `You declined version ${reviewedVersion}. Newer versions are still offered.`);
     desktop.send("updateReject", reviewId);
   });
   desktop.on("updateReady", (update) => {
+    heard = true;
     offered = update?.releaseName;
     downloading = false;
     byId("update-offer-title").textContent = `Version ${offered ?? "?"} is ready to install`;
-    offer.hidden = false;
+    showCard(offer);
     const fetched = typeof update?.downloaded === "string" ? ` (${update.downloaded})` : "";
     show("update-status", `Version ${offered ?? "?"} has been downloaded and verified${fetched}.`, "ok");
     settle();
   });
   desktop.on("updateWithdrawn", (update) => {
+    heard = true;
     if (update?.releaseName !== offered) return;
     offered = undefined;
     offer.hidden = true;
@@ -470,7 +482,15 @@ async function setUpUpdates(desktop) {
   try {
     available = (await desktop.call("isUpdateChannelAvailable")) === true;
     settle();
-    show("update-status", available ? "Updates are available for this build." : "This build does not update itself.");
+    // Until a check has answered, nothing is known of a newer version: say only what the build can do.
+    if (!heard) {
+      show(
+        "update-status",
+        available
+          ? "This build can update itself. No newer version has been looked for yet."
+          : "This build does not update itself.",
+      );
+    }
   } catch {
     // A build without the updater answers with the name of the missing call, which says nothing to a person.
     show("update-status", "This build does not update itself.");
@@ -655,11 +675,24 @@ function setUpDownloads(desktop) {
     button.addEventListener("click", () => desktop.send("downloadAction", { id, action: name }));
     return button;
   };
+  // Without a save box the shell keeps every download in the downloads folder: the page says so first.
+  desktop.call("canShowSaveDialog").then(
+    (can) => {
+      if (can === false) {
+        byId("downloads-line").textContent =
+          "No save box can be shown on this desktop (neither zenity nor kdialog is installed): downloads go to your downloads folder.";
+      }
+    },
+    () => {},
+  );
   desktop.on("downloadCompleted", (download) => {
     const id = String(download?.id ?? "");
     const item = document.createElement("li");
     const name = document.createElement("span");
-    name.textContent = `${String(download?.name ?? "")} is downloaded`;
+    const file = String(download?.name ?? "");
+    name.textContent = download?.inDownloadsFolder
+      ? `${file} is in your downloads folder (no save box could be shown)`
+      : `${file} is downloaded`;
     item.append(name, action("Open", id, "open"), action("Show in folder", id, "showInFolder"));
     list.append(item);
   });

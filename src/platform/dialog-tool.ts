@@ -23,9 +23,13 @@ export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/** The desktop's dialog tool: zenity, else kdialog; `TESSARY_DIALOG_TOOL` picks one, or `none`. */
 export function findDialogTool(env: NodeJS.ProcessEnv): DialogTool | undefined {
   if (!hasDisplay(env)) return undefined;
-  for (const kind of ["zenity", "kdialog"] as const) {
+  const chosen = env.TESSARY_DIALOG_TOOL;
+  const kinds: DialogTool["kind"][] =
+    chosen === "none" ? [] : chosen === "zenity" || chosen === "kdialog" ? [chosen] : ["zenity", "kdialog"];
+  for (const kind of kinds) {
     const path = findOnPath(kind, env);
     if (path) return { kind, path };
   }

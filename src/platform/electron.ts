@@ -232,6 +232,13 @@ function wrapPage(contents: WebContents): Page {
       contents.on("will-redirect", (event) => {
         if (event.isMainFrame && !allow(event.url)) event.preventDefault();
       });
+      // Addresses that load without a request (about:blank, blob:, a history entry) may pass by the
+      // events above: one that commits is left for the last address that was allowed.
+      let allowed: string | undefined;
+      contents.on("did-navigate", (_event, url) => {
+        if (allow(url)) allowed = url;
+        else if (allowed) void contents.loadURL(allowed).catch(() => {});
+      });
     },
     editCommand: (command) => contents[command](),
     replaceMisspelling: (word) => contents.replaceMisspelling(word),
@@ -521,6 +528,7 @@ export function createElectronPlatform(system: NodeJS.Platform = process.platfor
     },
     relaunch: (options) => app.relaunch(options),
     getDownloadsPath: () => app.getPath("downloads"),
+    canShowSaveDialog: () => true,
     showContextMenu: (window, items) => {
       const target = unwrapWindow(window);
       if (target) Menu.buildFromTemplate(items).popup({ window: target });
@@ -531,7 +539,8 @@ export function createElectronPlatform(system: NodeJS.Platform = process.platfor
       const failure = await shell.openPath(path);
       if (failure) throw new Error(failure);
     },
-    showItemInFolder: (path) => shell.showItemInFolder(path),
+    // The runtime tells nothing of a folder it could not show.
+    showItemInFolder: async (path) => shell.showItemInFolder(path),
     askForMediaAccess: async (kind) =>
       works("SystemPreferences.askForMediaAccess") ? systemPreferences.askForMediaAccess(kind) : true,
     startCrashReporter: (directory) => {

@@ -404,13 +404,16 @@ export interface Platform extends Listenable<AppEvents> {
   // The page's behaviour: context menu, downloads, opened windows, media, crash reports.
   /** The user's downloads folder. */
   getDownloadsPath(): string;
+  /** Whether a download's save box can be shown; without one a download goes to the downloads folder. */
+  canShowSaveDialog(): boolean;
   showContextMenu(window: AppWindow, items: ContextMenuItem[]): void;
   writeClipboardText(text: string): void;
   /** Hands an address to the system's browser. */
   openExternal(url: string): Promise<void>;
   /** Opens a file with the desktop's application for it; fails when there is none or the file is gone. */
   openPath(path: string): Promise<void>;
-  showItemInFolder(path: string): void;
+  /** Shows the file in the file manager; fails when none could be started (where the host can tell). */
+  showItemInFolder(path: string): Promise<void>;
   /** macOS asks the user for the system's permission; elsewhere the answer is true. */
   askForMediaAccess(kind: "camera" | "microphone"): Promise<boolean>;
   /** Before ready: crash reports are kept in the directory and never uploaded. */

@@ -1,17 +1,18 @@
 // The browser's own shortcuts pressed in the app window, as users press them
-// by habit, on a real display: every browser window or tab that the shell did
-// not open is closed at once; the shell's own windows and developer tools that
-// the user opens stay, and the app page goes on answering.
+// by habit, on a real display: they open nothing, and a browser window that
+// something else opens is closed at once; the shell's own windows and developer
+// tools that the user opens (with --devtools) stay, and the app page goes on
+// answering.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { findOnPath } from "../../src/platform/chromium/dialogs.js";
 import { reportFromDisplay } from "../support/chromium-host.js";
 
 const CHILD = "test/support/foreign-windows-child.ts";
-const tools = ["xvfb-run", "xdotool", "xwininfo", "import"].filter((tool) => !findOnPath(tool, process.env));
+const tools = ["Xvfb", "xdotool", "xwininfo", "import"].filter((tool) => !findOnPath(tool, process.env));
 
 describe("browser windows that the shell did not open", () => {
-  it("closes the windows of Ctrl+N, Ctrl+T and Ctrl+Shift+N at once, and the page's window.open opens none", {
+  it("opens no window for Ctrl+N, Ctrl+T, Ctrl+Shift+N or the page's window.open, and closes one opened behind its back", {
     skip: tools.length > 0 ? `not installed: ${tools.join(", ")}` : false,
   }, async () => {
     // biome-ignore lint/suspicious/noExplicitAny: the child's report is checked field by field
@@ -21,8 +22,9 @@ describe("browser windows that the shell did not open", () => {
     const own = { windows: ["Tessary — profile"], pages: ["https://brevio.brevio.invalid/webapp/"] };
     assert.deepEqual(report.before, own);
     for (const step of ["ctrl+n", "ctrl+t", "ctrl+shift+n"]) {
-      assert.deepEqual(report[step], { closed: 1, ...own }, step);
+      assert.deepEqual(report[step], { closed: 0, ...own }, step);
     }
+    assert.deepEqual(report.opensBehindTheShell, { closed: 1, ...own });
     // The page's own window.open opens no window at all: its https address goes to the system's browser.
     assert.deepEqual(report["window.open"], { closed: 0, ...own });
     assert.deepEqual(report.opened, ["https://elsewhere.example/sign-in?code=secret"]);
@@ -33,11 +35,7 @@ describe("browser windows that the shell did not open", () => {
       report.devtools.windows.find((name: string) => name !== "Tessary — profile"),
       /^DevTools/,
     );
-    assert.deepEqual(report.debugLines, [
-      "Closing a browser window that the shell did not open (chrome://newtab)",
-      "Closing a browser window that the shell did not open (chrome://newtab)",
-      "Closing a browser window that the shell did not open (chrome://newtab)",
-    ]);
+    assert.deepEqual(report.debugLines, ["Closing a browser window that the shell did not open (chrome://newtab)"]);
     assert.equal(report.exitCode, null, "the shell was still running at the end");
   });
 });

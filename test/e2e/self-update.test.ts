@@ -220,7 +220,7 @@ async function unlock(page: Page): Promise<void> {
 async function startPage(shell: RunningShell): Promise<Page> {
   await unlock(await shell.promptPage());
   const page = await shell.mainPage();
-  await waitForText(page, "#update-status", /Updates are available for this build/);
+  await waitForText(page, "#update-status", /This build can update itself/);
   return page;
 }
 

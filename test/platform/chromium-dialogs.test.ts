@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import {
   Dialogs,
+  findDialogTool,
   messageBoxRecord,
   pageBoxHeight,
   parseDialogResponses,
@@ -108,6 +109,27 @@ describe("message boxes of the Chromium host", () => {
       assert.throws(() => parseDialogResponses(text), /TESSARY_DIALOG_RESPONSES must be a JSON array/);
     }
     assert.equal(parseDialogResponses(undefined), undefined);
+  });
+
+  it("takes zenity, else kdialog, or the tool TESSARY_DIALOG_TOOL names, and none without a display", () => {
+    const bin = join(dirs.path, "tools");
+    mkdirSync(bin, { recursive: true });
+    for (const tool of ["zenity", "kdialog"]) {
+      writeFileSync(join(bin, tool), "#!/bin/sh\n");
+      chmodSync(join(bin, tool), 0o755);
+    }
+    const cases: [NodeJS.ProcessEnv, string | undefined][] = [
+      [{}, "zenity"],
+      [{ TESSARY_DIALOG_TOOL: "kdialog" }, "kdialog"],
+      [{ TESSARY_DIALOG_TOOL: "zenity" }, "zenity"],
+      [{ TESSARY_DIALOG_TOOL: "none" }, undefined],
+      [{ DISPLAY: "" }, undefined],
+    ];
+    for (const [env, expected] of cases) {
+      const tool = findDialogTool({ PATH: bin, DISPLAY: ":9", ...env });
+      assert.equal(tool?.kind, expected, JSON.stringify(env));
+      if (tool) assert.equal(tool.path, join(bin, tool.kind));
+    }
   });
 
   it("asks the desktop's dialog tool, passing texts as plain text", async () => {

@@ -3,20 +3,20 @@
 // and the small rules around them (the test hook, free names, the downloads
 // folder, the permission commands).
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { downloadsFolder } from "../../src/platform/chromium/desktop-open.js";
-import { DOWNLOADS_IN_PROGRESS_DIR } from "../../src/platform/chromium/downloads.js";
+import { DOWNLOADS_IN_PROGRESS_DIR, keepDownload } from "../../src/platform/chromium/downloads.js";
 import {
   type ChromiumPlatform,
   type ChromiumWindow,
   createChromiumPlatform,
 } from "../../src/platform/chromium/index.js";
 import { mediaPermissionCommands } from "../../src/platform/chromium/media-permissions.js";
-import { freePath, parseSaveResponses, saveToolArgs } from "../../src/platform/chromium/save-dialog.js";
+import { parseSaveResponses, saveToolArgs } from "../../src/platform/chromium/save-dialog.js";
 import type { Download, DownloadState, SaveDialogOptions } from "../../src/platform/index.js";
 import { tempDir } from "../support/chromium-host.js";
 
@@ -97,6 +97,102 @@ describe("downloads on the Chromium host", () => {
   });
 });
 
+describe("downloads on the Chromium host without a save box or a downloads folder", () => {
+  const dirs = tempDir();
+  const home = join(dirs.path, "home");
+  const fetched = join(home, "Fetched");
+  let platform: ChromiumPlatform;
+  let server: Server;
+  let base: string;
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+
+  before(async () => {
+    mkdirSync(join(home, ".config"), { recursive: true });
+    writeFileSync(join(home, ".config", "user-dirs.dirs"), 'XDG_DOWNLOAD_DIR="$HOME/Fetched"\n');
+    server = createServer((request, response) => {
+      if (request.url === "/notes") {
+        // Held until the test has saved a file of the user's under the same name.
+        response.setHeader("content-disposition", 'attachment; filename="notes.txt"');
+        response.setHeader("content-type", "application/octet-stream");
+        response.write("downloaded ");
+        void held.then(() => response.end(BODY));
+        return;
+      }
+      response.setHeader("content-type", "text/html");
+      response.end('<!doctype html><a id="get" href="/notes">get</a>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, ".config") };
+    delete env.DISPLAY;
+    delete env.TESSARY_SAVE_DIALOG_RESPONSES;
+    platform = createChromiumPlatform({ headless: true, env });
+    platform.setPath("userData", join(dirs.path, "profile"));
+    platform.setPath("sessionData", join(dirs.path, "session"));
+    await platform.whenReady();
+  });
+
+  after(async () => {
+    await platform.dispose();
+    server.close();
+    dirs.remove();
+  });
+
+  it("makes the folder the user's directories name, and takes no file's place, not even one saved meanwhile", async () => {
+    const window = platform.createWindow({ width: 300, height: 200, page: {} }) as ChromiumWindow;
+    const begun: string[] = [];
+    const done: Promise<[DownloadState, string]>[] = [];
+    platform.defaultSession.setDownloadHandler((item) => {
+      done.push(new Promise((resolve) => item.once("done", (state, path) => resolve([state, path]))));
+      begun.push(item.suggestedFilename);
+      return { defaultPath: join(platform.getDownloadsPath(), item.suggestedFilename) };
+    });
+    try {
+      await window.page.loadURL(`${base}/`);
+      await window.page.target?.page.click("#get");
+      await window.page.target?.page.click("#get");
+      while (begun.length < 2) await new Promise((resolve) => setImmediate(resolve));
+      // Both have begun under the same name; the user saves a file of their own under it.
+      mkdirSync(fetched, { recursive: true });
+      writeFileSync(join(fetched, "notes.txt"), "the user's own");
+      release();
+      const results = await Promise.all(done);
+      assert.deepEqual(results.map(([state, path]) => [state, path]).sort(), [
+        ["completed", join(fetched, "notes (1).txt")],
+        ["completed", join(fetched, "notes (2).txt")],
+      ]);
+      assert.equal(readFileSync(join(fetched, "notes.txt"), "utf8"), "the user's own");
+      for (const name of ["notes (1).txt", "notes (2).txt"]) {
+        assert.equal(readFileSync(join(fetched, name), "utf8"), `downloaded ${BODY}`);
+      }
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it("keeps a download whose folder is missing at its end", async () => {
+    rmSync(fetched, { recursive: true, force: true });
+    const window = platform.createWindow({ width: 300, height: 200, page: {} }) as ChromiumWindow;
+    try {
+      await window.page.loadURL(`${base}/`);
+      const done = new Promise<[DownloadState, string]>((resolve) => {
+        platform.defaultSession.setDownloadHandler((item) => {
+          item.once("done", (state, path) => resolve([state, path]));
+          return { defaultPath: join(platform.getDownloadsPath(), item.suggestedFilename) };
+        });
+      });
+      await window.page.target?.page.click("#get");
+      assert.deepEqual(await done, ["completed", join(fetched, "notes.txt")]);
+      assert.equal(readFileSync(join(fetched, "notes.txt"), "utf8"), `downloaded ${BODY}`);
+    } finally {
+      window.destroy();
+    }
+  });
+});
+
 describe("the Chromium host's download rules", () => {
   const dirs = tempDir();
   after(() => dirs.remove());
@@ -109,12 +205,29 @@ describe("the Chromium host's download rules", () => {
     }
   });
 
-  it("never takes the place of an existing file when no box can be shown", () => {
-    const taken = join(dirs.path, "a.txt");
-    writeFileSync(taken, "");
-    writeFileSync(join(dirs.path, "a (1).txt"), "");
-    assert.equal(freePath(join(dirs.path, "new.txt")), join(dirs.path, "new.txt"));
-    assert.equal(freePath(taken), join(dirs.path, "a (2).txt"));
+  it("keeps a finished download under a name claimed when it ends, in a folder made for it, over no other file", () => {
+    const staged = (body: string) => {
+      const path = join(dirs.path, `staged-${body}`);
+      writeFileSync(path, body);
+      return path;
+    };
+    const folder = join(dirs.path, "no such folder yet", "Downloads");
+    const cases: [string, { path: string; replace: boolean }, string][] = [
+      ["first", { path: join(folder, "a.txt"), replace: false }, join(folder, "a.txt")],
+      ["second", { path: join(folder, "a.txt"), replace: false }, join(folder, "a (1).txt")],
+      ["third", { path: join(folder, "a.txt"), replace: false }, join(folder, "a (2).txt")],
+      ["chosen over", { path: join(folder, "a.txt"), replace: true }, join(folder, "a.txt")],
+      ["no extension", { path: join(folder, "b"), replace: false }, join(folder, "b")],
+    ];
+    for (const [body, choice, expected] of cases) {
+      const from = staged(body);
+      assert.equal(keepDownload(from, choice), expected, body);
+      assert.equal(readFileSync(expected, "utf8"), body, body);
+      assert.ok(!existsSync(from), `${body}: nothing stays behind`);
+    }
+    // The file the user saved under the name meanwhile keeps its place and its content.
+    assert.equal(readFileSync(join(folder, "a (1).txt"), "utf8"), "second");
+    assert.deepEqual(readdirSync(folder).sort(), ["a (1).txt", "a (2).txt", "a.txt", "b"]);
   });
 
   it("finds the downloads folder the user's directories name", () => {

@@ -10,6 +10,7 @@ import {
 } from "../../src/platform/chromium/index.js";
 import type { KeyInput, Page, PageMessage, WindowOptions } from "../../src/platform/index.js";
 import { chromiumProcessesOf, listeningTcpSockets, startChild, tempDir } from "../support/chromium-host.js";
+import { startXvfb } from "../support/x-display.js";
 
 const PRELOAD = `(() => {
   const host = globalThis.tessaryPageHost;
@@ -432,21 +433,15 @@ describe("the Chromium host in processes of its own", () => {
   });
 
   it("opens app windows, without tabs or address bar, when there is a display", {
-    skip: findOnPath("xvfb-run", process.env) ? false : "xvfb-run is not installed",
+    skip: findOnPath("Xvfb", process.env) ? false : "Xvfb is not installed",
   }, async () => {
     const profile = join(dirs.path, "display");
-    const child = startChild(CHILD, [], {}, [
-      "xvfb-run",
-      "-a",
-      process.execPath,
-      "--import",
-      "tsx",
-      CHILD,
-      "display",
-      join(profile, "user"),
-      join(profile, "session"),
-    ]);
+    const display = await startXvfb();
+    const child = startChild(CHILD, ["display", join(profile, "user"), join(profile, "session")], {
+      DISPLAY: display.name,
+    });
     const code = await child.exited;
+    await display.stop();
     assert.equal(code, 0, child.stderr());
     const line = child.lines.find((entry) => entry.startsWith("window "));
     assert.ok(line, child.stderr());

@@ -1,4 +1,4 @@
-// Run under xvfb-run: the shell on a display without a dialog tool, so that
+// Run on a display of its own (reportFromDisplay): the shell on a display without a dialog tool, so that
 // its boxes are windows of its own. Prints one JSON report (marked "@ ") of
 // the quit question and of the box after repeated wrong passphrases.
 import { execFileSync } from "node:child_process";

@@ -44,9 +44,12 @@ export function appEnv(app: AppCopy, extra: NodeJS.ProcessEnv = {}): NodeJS.Proc
     PATH: process.env.PATH,
     HOME: app.home,
     XDG_CONFIG_HOME: join(app.home, ".config"),
+    XDG_CACHE_HOME: join(app.home, ".cache"),
     XDG_DATA_HOME: join(app.home, ".local", "share"),
     XDG_RUNTIME_DIR: join(app.home, "run"),
     TMPDIR: process.env.TMPDIR,
+    // The app's own boxes, which the tests read back, whether or not the machine has a dialog tool.
+    TESSARY_DIALOG_TOOL: "none",
     ...extra,
   };
   for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];

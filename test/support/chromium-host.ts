@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { startXvfb } from "./x-display.js";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -152,20 +153,20 @@ export function chromiumProcessesOf(userDataDir: string): number[] {
   return found;
 }
 
-/** Runs `script` on a display of its own under `xvfb-run` and answers its one report, parsed; fails without one. */
-export async function reportFromDisplay(script: string): Promise<Record<string, unknown>> {
-  const child = startChild(script, [], {}, [
-    "xvfb-run",
-    "-a",
-    "-s",
-    "-screen 0 1280x900x24",
-    process.execPath,
-    "--import",
-    "tsx",
-    script,
-  ]);
-  await child.exited;
-  const line = child.lines[0];
-  if (!line) throw new Error(`${script} reported nothing:\n${child.stderr()}`);
-  return JSON.parse(line);
+/**
+ * Runs `script` on a display of its own and answers its one report, parsed; fails without one. The
+ * X server picks its own free number (`startXvfb`): displays chosen by `xvfb-run -a` collide when
+ * several tests start at once.
+ */
+export async function reportFromDisplay(script: string, env: NodeJS.ProcessEnv = {}): Promise<Record<string, unknown>> {
+  const display = await startXvfb();
+  try {
+    const child = startChild(script, [], { ...env, DISPLAY: display.name, XAUTHORITY: undefined });
+    await child.exited;
+    const line = child.lines[0];
+    if (!line) throw new Error(`${script} reported nothing:\n${child.stderr()}`);
+    return JSON.parse(line);
+  } finally {
+    await display.stop();
+  }
 }

@@ -5,7 +5,6 @@ import { type ChildProcess, execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { isEmptyPage } from "../../src/platform/chromium/engine.js";
 import { type AppCopy, startApp } from "./built-app.js";
 
 export const ARTIFACTS_DIR = join(import.meta.dirname, "..", "..", "test-artifacts");
@@ -34,9 +33,9 @@ export async function until<T>(
  */
 export const START_PAGE_URLS = ["brevio://brevio/webapp/", "https://brevio.brevio.invalid/webapp/"];
 
-/** A page generated in memory (the prompt's), not one of the empty pages a window opens on before its own. */
+/** A page generated in memory: the prompt's (a window opens on an address of its own before it). */
 export function isPromptUrl(url: string): boolean {
-  return url.startsWith("data:text/html") && !isEmptyPage(url);
+  return url.startsWith("data:text/html");
 }
 
 export function isStartPageUrl(url: string): boolean {
@@ -176,21 +175,23 @@ export function startShell(app: AppCopy, options: ShellOptions = {}): RunningShe
   return new RunningShell(app, sessionDataPath, child);
 }
 
-/** Types a passphrase into the prompt (and its confirmation, when the mode has one) and submits it. */
 /**
  * Runs a display child's steps on its shell and prints their report (marked "@ "): a failure goes
- * into it with the shell's log, and the shell and its app copy are gone before it is printed.
+ * into it with the shell's log, and the shell and its app copy are gone before it is printed. Steps
+ * that start the shell again pass the one that runs now.
  */
 export async function reportSteps(
-  shell: RunningShell,
+  shellNow: RunningShell | (() => RunningShell),
   steps: (report: Record<string, unknown>) => Promise<void>,
 ): Promise<void> {
   const report: Record<string, unknown> = {};
+  const current = typeof shellNow === "function" ? shellNow : () => shellNow;
   try {
     await steps(report);
   } catch (error) {
-    report.error = `${error instanceof Error ? error.stack : error}\n${shell.log}`;
+    report.error = `${error instanceof Error ? error.stack : error}\n${current().log}`;
   } finally {
+    const shell = current();
     report.exitCode = shell.child.exitCode;
     await shell.kill();
     rmSync(dirname(shell.app.dir), { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
@@ -198,6 +199,7 @@ export async function reportSteps(
   process.stdout.write(`@ ${JSON.stringify(report)}\n`);
 }
 
+/** Types a passphrase into the prompt (and its confirmation, when the mode has one) and submits it. */
 export async function answerPrompt(prompt: Page, passphrase: string, screenshot?: string): Promise<void> {
   await prompt.waitForSelector("form");
   await prompt.locator("input[type=password]").first().fill(passphrase);

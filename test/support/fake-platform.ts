@@ -602,12 +602,17 @@ export class FakePlatform extends Events<AppEvents> implements Platform {
   readonly opened: string[] = [];
   /** Paths that the desktop cannot open. */
   readonly unopenable = new Set<string>();
+  readonly unshowable = new Set<string>();
   /** The system's answers on macOS, by kind; absent means granted. */
   readonly mediaAccess = new Map<"camera" | "microphone", boolean>();
   readonly mediaAccessAsked: string[] = [];
   crashReports: string | undefined;
   getDownloadsPath(): string {
     return this.downloadsPath;
+  }
+  saveDialogs = true;
+  canShowSaveDialog(): boolean {
+    return this.saveDialogs;
   }
   showContextMenu(window: AppWindow, items: ContextMenuItem[]): void {
     this.contextMenus.push({ window, items });
@@ -622,7 +627,8 @@ export class FakePlatform extends Events<AppEvents> implements Platform {
     if (this.unopenable.has(path)) throw new Error(`No application opens ${path}`);
     this.opened.push(`open:${path}`);
   }
-  showItemInFolder(path: string): void {
+  async showItemInFolder(path: string): Promise<void> {
+    if (this.unshowable.has(path)) throw new Error(`No file manager shows ${path}`);
     this.opened.push(`folder:${path}`);
   }
   async askForMediaAccess(kind: "camera" | "microphone"): Promise<boolean> {

@@ -1,4 +1,4 @@
-// Run under xvfb-run: the shell on a display, as a user who presses the
+// Run on a display of its own (reportFromDisplay): the shell on a display, as a user who presses the
 // browser's own shortcuts in its app window. Prints one JSON report (marked
 // "@ ") of what the X server and the browser hold after each step.
 import { execFileSync } from "node:child_process";
@@ -20,7 +20,12 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const app = makeAppCopy("tessary-keys-");
 const opener = fakeDesktopOpener(app);
-const shell = startShell(app, { profileDir: join(app.dir, "profile"), env: { ...displayEnv(), ...opener.env } });
+// With --devtools, so that the developer tools can be opened on purpose.
+const shell = startShell(app, {
+  profileDir: join(app.dir, "profile"),
+  args: ["--devtools"],
+  env: { ...displayEnv(), ...opener.env },
+});
 await reportSteps(shell, async (report) => {
   const prompt = await shell.promptPage();
   await answerPrompt(prompt, PASSPHRASE);
@@ -55,6 +60,12 @@ await reportSteps(shell, async (report) => {
     execFileSync("xdotool", ["windowfocus", "--sync", appWindow?.id ?? ""]);
     execFileSync("xdotool", ["key", key]);
     report[key] = await afterStep(before);
+  }
+  {
+    // A browser window that something else opens behind the shell's back.
+    const before = closings();
+    await cdp.send("Target.createTarget", { url: "chrome://newtab", newWindow: true });
+    report.opensBehindTheShell = await afterStep(before);
   }
   {
     const before = closings();

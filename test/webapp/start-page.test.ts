@@ -29,7 +29,9 @@ const FAKE_BRIDGE = `
     getSetting: () => false,
     // A build without the updater: its call is missing, as isUpdateChannelAvailable is then.
     getUnavailableSettings: () => JSON.parse(sessionStorage.getItem("unavailable") ?? "[]"),
+    canShowSaveDialog: () => sessionStorage.getItem("saveBox") !== "no",
   };
+  if (sessionStorage.getItem("updates") === "yes") calls.isUpdateChannelAvailable = () => true;
   window.tessaryDesktop = {
     call: async (name, ...args) => {
       if (!calls[name]) throw new Error(name + " is not offered here");
@@ -183,6 +185,100 @@ describe("the start page's stored secrets", () => {
     }
     assert.equal(await page.locator("#setting-autoUpdateEnabled").count(), 0);
     assert.doesNotMatch((await page.locator("#updates-title + *").textContent()) ?? "", /[a-z][A-Z]/);
+  });
+
+  it("shows one update card at a time, the one that needs a decision in view, with words that say what is so", async () => {
+    const review = (version: string) => [
+      "updateReview",
+      { id: `r-${version}`, version, fileName: "App.AppImage", size: 2e6 },
+    ];
+    const ready = (version: string) => ["updateReady", { releaseName: version }];
+    const click = (id: string) => ["click", id];
+    const cases: [string, unknown[][], "none" | "review" | "offer", RegExp][] = [
+      ["before any check", [], "none", /^This build can update itself\. No newer version has been looked for yet\.$/],
+      ["no newer version", [["updateCheck", false]], "none", /^You have the latest version\.$/],
+      [
+        "staged by a background check",
+        [ready("2.0.0")],
+        "offer",
+        /^Version 2\.0\.0 has been downloaded and verified\.$/,
+      ],
+      [
+        "a manual check after the stage",
+        [ready("2.0.0"), review("2.0.0")],
+        "review",
+        /^Version 2\.0\.0 is available\. Install it or reject it\.$/,
+      ],
+      [
+        "Install in that review",
+        [ready("2.0.0"), review("2.0.0"), click("#update-confirm"), ready("2.0.0")],
+        "offer",
+        /^Version 2\.0\.0 has been downloaded and verified\.$/,
+      ],
+      [
+        "Install, while it downloads",
+        [review("2.0.0"), click("#update-confirm"), ["updateCheck", "verifying"]],
+        "none",
+        /^Downloading and verifying version 2\.0\.0…$/,
+      ],
+      ["Reject", [review("2.0.0"), click("#update-reject")], "none", /^You declined version 2\.0\.0\./],
+      [
+        "Reject while another stands ready",
+        [ready("2.0.0"), review("2.1.0"), click("#update-reject")],
+        "offer",
+        /^You declined version 2\.1\.0\./,
+      ],
+      ["withdrawn", [ready("2.0.0"), ["updateWithdrawn", { releaseName: "2.0.0" }]], "none", /no longer offered\.$/],
+      ["not signed", [["updateCheck", "verification-failed"]], "none", /^The update could not be verified/],
+    ];
+    await page.evaluate(() => sessionStorage.setItem("updates", "yes"));
+    for (const [name, steps, card, status] of cases) {
+      await page.reload();
+      await waitForText(page, "#update-status", /^This build can update itself/);
+      for (const [kind, value] of steps) {
+        if (kind === "click") await page.click(value as string);
+        else
+          await page.evaluate(
+            // biome-ignore lint/suspicious/noExplicitAny: the stand-in's own record of listeners
+            ([kind, value]) => (window as any).fakeListeners[kind as string](value),
+            [kind, value] as const,
+          );
+      }
+      const shown = {
+        review: await page.locator("#update-review").isVisible(),
+        offer: await page.locator("#update-offer").isVisible(),
+      };
+      assert.deepEqual(shown, { review: card === "review", offer: card === "offer" }, name);
+      assert.match((await page.locator("#update-status").textContent()) ?? "", status, name);
+      if (card !== "none") {
+        const inView = await page.locator(`#update-${card}`).evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          // Within a pixel: layout positions are fractions.
+          return box.top > -1 && box.bottom < window.innerHeight + 1;
+        });
+        assert.equal(inView, true, `${name}: the card is in view`);
+      }
+    }
+    await page.evaluate(() => sessionStorage.removeItem("updates"));
+  });
+
+  it("says where downloads go when no save box can be shown, and where each one went", async () => {
+    const line = () => page.locator("#downloads-line").textContent();
+    assert.match((await line()) ?? "", /^Each download asks where to keep the file/);
+    await page.evaluate(() => sessionStorage.setItem("saveBox", "no"));
+    await page.reload();
+    await waitForText(page, "#downloads-line", /^No save box can be shown on this desktop .*downloads folder\.$/);
+    await page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: the stand-in's own record of listeners
+      const listeners = (window as any).fakeListeners;
+      listeners.downloadCompleted({ id: "1", name: "notes.txt", inDownloadsFolder: true });
+      listeners.downloadCompleted({ id: "2", name: "chosen.txt" });
+    });
+    const items = await page.locator("#downloads li span").allTextContents();
+    assert.deepEqual(items, [
+      "notes.txt is in your downloads folder (no save box could be shown)",
+      "chosen.txt is downloaded",
+    ]);
   });
 
   it("opens its settings and says what it is when the menu asks", async () => {

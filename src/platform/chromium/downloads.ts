@@ -1,19 +1,22 @@
 // Downloads of the browser's pages. Chromium keeps each one under its id in a
 // directory of the session while it runs; the shell's handler gives the save
 // box, and the finished file moves to the place the user chose. Without a
-// handler, or when the box is cancelled, the download is cancelled.
-import { copyFileSync, mkdirSync, renameSync, rmSync } from "node:fs";
-import { join } from "node:path";
+// handler, or when the box is cancelled, the download is cancelled. A finished
+// download is never thrown away and never takes another file's place but the
+// one the user chose to replace.
+import { constants, copyFileSync, linkSync, mkdirSync, renameSync, rmSync } from "node:fs";
+import { basename, dirname, extname, join } from "node:path";
 import type { CDPSession } from "playwright-core";
 import { log } from "../../log.js";
 import { Events } from "../events.js";
 import type { Download, DownloadEvents, DownloadHandler, DownloadState, SaveDialogOptions } from "../index.js";
+import type { SaveChoice } from "./save-dialog.js";
 
 /** Where downloads stay, under their ids, until they are complete. */
 export const DOWNLOADS_IN_PROGRESS_DIR = "downloads-in-progress";
 
 class ChromiumDownload extends Events<DownloadEvents> implements Download {
-  savePath: Promise<string | undefined> = Promise.resolve(undefined);
+  savePath: Promise<SaveChoice | undefined> = Promise.resolve(undefined);
   refused = false;
   ended = false;
   constructor(
@@ -42,8 +45,61 @@ function moveFile(from: string, to: string): void {
   }
 }
 
+/** The path itself, then "name (1).ext", "name (2).ext" and so on beside it. */
+export function* nameCandidates(path: string): Generator<string> {
+  yield path;
+  const extension = extname(path);
+  const stem = basename(path, extension);
+  for (let n = 1; ; n++) yield join(dirname(path), `${stem} (${n})${extension}`);
+}
+
+const NO_LINKS = new Set(["EXDEV", "EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EMLINK"]);
+
+/** Puts a copy of `from` at `to` only if nothing is there (EEXIST otherwise): a link, or across volumes a copy. */
+function placeExclusively(from: string, to: string): void {
+  try {
+    linkSync(from, to);
+  } catch (error) {
+    if (!NO_LINKS.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+    try {
+      copyFileSync(from, to, constants.COPYFILE_EXCL);
+    } catch (copyError) {
+      // A copy cut short leaves no half file under the name; one that was there is not ours.
+      if ((copyError as NodeJS.ErrnoException).code !== "EEXIST") rmSync(to, { force: true });
+      throw copyError;
+    }
+  }
+}
+
+/**
+ * Moves a finished download to where it goes and answers the path it took. The folder is made
+ * when it is missing; the name is claimed only now, exclusively: a file that appeared under it
+ * meanwhile (another download, the user's own) keeps its place and the download takes the next
+ * free form. Only a file the user chose to replace in the box is replaced.
+ */
+export function keepDownload(staged: string, choice: SaveChoice): string {
+  if (choice.replace) {
+    moveFile(staged, choice.path);
+    return choice.path;
+  }
+  mkdirSync(dirname(choice.path), { recursive: true });
+  for (const candidate of nameCandidates(choice.path)) {
+    try {
+      placeExclusively(staged, candidate);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+      throw error;
+    }
+    rmSync(staged, { force: true });
+    return candidate;
+  }
+  throw new Error("No free name");
+}
+
 export interface DownloadsHost {
-  showSaveDialog(options: SaveDialogOptions): Promise<string | undefined>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveChoice | undefined>;
+  /** The user's downloads folder, where a download goes that cannot be kept where it was saved. */
+  downloadsFolder(): string;
   /** The app's form of an address the browser reports. */
   appUrl(engineUrl: string): string;
 }
@@ -80,9 +136,9 @@ export class ChromiumDownloads {
       return;
     }
     download.savePath = this.host.showSaveDialog(options).then(
-      (path) => {
-        if (path === undefined) this.refuse(download);
-        return path;
+      (choice) => {
+        if (choice === undefined) this.refuse(download);
+        return choice;
       },
       (error: unknown) => {
         log.warn("The save box failed:", error);
@@ -127,17 +183,22 @@ export class ChromiumDownloads {
       return;
     }
     download.emit("progress", event.receivedBytes, event.totalBytes);
-    const savePath = await download.savePath;
-    if (savePath === undefined) {
+    const choice = await download.savePath;
+    if (choice === undefined) {
       rmSync(staged, { force: true });
       return;
     }
     try {
-      moveFile(staged, savePath);
-      download.end("completed", savePath);
+      download.end("completed", keepDownload(staged, choice));
+      return;
     } catch (error) {
-      log.warn("A finished download could not be kept where it was saved:", error);
-      rmSync(staged, { force: true });
+      log.warn("A finished download could not be kept where it was saved; it goes to the downloads folder:", error);
+    }
+    try {
+      const fallback = join(this.host.downloadsFolder(), basename(choice.path));
+      download.end("completed", keepDownload(staged, { path: fallback, replace: false }));
+    } catch (error) {
+      log.error(`A finished download could not be kept anywhere; it stays in ${staged} until the next start:`, error);
       download.end("interrupted", "");
     }
   }

@@ -49,28 +49,32 @@ const QUIET_FEATURES = [
   "DestroyProfileOnBrowserClose",
 ];
 
+/** The name a window carries before its page has one, when the app has given no window class. */
+export const DEFAULT_WINDOW_NAME = "tessary";
+
 /**
- * An empty page that `tag` tells apart from every other: a window of ours opens on one. Its title is
- * the window's from the first moment, so that no address stands in the title bar while it opens.
+ * The page a window of ours opens on, told apart from every other by `tag`. The browser names an
+ * app window after its address's host and path, in the window's title until a page gives one and in
+ * the instance part of its `WM_CLASS` for good: so the host is the app's window name, the path is
+ * empty and the tag goes in the fragment. The name never resolves (`windowPageRule`); the error page
+ * it leaves is never shown, since the window's own page replaces it before its first show.
  */
-export function emptyPage(tag: string, title = ""): string {
-  return `data:text/html;charset=utf-8,%3Ctitle%3E${encodeURIComponent(escapeTitle(title))}%3C%2Ftitle%3E%3C!--${tag}--%3E`;
+export function windowPage(name: string, tag: string): string {
+  return `http://${name}/#${tag}`;
 }
 
-function escapeTitle(text: string): string {
-  return text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+/** Keeps the window pages' name from ever being looked up. */
+export function windowPageRule(name: string): string {
+  return `MAP ${name} ~NOTFOUND`;
 }
 
-/** Whether a page is one of those empty pages, which no window of ours keeps. */
-export function isEmptyPage(url: string): boolean {
-  return /^data:text\/html;charset=utf-8,%3Ctitle%3E.*%3C%2Ftitle%3E%3C!--[0-9a-z]+--%3E$/.test(url);
+/** A window name that can stand as a host: the class of `setWindowIdentity`, or the default. */
+export function windowName(windowClass: string | undefined): string {
+  return windowClass && /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/.test(windowClass) ? windowClass : DEFAULT_WINDOW_NAME;
 }
 
 /** Where a window waits until it is shown: far off every screen. */
-const OFF_SCREEN = -32000;
-
-/** The page of the persistent context's first window, which goes once a window of ours exists. */
-const START_PAGE = emptyPage("start");
+export const OFF_SCREEN = -32000;
 
 // The automation library's defaults as its own launch passed them, less those a desktop shell must
 // not have: --enable-unsafe-swiftshader, --unsafely-disable-devtools-self-xss-warnings,
@@ -184,6 +188,7 @@ export function engineArgs(settings: EngineSettings): string[] {
   const ownRules = switches.get("host-resolver-rules");
   if (ownRules) rules.push(ownRules);
   switches.delete("host-resolver-rules");
+  if (!settings.headless) rules.push(windowPageRule(windowName(settings.windowClass)));
   if (rules.length > 0) args.push(`--host-resolver-rules=${rules.join(", ")}`);
   if (settings.headless || !settings.hardwareAcceleration) args.push("--disable-gpu");
   // A Wayland session without X11 needs Chromium to pick Wayland by itself.
@@ -204,6 +209,8 @@ export function engineArgs(settings: EngineSettings): string[] {
 
 export interface Launch {
   executablePath: string;
+  /** The name of the windows' first page (`windowPage`). */
+  windowName?: string;
   sessionDir: string;
   headless: boolean;
   sandbox: boolean;
@@ -229,7 +236,13 @@ export function launchArgs(launch: Launch): string[] {
     // unsupported switches would name our own (--host-resolver-rules, --no-sandbox as root),
     // and the test-type switch is what keeps the browser's start-up infobars away. Every window
     // opens off the screen and comes onto it when it is shown, painted: none stands there blank.
-    ...(launch.headless ? [] : ["--test-type", `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--app=${START_PAGE}`]),
+    ...(launch.headless
+      ? []
+      : [
+          "--test-type",
+          `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
+          `--app=${windowPage(launch.windowName ?? DEFAULT_WINDOW_NAME, "start")}`,
+        ]),
     `--user-data-dir=${launch.sessionDir}`,
     "--remote-debugging-pipe",
     ...(launch.headless ? ["about:blank"] : []),

@@ -20,7 +20,11 @@ export class ForeignWindowGuard {
   private creating = 0;
   private readonly held = new Map<string, TargetInfo>();
 
-  constructor(private readonly browser: CDPSession) {}
+  /** `closed`: after a window was closed, so that the keyboard goes back to one of ours, not to nowhere. */
+  constructor(
+    private readonly browser: CDPSession,
+    private readonly closed: () => void = () => {},
+  ) {}
 
   /** What exists now (the persistent context's start page) is the host's own. */
   async start(): Promise<void> {
@@ -81,9 +85,12 @@ export class ForeignWindowGuard {
   private close(info: TargetInfo): void {
     const what = info.openerId ? "a window that the page asked for" : "a browser window that the shell did not open";
     log.debug(`Closing ${what} (${describeUrl(info.url)})`);
-    void this.browser.send("Target.closeTarget", { targetId: info.targetId }).catch((error: unknown) => {
-      log.debug("A browser window that the shell did not open was gone before it could be closed:", error);
-    });
+    void this.browser
+      .send("Target.closeTarget", { targetId: info.targetId })
+      .then(() => this.closed())
+      .catch((error: unknown) => {
+        log.debug("A browser window that the shell did not open was gone before it could be closed:", error);
+      });
   }
 }
 

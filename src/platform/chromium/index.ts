@@ -30,10 +30,11 @@ import type {
   WindowIdentity,
   WindowOptions,
 } from "../index.js";
+import { browserKeys } from "./browser-keys.js";
 import { type DesktopOpener, downloadsFolder, xdgOpener } from "./desktop-open.js";
 import { type BoxRecord, type DialogResponder, Dialogs, findOnPath, hasDisplay, showPageBox } from "./dialogs.js";
 import { ChromiumDownloads } from "./downloads.js";
-import { engineArgs, findChromium, launchEngine, startFailureText, systemLanguages } from "./engine.js";
+import { engineArgs, findChromium, launchEngine, startFailureText, systemLanguages, windowName } from "./engine.js";
 import { ForeignWindowGuard } from "./foreign-windows.js";
 import { InstanceLock } from "./instance-lock.js";
 import { ChromiumMessaging } from "./messaging.js";
@@ -66,6 +67,8 @@ export interface ChromiumPlatformOptions {
    * Default: the quit shortcuts of the operating system.
    */
   shortcuts?: Shortcut[];
+  /** Whether the developer tools' keys reach the browser; default: `--devtools` on the command line. */
+  devtools?: boolean;
   /** Test hook for message boxes (see dialogs.ts); TESSARY_DIALOG_RESPONSES is its other form. */
   dialogResponder?: DialogResponder;
   /** Test hook for save boxes (see save-dialog.ts); TESSARY_SAVE_DIALOG_RESPONSES is its other form. */
@@ -82,6 +85,9 @@ export function defaultShortcuts(os: NodeJS.Platform): Shortcut[] {
     : [
         { key: "F4", alt: true },
         { key: "Q", control: true },
+        // Closing the window: the shell decides whether that closes, hides or asks first.
+        { key: "W", control: true, shift: false },
+        { key: "F4", control: true },
       ];
 }
 
@@ -117,11 +123,13 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
   readonly headless: boolean;
   readonly unattended: boolean;
   readonly shortcuts: readonly Shortcut[];
+  readonly browserKeys: readonly Shortcut[];
   private readonly env: NodeJS.ProcessEnv;
   private readonly argv: string[];
   private readonly appPath: string;
   private readonly dialogs: Dialogs;
   private readonly downloads: ChromiumDownloads;
+  private readonly saveDialogs: SaveDialogs;
   private readonly opener: DesktopOpener;
   private crashReportsDir: string | undefined;
   private readonly paths: Partial<Record<PathName, string>> = {};
@@ -158,6 +166,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       this.os !== "darwin" &&
       this.os !== "win32";
     this.shortcuts = options.shortcuts ?? defaultShortcuts(this.os);
+    this.browserKeys = browserKeys(this.os, options.devtools ?? this.argv.includes("--devtools"));
     const token = randomBytes(12).toString("hex");
     this.names = {
       binding: `__tessaryHost${token}`,
@@ -166,9 +175,10 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       consumed: `__tessaryConsumed${token}`,
       token: `tessary-${token}`,
     };
-    const saveDialogs = new SaveDialogs(this.env, options.saveDialogResponder);
+    this.saveDialogs = new SaveDialogs(this.env, options.saveDialogResponder);
     this.downloads = new ChromiumDownloads({
-      showSaveDialog: (save) => saveDialogs.show(save),
+      showSaveDialog: (save) => this.saveDialogs.show(save),
+      downloadsFolder: () => this.getDownloadsPath(),
       appUrl: (url) => this.schemes.fromEngine(url, this.session.handledSchemes()),
     });
     this.opener = options.opener ?? xdgOpener(this.env);
@@ -236,26 +246,37 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     }
     const isRoot = process.getuid?.() === 0;
     if (isRoot) log.warn("Running as root: Chromium's sandbox cannot work for root and is switched off (--no-sandbox)");
+    const name = windowName(this.windowClass);
+    // Chromium keeps crash dumps where this names, and has no address to upload them to. The second
+    // starts that open windows get it too: each sets up the crash handler before it hands over, which
+    // otherwise wrote its settings into the user's configuration folder. The graphics driver keeps its
+    // shader cache in the profile too, not in the user's cache folder.
+    const browserEnv: NodeJS.ProcessEnv = {
+      ...this.env,
+      MESA_SHADER_CACHE_DIR: join(sessionDir, "MesaShaderCache"),
+      ...(this.crashReportsDir && { BREAKPAD_DUMP_LOCATION: this.crashReportsDir }),
+    };
     const { context, pid } = await launchEngine({
       executablePath,
+      windowName: name,
       sessionDir,
       headless: this.headless,
       sandbox: !isRoot,
       args: this.engineArgs(),
-      // Chromium keeps crash dumps where this names, and has no address to upload them to.
-      env: this.crashReportsDir ? { ...this.env, BREAKPAD_DUMP_LOCATION: this.crashReportsDir } : this.env,
+      env: browserEnv,
     });
     const browser = context.browser();
     if (!browser) throw new Error("Chromium started without a browser session");
     const browserSession = await browser.newBrowserCDPSession();
-    const foreignWindows = new ForeignWindowGuard(browserSession);
+    const foreignWindows = new ForeignWindowGuard(browserSession, () => this.refocusFrontWindow());
     const targets = new PageTargets({
       context,
       foreignWindows,
       headless: this.headless,
       executablePath,
       sessionDir,
-      env: this.env,
+      env: browserEnv,
+      windowName: name,
       live: () => this.engine !== undefined,
     });
     this.engine = { context, browser: browserSession, targets, pid };
@@ -314,7 +335,25 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     }
   }
 
+  /** Windows by when they last came to the front, the latest last. */
+  private readonly fronts: ChromiumWindow[] = [];
+
+  cameToFront(window: ChromiumWindow): void {
+    const index = this.fronts.indexOf(window);
+    if (index >= 0) this.fronts.splice(index, 1);
+    this.fronts.push(window);
+  }
+
+  /** A browser window that the guard closed hands the keyboard back to the window last in front. */
+  private refocusFrontWindow(): void {
+    this.fronts.findLast((window) => window.isVisible())?.focus();
+  }
+
   windowGone(window: ChromiumWindow): void {
+    const front = this.fronts.indexOf(window);
+    if (front >= 0) this.fronts.splice(front, 1);
+    // As a box gives the keyboard back to its window: the one in front before it takes it again.
+    if (front >= 0 && front === this.fronts.length && this.state === "ready") this.refocusFrontWindow();
     const index = this.windows.indexOf(window);
     if (index < 0) return;
     this.windows.splice(index, 1);
@@ -586,15 +625,22 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
 
   // The page's behaviour: context menu, downloads, opened windows, media, crash reports.
   getDownloadsPath(): string {
-    return downloadsFolder(this.env);
+    return downloadsFolder(this.env, this.env.HOME || homedir());
   }
 
-  showContextMenu(_window: AppWindow, _items: ContextMenuItem[]): void {
-    // Chromium shows its own context menu (edit commands, spelling, links and images); pages never ask for ours.
+  canShowSaveDialog(): boolean {
+    return this.saveDialogs.available;
   }
 
-  writeClipboardText(_text: string): void {
-    log.debug("The clipboard is Chromium's own on this host: its context menu copies");
+  showContextMenu(window: AppWindow, items: ContextMenuItem[]): void {
+    // Drawn by the bridge host in the page itself: a DevTools client can open no native menu.
+    const own = this.windows.find((candidate) => candidate === window);
+    own?.page.showContextMenu(items);
+  }
+
+  writeClipboardText(text: string): void {
+    // The browser's clipboard is reached through a page: the one the user last had in front.
+    this.fronts.findLast((window) => window.isVisible())?.page.writeClipboardText(text);
   }
 
   openExternal(url: string): Promise<void> {
@@ -605,8 +651,8 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     return this.opener(path);
   }
 
-  showItemInFolder(path: string): void {
-    this.opener(dirname(path)).catch((error: unknown) => log.warn("The folder could not be shown:", error));
+  showItemInFolder(path: string): Promise<void> {
+    return this.opener(dirname(path));
   }
 
   async askForMediaAccess(_kind: "camera" | "microphone"): Promise<boolean> {

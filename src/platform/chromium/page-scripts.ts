@@ -23,8 +23,9 @@ export interface PageScriptNames {
 /** Marks a function in JSON crossing between the worlds. */
 const FUNCTION_MARK = "\u0000tessaryFunction";
 
-function constants(names: PageScriptNames): string {
+function constants(names: PageScriptNames, browserKeys: readonly unknown[] = []): string {
   return [
+    `const BROWSER_KEYS = Object.freeze(${JSON.stringify(browserKeys)});`,
     `const BINDING = ${JSON.stringify(names.binding)};`,
     `const RECEIVE = ${JSON.stringify(names.receive)};`,
     `const CONSUMED = ${JSON.stringify(names.consumed)};`,
@@ -139,8 +140,7 @@ if (isMainFrame) {
     }
   });
 
-  const matches = (event) => {
-    const list = globalThis[CONSUMED];
+  const matches = (event, list) => {
     if (!Array.isArray(list)) return false;
     const key = String(event.key).toUpperCase();
     return list.some(
@@ -166,9 +166,12 @@ if (isMainFrame) {
         shift: event.shiftKey,
       },
     });
-    if (matches(event)) {
+    if (matches(event, globalThis[CONSUMED])) {
       event.preventDefault();
       event.stopImmediatePropagation();
+    } else if (matches(event, BROWSER_KEYS)) {
+      // The page still sees the key; the browser, which acts only on keys nobody prevented, does not.
+      event.preventDefault();
     }
   };
   window.addEventListener("keydown", onKey, true);
@@ -190,6 +193,102 @@ if (isMainFrame) {
   window.addEventListener("click", onLinkClick, true);
   window.addEventListener("auxclick", onLinkClick, true);
 
+  // The shell's menu is the only one a page gets: the browser's own (with "Inspect") never shows.
+  // In the bubbling phase, so that a page that shows a menu of its own (and prevents the event) keeps it.
+  const TEXT_INPUTS = ["text", "search", "url", "tel", "email", "password", "number", ""];
+  window.addEventListener("contextmenu", (event) => {
+    if (!event.isTrusted || event.defaultPrevented) return;
+    event.preventDefault();
+    const target = event.target instanceof Element ? event.target : null;
+    const input = target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement ? target : null;
+    const isEditable = Boolean(
+      (input && (input instanceof HTMLTextAreaElement || TEXT_INPUTS.includes(input.type)) && !input.readOnly) ||
+        target?.closest("[contenteditable]:not([contenteditable=false])"),
+    );
+    const selectionText = input
+      ? input.value.slice(input.selectionStart ?? 0, input.selectionEnd ?? 0)
+      : String(window.getSelection() ?? "");
+    const link = target?.closest("a[href], area[href]");
+    const media = target?.closest("img, video, audio, canvas");
+    const mediaType = !media ? "none" : media.localName === "img" ? "image" : media.localName;
+    post({
+      kind: "context-menu",
+      params: {
+        x: event.clientX,
+        y: event.clientY,
+        linkURL: link ? link.href : "",
+        srcURL: media && "currentSrc" in media ? media.currentSrc || media.src || "" : "",
+        mediaType,
+        isEditable,
+        selectionText,
+        misspelledWord: "",
+        dictionarySuggestions: [],
+        editFlags: {
+          canCut: isEditable && selectionText !== "",
+          canCopy: selectionText !== "",
+          canPaste: isEditable,
+          canSelectAll: true,
+        },
+      },
+    });
+  });
+
+  // The shell's menu, drawn over the page where the pointer was; a choice goes back by its number.
+  let openMenu = null;
+  const closeMenu = () => {
+    openMenu?.remove();
+    openMenu = null;
+  };
+  const showMenu = (menu) => {
+    closeMenu();
+    const holder = document.createElement("div");
+    const root = holder.attachShadow({ mode: "closed" });
+    // A constructed sheet: the page's policy may refuse style elements and attributes.
+    const style = new CSSStyleSheet();
+    style.replaceSync(
+      ":host{all:initial;position:fixed;inset:0;z-index:2147483647}" +
+      "ul{position:fixed;margin:0;padding:4px 0;list-style:none;background:#fff;color:#111;font:13px sans-serif;" +
+      "border:1px solid #bbb;box-shadow:0 2px 8px rgba(0,0,0,.25);min-width:160px;max-height:100vh;overflow:auto}" +
+      "li{padding:5px 16px;cursor:default;white-space:nowrap}li[aria-disabled=true]{color:#999}" +
+      "li:not([aria-disabled=true]):hover,li:focus{background:#e4ecfb;outline:none}hr{border:0;border-top:1px solid #ddd;margin:4px 0}",
+    );
+    root.adoptedStyleSheets = [style];
+    const list = document.createElement("ul");
+    list.setAttribute("role", "menu");
+    menu.items.forEach((item, index) => {
+      if (item.separator) return list.append(document.createElement("hr"));
+      const entry = document.createElement("li");
+      entry.setAttribute("role", "menuitem");
+      entry.textContent = item.label;
+      if (!item.enabled) entry.setAttribute("aria-disabled", "true");
+      entry.addEventListener("click", () => {
+        closeMenu();
+        if (item.enabled) post({ kind: "menu-choice", menu: menu.id, index });
+      });
+      list.append(entry);
+    });
+    // A press on the menu keeps the page's selection and focus, which the chosen command works on,
+    // and the page hears nothing of it; a press anywhere else closes the menu.
+    for (const type of ["mousedown", "mouseup", "click", "contextmenu"]) {
+      root.addEventListener(type, (event) => {
+        event.preventDefault();
+        event.stopPropagation();
+      });
+    }
+    holder.addEventListener("mousedown", closeMenu);
+    root.append(list);
+    document.documentElement.append(holder);
+    openMenu = holder;
+    const width = list.offsetWidth;
+    const height = list.offsetHeight;
+    list.style.left = Math.max(0, Math.min(menu.x, innerWidth - width)) + "px";
+    list.style.top = Math.max(0, Math.min(menu.y, innerHeight - height)) + "px";
+  };
+  window.addEventListener("keydown", (event) => {
+    if (openMenu && event.key === "Escape") closeMenu();
+  }, true);
+  window.addEventListener("blur", closeMenu);
+
   Object.defineProperty(globalThis, RECEIVE, {
     value: (message) => {
       if (message.kind === "reply") {
@@ -200,6 +299,7 @@ if (isMainFrame) {
         else call.reject(new Error(message.error));
         return;
       }
+      if (message.kind === "menu") return showMenu(message.menu);
       if (message.kind === "message") {
         for (const listener of [...(listeners.get(message.channel) ?? [])]) {
           try {
@@ -217,8 +317,12 @@ if (isMainFrame) {
 `;
 
 /** The isolated world's script: the host, then the window's own bridge script. */
-export function isolatedWorldSource(names: PageScriptNames, preload: string | undefined): string {
-  const prelude = `(() => {\n"use strict";\n${constants(names)}\n${ISOLATED_PRELUDE}\nObject.defineProperty(globalThis, ${JSON.stringify(`${names.receive}:main`)}, { value: isMainFrame });\n})();`;
+export function isolatedWorldSource(
+  names: PageScriptNames,
+  preload: string | undefined,
+  browserKeys: readonly unknown[] = [],
+): string {
+  const prelude = `(() => {\n"use strict";\n${constants(names, browserKeys)}\n${ISOLATED_PRELUDE}\nObject.defineProperty(globalThis, ${JSON.stringify(`${names.receive}:main`)}, { value: isMainFrame });\n})();`;
   if (preload === undefined) return prelude;
   // The bridge script keeps its own (sloppy or strict) mode; its top-level names stay its own.
   return `${prelude}\nif (globalThis[${JSON.stringify(`${names.receive}:main`)}]) (function () {\n${preload}\n}).call(globalThis);\n`;
@@ -345,6 +449,19 @@ addListener.call(doc, EVENTS.expose, (event) => {
   const { name, shape } = parse(event.detail);
   define(window, name, { value: build(shape), enumerable: true, configurable: false, writable: false });
 });
+// A context menu event that the page stops short of the window would leave the browser's own menu.
+for (const name of ["stopPropagation", "stopImmediatePropagation"]) {
+  const original = Event.prototype[name];
+  const preventDefault = Event.prototype.preventDefault;
+  define(Event.prototype, name, {
+    value: function () {
+      if (this.type === "contextmenu") preventDefault.call(this);
+      return original.call(this);
+    },
+    configurable: true,
+    writable: true,
+  });
+}
 define(window, "open", {
   value: function open(url) {
     if (url !== undefined && url !== "") {

@@ -5,7 +5,16 @@ import type { CDPSession, Page as EnginePage } from "playwright-core";
 import { log } from "../../log.js";
 import { withTitleSuffix } from "../../window-identity.js";
 import { cancellableEvent, disposer, Events } from "../events.js";
-import type { Disposer, EditCommand, KeyInput, Page, PageEvents, PageMessage } from "../index.js";
+import type {
+  ContextMenuItem,
+  ContextMenuParams,
+  Disposer,
+  EditCommand,
+  KeyInput,
+  Page,
+  PageEvents,
+  PageMessage,
+} from "../index.js";
 import type { ChromiumMessaging } from "./messaging.js";
 import {
   consumedKeysSource,
@@ -39,6 +48,8 @@ export interface PageHost {
   readonly schemes: SchemeMap;
   readonly messaging: ChromiumMessaging;
   readonly shortcuts: readonly Shortcut[];
+  /** Keys the browser never acts on in this host's pages (browser-keys.ts). */
+  readonly browserKeys: readonly Shortcut[];
   /** Kept at the end of the document's title. */
   readonly titleSuffix: string;
 }
@@ -70,6 +81,42 @@ const NET_ERRORS: Record<string, number> = {
   ERR_EMPTY_RESPONSE: -324,
 };
 
+/** Only what kind of address it was: a page's address may carry a token. */
+function describeScheme(url: string): string {
+  try {
+    const { protocol, host } = new URL(url);
+    return protocol === "blob:" || !host ? protocol : `${protocol}//${host}`;
+  } catch {
+    return "an address that is none";
+  }
+}
+
+/** The context menu's details as the isolated world reported them, or undefined when they are not such. */
+function contextMenuParams(raw: unknown): ContextMenuParams | undefined {
+  if (!raw || typeof raw !== "object") return undefined;
+  const value = raw as Record<string, unknown>;
+  const text = (field: unknown) => (typeof field === "string" ? field : "");
+  const flags = (value.editFlags ?? {}) as Record<string, unknown>;
+  const media = ["none", "image", "audio", "video", "canvas"] as const;
+  return {
+    x: Number.isFinite(value.x) ? (value.x as number) : 0,
+    y: Number.isFinite(value.y) ? (value.y as number) : 0,
+    linkURL: text(value.linkURL),
+    srcURL: text(value.srcURL),
+    mediaType: media.find((kind) => kind === value.mediaType) ?? "none",
+    isEditable: value.isEditable === true,
+    selectionText: text(value.selectionText),
+    misspelledWord: "",
+    dictionarySuggestions: [],
+    editFlags: {
+      canCut: flags.canCut === true,
+      canCopy: flags.canCopy === true,
+      canPaste: flags.canPaste === true,
+      canSelectAll: flags.canSelectAll === true,
+    },
+  };
+}
+
 export class LoadError extends Error {
   constructor(
     readonly code: string,
@@ -89,6 +136,9 @@ export function takeId(): number {
 
 interface Message {
   kind?: unknown;
+  params?: unknown;
+  menu?: unknown;
+  index?: unknown;
   channel?: unknown;
   args?: unknown;
   id?: unknown;
@@ -103,6 +153,11 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
   private crashed = false;
   private url = "about:blank";
   private navigationGuard: ((url: string) => boolean) | undefined;
+  private menu: { id: number; items: ContextMenuItem[] } | undefined;
+  private menuCount = 0;
+  private menuPoint = { x: 0, y: 0 };
+  /** The last address of the main frame that the guard allowed, in the engine's form. */
+  private allowedUrl: string | undefined;
   private mainFrameId = "";
   private readonly frameUrls = new Map<string, string>();
   /** Isolated-world contexts of ours, by id, with the frame they belong to. */
@@ -166,6 +221,7 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
       if (!frame.parentId) {
         this.mainFrameId = frame.id;
         this.url = url;
+        this.keepWithinGuard(url);
         this.crashed = false;
         for (const waiter of this.navigationWaiters.splice(0)) waiter();
       }
@@ -195,7 +251,7 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
       cdp.send("Runtime.enable"),
       cdp.send("Runtime.addBinding", { name: names.binding, executionContextName: names.world }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: isolatedWorldSource(names, this.preload),
+        source: isolatedWorldSource(names, this.preload, this.host.browserKeys),
         worldName: names.world,
       }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldSource(names) }),
@@ -236,6 +292,25 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
   setNavigationGuard(allow: (url: string) => boolean): void {
     this.navigationGuard = allow;
     void this.updateInterception().catch((error: unknown) => log.warn("Could not guard the page's loads:", error));
+  }
+
+  /**
+   * Addresses that load without a request (about:blank, blob:, data:, a history entry) pass by the
+   * request guard: one that commits is left for the last address the guard allowed.
+   */
+  private keepWithinGuard(engineUrl: string): void {
+    if (!this.navigationGuard || !this.loadRequested) return;
+    const appUrl = this.host.schemes.fromEngine(engineUrl, this.host.session.handledSchemes());
+    if (this.navigationGuard(appUrl)) {
+      this.allowedUrl = engineUrl;
+      return;
+    }
+    const back = this.allowedUrl;
+    log.warn(`Brought the window back to the app from ${describeScheme(appUrl)}`);
+    if (!back) return;
+    void this.target?.cdp.send("Page.navigate", { url: back }).catch((error: unknown) => {
+      log.warn("Could not bring the window back to the app:", error);
+    });
   }
 
   private async answerRequest(event: {
@@ -399,11 +474,55 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
       case "input":
         this.onInput(parsed.input);
         return;
+      case "context-menu": {
+        const params = contextMenuParams(parsed.params);
+        if (!params || !message.fromMainFrame) return;
+        this.menuPoint = { x: params.x, y: params.y };
+        this.emit("context-menu", params);
+        return;
+      }
+      case "menu-choice": {
+        const menu = this.menu;
+        if (!menu || parsed.menu !== menu.id || typeof parsed.index !== "number") return;
+        this.menu = undefined;
+        const item = menu.items[parsed.index];
+        if (item && item.enabled !== false) item.click?.();
+        return;
+      }
       case "open":
         if (typeof parsed.url !== "string" || !message.fromMainFrame) return;
         this.emit("window-open-request", this.host.schemes.fromEngine(parsed.url, this.host.session.handledSchemes()));
         return;
     }
+  }
+
+  /** The shell's context menu, drawn by the host in the page where the user last asked for one. */
+  showContextMenu(items: ContextMenuItem[]): void {
+    if (this.hostContext === undefined) return;
+    const id = ++this.menuCount;
+    this.menu = { id, items };
+    const menu = {
+      id,
+      ...this.menuPoint,
+      items: items.map((item) =>
+        item.type === "separator" ? { separator: true } : { label: item.label ?? "", enabled: item.enabled !== false },
+      ),
+    };
+    void this.evaluateInHost({ kind: "menu", menu }, this.hostContext);
+  }
+
+  /** Puts text on the clipboard through the page's own copy command, as a user's copy would. */
+  writeClipboardText(text: string): void {
+    const cdp = this.target?.cdp;
+    if (!cdp || this.destroyed || this.hostContext === undefined) return;
+    const expression = `(() => {
+      const onCopy = (event) => { event.clipboardData.setData("text/plain", ${JSON.stringify(text)}); event.preventDefault(); event.stopImmediatePropagation(); };
+      document.addEventListener("copy", onCopy, true);
+      try { document.execCommand("copy"); } finally { document.removeEventListener("copy", onCopy, true); }
+    })()`;
+    void cdp
+      .send("Runtime.evaluate", { expression, contextId: this.hostContext, userGesture: true })
+      .catch((error: unknown) => log.debug("The clipboard could not be written:", error));
   }
 
   private onInput(raw: unknown): void {
@@ -539,7 +658,9 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
   private async evaluateInPageHost(expression: string): Promise<void> {
     const cdp = this.target?.cdp;
     if (!cdp || this.destroyed || this.hostContext === undefined) return;
-    await cdp.send("Runtime.evaluate", { expression, contextId: this.hostContext }).catch((error: unknown) => {
+    // Commands of the shell's menu act for the user, as their click did: copy and cut need that.
+    const evaluation = { expression, contextId: this.hostContext, userGesture: true };
+    await cdp.send("Runtime.evaluate", evaluation).catch((error: unknown) => {
       log.debug("A command to the page was lost:", error);
     });
   }

@@ -1,19 +1,33 @@
 // The save box of a download: the desktop's dialog tool where there is a
-// display and one, else the folder and name the box would have started with
-// (never over an existing file).
+// display and one, else the folder and name the box would have started with,
+// whose free form is claimed only once the download has ended.
 //
 // Test hook (one hook, two forms): a `saveDialogResponder` given to the host,
 // or TESSARY_SAVE_DIALOG_RESPONSES, a JSON array with one entry per save box in
 // the order they come: the absolute path chosen, or null for a cancelled box.
 // A box beyond the list is cancelled.
 import { existsSync } from "node:fs";
-import { basename, dirname, extname, isAbsolute, join } from "node:path";
+import { isAbsolute } from "node:path";
 import { log } from "../../log.js";
 import type { SaveDialogOptions } from "../index.js";
 import { type DialogTool, findDialogTool, runDialogTool } from "./dialogs.js";
 
 /** The chosen path, or undefined for a cancelled box. */
 export type SaveDialogResponder = (options: SaveDialogOptions) => string | undefined;
+
+/**
+ * Where a download goes. `replace`: the user chose a file that existed then, which the box asked
+ * about; otherwise the file takes the first free form of the name when it ends, never another's place.
+ */
+export interface SaveChoice {
+  path: string;
+  replace: boolean;
+}
+
+/** A choice of the user's own: an existing file was confirmed in the box. */
+function chosen(path: string | undefined): SaveChoice | undefined {
+  return path === undefined ? undefined : { path, replace: existsSync(path) };
+}
 
 export function parseSaveResponses(text: string | undefined): (string | null)[] | undefined {
   if (text === undefined || text === "") return undefined;
@@ -31,17 +45,6 @@ export function parseSaveResponses(text: string | undefined): (string | null)[] 
     throw new Error(problem);
   }
   return parsed as (string | null)[];
-}
-
-/** The path itself when nothing is there, else the first free "name (n).ext" beside it. */
-export function freePath(path: string, exists: (path: string) => boolean = existsSync): string {
-  if (!exists(path)) return path;
-  const extension = extname(path);
-  const stem = basename(path, extension);
-  for (let n = 1; ; n++) {
-    const candidate = join(dirname(path), `${stem} (${n})${extension}`);
-    if (!exists(candidate)) return candidate;
-  }
 }
 
 export function saveToolArgs(tool: DialogTool["kind"], options: SaveDialogOptions): string[] {
@@ -64,10 +67,10 @@ async function runSaveTool(
   tool: DialogTool,
   options: SaveDialogOptions,
   env: NodeJS.ProcessEnv,
-): Promise<string | undefined> {
+): Promise<SaveChoice | undefined> {
   const ended = await runDialogTool(tool, saveToolArgs(tool.kind, options), env);
-  const chosen = ended?.output.replace(/\n$/, "") ?? "";
-  return ended?.code === 0 && isAbsolute(chosen) ? chosen : undefined;
+  const path = ended?.output.replace(/\n$/, "") ?? "";
+  return ended?.code === 0 && isAbsolute(path) ? { path, replace: existsSync(path) } : undefined;
 }
 
 export class SaveDialogs {
@@ -82,12 +85,18 @@ export class SaveDialogs {
     this.tool = findDialogTool(env);
   }
 
-  async show(options: SaveDialogOptions): Promise<string | undefined> {
-    if (this.responder) return this.responder(options);
-    if (this.responses) return this.responses.shift() ?? undefined;
+  /** Whether a box is shown (a tool or the test hook); without one, downloads go to the downloads folder. */
+  get available(): boolean {
+    return this.responder !== undefined || this.responses !== undefined || this.tool !== undefined;
+  }
+
+  async show(options: SaveDialogOptions): Promise<SaveChoice | undefined> {
+    if (this.responder) return chosen(this.responder(options));
+    if (this.responses) return chosen(this.responses.shift() ?? undefined);
     if (this.tool) return runSaveTool(this.tool, options, this.env);
-    const path = freePath(options.defaultPath);
-    log.info("No save box can be shown on this desktop: the download is kept in the downloads folder");
-    return path;
+    log.info(
+      "No save box can be shown on this desktop (neither zenity nor kdialog): the download goes to the downloads folder",
+    );
+    return { path: options.defaultPath, replace: false };
   }
 }

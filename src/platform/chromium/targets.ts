@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import type { BrowserContext, Page as EnginePage } from "playwright-core";
 import { log } from "../../log.js";
 import type { Rectangle } from "../index.js";
-import { emptyPage } from "./engine.js";
+import { OFF_SCREEN, windowPage } from "./engine.js";
 import type { ForeignWindowGuard } from "./foreign-windows.js";
 import type { OpenedTarget } from "./page.js";
 
@@ -17,6 +17,8 @@ export interface TargetSettings {
   executablePath: string | undefined;
   sessionDir: string;
   env: NodeJS.ProcessEnv;
+  /** The windows' name before their pages give one (`windowPage`). */
+  windowName: string;
   /** False once the browser has gone or been let go. */
   live: () => boolean;
 }
@@ -79,7 +81,9 @@ export class PageTargets {
       top: bounds.y,
       width: bounds.width,
       height: bounds.height,
-      ...(hidden && !headless && { windowState: "minimized" as const }),
+      // Off the screen until its first show, never minimised: a window manager without the desktop
+      // hints (twm) keeps a minimised window minimised, whatever the browser asks later.
+      ...(hidden && !headless && { left: OFF_SCREEN, top: OFF_SCREEN }),
     });
     for (const page of this.startPages.splice(0)) void page.close().catch(() => {});
     return target;
@@ -127,12 +131,18 @@ export class PageTargets {
   private async openAppWindow(bounds: Rectangle, hidden: boolean, title: string): Promise<OpenedTarget | undefined> {
     const { executablePath, foreignWindows, live } = this.settings;
     if (!executablePath) return undefined;
-    const marker = emptyPage(randomBytes(8).toString("hex"), title);
+    const marker = windowPage(this.settings.windowName, randomBytes(8).toString("hex"));
     let timer: NodeJS.Timeout | undefined;
+    const giveUpIn = (ms: number) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => this.urlWaiters.get(marker)?.(undefined), ms).unref();
+    };
     const opened = new Promise<OpenedTarget | undefined>((resolve) => {
       this.urlWaiters.set(marker, resolve);
-      timer = setTimeout(() => resolve(undefined), 10_000);
     });
+    // The second start hands its request over and ends; on a busy machine that alone can take many
+    // seconds, and giving up too early would put the page in an ordinary browser window.
+    giveUpIn(60_000);
     if (live()) foreignWindows.expectUrl(marker);
     // The running browser judges the handed-over command line for its start-up infobars: without
     // the test-type switch this window would name the browser's own switches in one.
@@ -141,6 +151,7 @@ export class PageTargets {
     try {
       const child = spawn(executablePath, args, { stdio: "ignore", env: this.settings.env });
       child.on("error", () => this.urlWaiters.get(marker)?.(undefined));
+      child.on("exit", (code) => (code === 0 ? giveUpIn(10_000) : this.urlWaiters.get(marker)?.(undefined)));
       child.unref();
     } catch {
       this.urlWaiters.get(marker)?.(undefined);
@@ -154,13 +165,20 @@ export class PageTargets {
       return undefined;
     }
     for (const page of this.startPages.splice(0)) void page.close().catch(() => {});
-    const { windowId } = await target.cdp.send("Browser.getWindowForTarget");
-    // Its place comes with its first show; until then it stays off the screen.
+    const [{ windowId }] = await Promise.all([
+      target.cdp.send("Browser.getWindowForTarget"),
+      // Until its own page gives one, the window's title is the window's.
+      target.cdp.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(title)}` }),
+    ]);
+    // Its place comes with its first show; until then it stays off the screen, not minimised (above).
     await target.cdp.send("Browser.setWindowBounds", {
       windowId,
-      bounds: { width: bounds.width, height: bounds.height },
+      bounds: {
+        width: bounds.width,
+        height: bounds.height,
+        ...(hidden ? { left: OFF_SCREEN, top: OFF_SCREEN } : { left: bounds.x, top: bounds.y }),
+      },
     });
-    if (hidden) await target.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
     return target;
   }
 }

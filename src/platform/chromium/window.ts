@@ -16,6 +16,7 @@ export interface WindowHost extends PageHost {
   readonly cascade: number;
   openTarget(bounds: Rectangle, hidden: boolean, title: string): Promise<OpenedTarget>;
   windowGone(window: ChromiumWindow): void;
+  cameToFront(window: ChromiumWindow): void;
 }
 
 export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
@@ -99,22 +100,22 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
       return;
     }
     target.page.on("close", () => this.gone());
-    const [, { windowId, bounds }, metrics, screen] = await Promise.all([
+    const [, { windowId, bounds }, measured] = await Promise.all([
       this.page.attach(target),
       target.cdp.send("Browser.getWindowForTarget"),
-      target.cdp.send("Page.getLayoutMetrics"),
+      // The viewport with its scroll bars: the page a window opens on may have them.
       target.cdp.send("Runtime.evaluate", {
-        expression: "[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]",
+        expression:
+          "[innerWidth, innerHeight, screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]",
         returnByValue: true,
       }) as Promise<{ result: { value?: number[] } }>,
     ]);
     this.windowId = windowId;
-    const viewport = metrics.cssLayoutViewport;
+    const [innerWidth = 0, innerHeight = 0, sx = 0, sy = 0, sw = 1024, sh = 768] = measured.result.value ?? [];
     this.frame = {
-      width: Math.max(0, (bounds.width ?? 0) - viewport.clientWidth),
-      height: Math.max(0, (bounds.height ?? 0) - viewport.clientHeight),
+      width: Math.max(0, (bounds.width ?? 0) - innerWidth),
+      height: Math.max(0, (bounds.height ?? 0) - innerHeight),
     };
-    const [sx = 0, sy = 0, sw = 1024, sh = 768] = screen.result.value ?? [];
     this.screen = { x: sx, y: sy, width: sw, height: sh };
     // A size or position asked for while the window was opening wins over the options.
     if (this.requestedContent) this.resizeContent(...this.requestedContent);
@@ -187,6 +188,7 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
     if (appearing) log.debug(`Window ${this.id} shown`);
     this.visible = true;
     this.shownOnce = true;
+    this.host.cameToFront(this);
     if (!this.host.headless) {
       this.run(async (cdp) => {
         if (this.windowId === undefined) return;
@@ -216,6 +218,7 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
 
   focus(): void {
     this.openNow();
+    this.host.cameToFront(this);
     this.run(async (cdp) => cdp.send("Page.bringToFront"));
   }
 

@@ -1,0 +1,175 @@
+// Run on a display of its own (reportFromDisplay) with TESSARY_TEST_WM naming a window manager (twm, which
+// knows only the old conventions, or openbox, which knows the desktop hints):
+// every window of the shell as that window manager has it. Prints one JSON
+// report (marked "@ ") of each window's state (WM_STATE, _NET_WM_STATE), whether
+// it has the keyboard, and whether it carries an icon (_NET_WM_ICON).
+import { execFileSync, spawn } from "node:child_process";
+import { readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { displayEnv, makeAppCopy, startApp } from "./built-app.js";
+import { ARTIFACTS_DIR, answerPrompt, PASSPHRASE, reportSteps, startShell, until } from "./e2e-shell.js";
+import { focusedWindowName, keepWindowShot } from "./x-display.js";
+
+const WM = process.env.TESSARY_TEST_WM ?? "twm";
+const SUFFIX = " — profile";
+const PROMPT = `Create a passphrase for Tessary${SUFFIX}`;
+const MAIN = `Tessary${SUFFIX}`;
+const RETRY = `Tessary portable profile locked${SUFFIX}`;
+
+function x11(command: string, args: string[]): string {
+  try {
+    return execFileSync(command, args, { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+  } catch {
+    return "";
+  }
+}
+
+/** What the window manager says of one client window. */
+interface ManagedWindow {
+  id: string;
+  /** WM_STATE: Normal, Iconic, or none (not managed). */
+  state: string;
+  /** _NET_WM_STATE's atoms, such as _NET_WM_STATE_HIDDEN. */
+  netState: string[];
+  focused: boolean;
+  icon: boolean;
+}
+
+function managed(id: string): ManagedWindow {
+  const props = x11("xprop", ["-id", id, "WM_STATE", "_NET_WM_STATE"]);
+  const icon = x11("xprop", ["-id", id, "-len", "16", "_NET_WM_ICON"]);
+  const focus = x11("xdotool", ["getwindowfocus"]).trim();
+  return {
+    id,
+    state: /window state: (\w+)/.exec(props)?.[1] ?? "none",
+    netState: (/_NET_WM_STATE\(ATOM\) = (.*)/.exec(props)?.[1] ?? "").split(/,\s*/).filter(Boolean),
+    focused: focus !== "" && Number(focus) === Number(id),
+    icon: /_NET_WM_ICON\(CARDINAL\) = \d/.test(icon),
+  };
+}
+
+/** The client windows (those the window manager manages) with exactly this title, newest last. */
+function windowsTitled(title: string): string[] {
+  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`;
+  return x11("xdotool", ["search", "--name", pattern])
+    .split("\n")
+    .filter(Boolean)
+    .filter((id) => managed(id).state !== "none");
+}
+
+/** Waits until the window is normal and has the keyboard; reports what it is, whether or not it came to that. */
+async function settled(what: string, find: () => string | undefined): Promise<ManagedWindow> {
+  const id = await until(`the window ${what}`, find);
+  await until(
+    `${what} normal and focused`,
+    () => {
+      const window = managed(id);
+      return window.state === "Normal" && window.focused ? true : undefined;
+    },
+    15_000,
+  ).catch(() => {});
+  keepWindowShot(process.env.DISPLAY ?? "", "root", join(ARTIFACTS_DIR, `window-manager-${WM}-${what}.png`));
+  return managed(id);
+}
+
+/** Every title and WM_CLASS instance that a window of the app's class has had, from the start on. */
+const namesSeen = new Set<string>();
+const CLASS_LINE = /^\s+0x[0-9a-f]+ "(.*)": \("([^"]*)" "tessary-portable-quenmark"\)/;
+const watchNames = setInterval(() => {
+  for (const line of x11("xwininfo", ["-root", "-tree"]).split("\n")) {
+    const match = CLASS_LINE.exec(line);
+    // The browser's own hidden leader window carries the class too, under the browser's name, and so
+    // does the browser window that the test opens behind the shell's back.
+    if (match && !match[2]?.startsWith("chromium")) namesSeen.add(`${match[1]} [${match[2]}]`);
+  }
+}, 25);
+
+function startWindowManager(dir: string) {
+  if (WM === "twm") {
+    const rc = join(dir, "twmrc");
+    // The X server's built-in font: the display has no other. Windows go where they ask to be.
+    const fonts = ["TitleFont", "ResizeFont", "MenuFont", "IconFont", "IconManagerFont"].map((n) => `${n} "fixed"`);
+    writeFileSync(rc, ["RandomPlacement", 'UsePPosition "on"', "NoGrabServer", ...fonts, ""].join("\n"));
+    return spawn("twm", ["-f", rc], { stdio: "ignore" });
+  }
+  return spawn(WM, [], { stdio: "ignore" });
+}
+
+const app = makeAppCopy(`tessary-wm-${WM}-`);
+const profileDir = join(app.dir, "profile");
+const windowManager = startWindowManager(app.dir);
+const other = spawn("xmessage", ["-title", "Another application", "-geometry", "500x300+0+0", "Another application"], {
+  stdio: "ignore",
+});
+let shell = startShell(app, { profileDir, env: displayEnv() });
+await reportSteps(
+  () => shell,
+  async (report) => {
+    // The window manager runs once it manages the other application's window.
+    const otherId = await until("the window manager", () => windowsTitled("Another application")[0]);
+    report.wm = WM;
+    const prompt = await settled("prompt", () => windowsTitled(PROMPT)[0]);
+    report.prompt = prompt;
+    await answerPrompt(await shell.promptPage(), PASSPHRASE);
+    const main = await settled("main", () => windowsTitled(MAIN)[0]);
+    report.main = main;
+
+    // A browser window opened behind the shell's back is closed; the keyboard comes back.
+    await (await shell.attach())
+      .contexts()[0]
+      ?.newPage()
+      .catch(() => {});
+    report.afterForeignWindow = await settled("after-foreign-window", () => main.id);
+    // The browser's new-window key opens nothing, and the keyboard stays.
+    execFileSync("xdotool", ["key", "ctrl+n"]);
+    report.afterNewWindowKey = await settled("after-ctrl-n", () => main.id);
+    report.focusAfterNewWindowKey = focusedWindowName();
+
+    // Ctrl+W would end the app (no tray here): it asks first.
+    execFileSync("xdotool", ["key", "ctrl+w"]);
+    report.closeQuestion = await settled("close-question", () => windowsTitled(MAIN).find((id) => id !== main.id));
+    execFileSync("xdotool", ["key", "Escape"]);
+    await until("the question to go", () => (windowsTitled(MAIN).length === 1 ? true : undefined));
+    report.afterQuestion = await settled("after-question", () => main.id);
+
+    // Another application in front, then a second start: the window comes back to the front.
+    execFileSync("xdotool", ["windowraise", otherId, "windowfocus", "--sync", otherId]);
+    report.focusBeforeSecondStart = focusedWindowName();
+    const second = startApp(app, ["--profile-dir", profileDir], displayEnv(), { stdio: "ignore" });
+    report.secondStatus = await new Promise((resolve) => second.once("exit", (code) => resolve(code)));
+    report.afterSecondStart = await settled("second-start", () => main.id);
+
+    // Minimised by the user, then a second start.
+    execFileSync("xdotool", ["windowminimize", "--sync", main.id]);
+    report.minimised = managed(main.id);
+    const third = startApp(app, ["--profile-dir", profileDir], displayEnv(), { stdio: "ignore" });
+    await new Promise((resolve) => third.once("exit", resolve));
+    report.afterSecondStartMinimised = await settled("second-start-minimised", () => main.id);
+
+    // The quit key, the question's default answer, then a start with a wrong passphrase.
+    x11("xdotool", ["windowmap", "--sync", main.id]);
+    x11("xdotool", ["windowfocus", "--sync", main.id]);
+    execFileSync("xdotool", ["key", "ctrl+q"]);
+    await settled("quit-question", () => windowsTitled(MAIN).find((id) => id !== main.id));
+    execFileSync("xdotool", ["key", "Return"]);
+    report.quitStatus = await shell.exited();
+    await shell.detach();
+    shell = startShell(app, { profileDir, env: displayEnv() });
+    const unlock = await settled("unlock-prompt", () => windowsTitled(RETRY)[0]);
+    await answerPrompt(await shell.promptPage(), "not the passphrase");
+    report.retryPrompt = await settled("retry-prompt", () => windowsTitled(RETRY).find((id) => id !== unlock.id));
+    report.namesSeen = [...namesSeen];
+    await shell.kill();
+    // What the run left in the home folder (its configuration, cache and data folders are inside it).
+    const walk = (dir: string, prefix = ""): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+        entry.isDirectory() ? walk(join(dir, entry.name), `${prefix}${entry.name}/`) : [`${prefix}${entry.name}`],
+      );
+    report.homeFiles = walk(app.home);
+  },
+).finally(async () => {
+  clearInterval(watchNames);
+  await shell.kill();
+  other.kill();
+  windowManager.kill();
+});
