@@ -160,12 +160,14 @@ describe("layers", () => {
 describe("module state", () => {
   /**
    * What a process reads or loads once and never changes after: the same for
-   * every part of one run, so nothing is gained by handing it around.
+   * every part of one run, so nothing is gained by handing it around. And what
+   * belongs to the process itself: the dialog tools it started end with it.
    */
   const ONCE_PER_PROCESS: Record<string, readonly string[]> = {
     "build-config.ts": ["cached"],
     "config.ts": ["loaded"],
     "log.ts": ["threshold"],
+    "platform/dialog-tool.ts": ["openTools"],
     "portable-path.ts": ["cached"],
     "quarix/index-file.ts": ["loadedSqlite"],
     "update-http.ts": ["networkModules"],

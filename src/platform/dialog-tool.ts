@@ -1,9 +1,10 @@
 // The desktop's own dialog tool (zenity or kdialog), for a host that has no
 // box of its own at that moment: the Chromium host always, the packaged
 // runtime on Linux before it is ready.
-import { spawnSync } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { log } from "../log.js";
 
 export type DialogTool = { kind: "zenity" | "kdialog"; path: string };
 
@@ -61,4 +62,38 @@ export function showToolErrorBox(title: string, content: string, env: NodeJS.Pro
   const notify = findOnPath("notify-send", env);
   if (notify) spawnSync(notify, ["--urgency=critical", title, content], { stdio: "ignore", env });
   return false;
+}
+
+/** The dialog tools' boxes still open: a box ends with the shell that asked, not after it. */
+const openTools = new Set<ChildProcess>();
+
+function endOpenTools(): void {
+  for (const child of openTools) child.kill("SIGTERM");
+}
+
+/** What the tool printed and its status; undefined when it could not run. */
+export function runDialogTool(
+  tool: DialogTool,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number | null; output: string } | undefined> {
+  return new Promise((resolve) => {
+    const child = spawn(tool.path, args, { stdio: ["ignore", "pipe", "ignore"], env });
+    if (openTools.size === 0) process.once("exit", endOpenTools);
+    openTools.add(child);
+    child.once("exit", () => {
+      openTools.delete(child);
+      if (openTools.size === 0) process.off("exit", endOpenTools);
+    });
+    let output = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      output += chunk;
+    });
+    child.on("error", (error) => {
+      log.warn(`The dialog tool ${tool.kind} failed:`, error);
+      resolve(undefined);
+    });
+    child.on("close", (code) => resolve({ code, output }));
+  });
 }

@@ -8,10 +8,17 @@
 // the list (or an entry that names no button) answers its cancel button.
 // Error boxes take no entry. With TESSARY_DIALOG_LOG naming a file, every box
 // is also appended to it as one JSON line with the answer it got.
-import { type ChildProcess, spawn } from "node:child_process";
 import { appendFileSync } from "node:fs";
 import { log } from "../../log.js";
-import { BOX_WIDTH, type DialogTool, findDialogTool, findOnPath, hasDisplay, runToolErrorBox } from "../dialog-tool.js";
+import {
+  BOX_WIDTH,
+  type DialogTool,
+  findDialogTool,
+  findOnPath,
+  hasDisplay,
+  runDialogTool,
+  runToolErrorBox,
+} from "../dialog-tool.js";
 import type { MessageBoxOptions } from "../index.js";
 import { ChromiumWindow, type WindowHost } from "./window.js";
 
@@ -109,40 +116,6 @@ export function zenityArgs(box: BoxRecord): { args: string[]; okIndex: number } 
     args: ["--question", ...common, "--ok-label", box.buttons[okIndex] ?? "OK", "--cancel-label", cancel, ...others],
     okIndex,
   };
-}
-
-/** The dialog tools' boxes still open: a box ends with the shell that asked, not after it. */
-const openTools = new Set<ChildProcess>();
-
-function endOpenTools(): void {
-  for (const child of openTools) child.kill("SIGTERM");
-}
-
-/** What the tool printed and its status; undefined when it could not run. */
-export function runDialogTool(
-  tool: DialogTool,
-  args: string[],
-  env: NodeJS.ProcessEnv,
-): Promise<{ code: number | null; output: string } | undefined> {
-  return new Promise((resolve) => {
-    const child = spawn(tool.path, args, { stdio: ["ignore", "pipe", "ignore"], env });
-    if (openTools.size === 0) process.once("exit", endOpenTools);
-    openTools.add(child);
-    child.once("exit", () => {
-      openTools.delete(child);
-      if (openTools.size === 0) process.off("exit", endOpenTools);
-    });
-    let output = "";
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => {
-      output += chunk;
-    });
-    child.on("error", (error) => {
-      log.warn(`The dialog tool ${tool.kind} failed:`, error);
-      resolve(undefined);
-    });
-    child.on("close", (code) => resolve({ code, output }));
-  });
 }
 
 function kdialogArgs(box: BoxRecord): string[] {

@@ -9,8 +9,8 @@
 import { existsSync } from "node:fs";
 import { isAbsolute } from "node:path";
 import { log } from "../../log.js";
+import { type DialogTool, findDialogTool, runDialogTool } from "../dialog-tool.js";
 import type { SaveDialogOptions } from "../index.js";
-import { type DialogTool, findDialogTool, runDialogTool } from "./dialogs.js";
 
 /** The chosen path, or undefined for a cancelled box. */
 export type SaveDialogResponder = (options: SaveDialogOptions) => string | undefined;
