@@ -9,8 +9,13 @@ import {
   createChromiumPlatform,
 } from "../../src/platform/chromium/index.js";
 import type { KeyInput, Page, PageMessage, WindowOptions } from "../../src/platform/index.js";
-import { chromiumProcessesOf, listeningTcpSockets, startChild, tempDir } from "../support/chromium-host.js";
-import { startXvfb } from "../support/x-display.js";
+import {
+  chromiumProcessesOf,
+  listeningTcpSockets,
+  runOnOwnDisplay,
+  startChild,
+  tempDir,
+} from "../support/chromium-host.js";
 
 const PRELOAD = `(() => {
   const host = globalThis.tessaryPageHost;
@@ -436,12 +441,7 @@ describe("the Chromium host in processes of its own", () => {
     skip: findOnPath("Xvfb", process.env) ? false : "Xvfb is not installed",
   }, async () => {
     const profile = join(dirs.path, "display");
-    const display = await startXvfb();
-    const child = startChild(CHILD, ["display", join(profile, "user"), join(profile, "session")], {
-      DISPLAY: display.name,
-    });
-    const code = await child.exited;
-    await display.stop();
+    const { child, code } = await runOnOwnDisplay(CHILD, ["display", join(profile, "user"), join(profile, "session")]);
     assert.equal(code, 0, child.stderr());
     const line = child.lines.find((entry) => entry.startsWith("window "));
     assert.ok(line, child.stderr());

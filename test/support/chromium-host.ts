@@ -154,19 +154,34 @@ export function chromiumProcessesOf(userDataDir: string): number[] {
 }
 
 /**
- * Runs `script` on a display of its own and answers its one report, parsed; fails without one. The
- * X server picks its own free number (`startXvfb`): displays chosen by `xvfb-run -a` collide when
- * several tests start at once.
+ * Runs the helper `script` (with `args`) on a display of its own and answers its exit status, once its
+ * display is gone too. The server picks a display number that no other can hold (`-displayfd`):
+ * `xvfb-run -a` picks one by looking for lock files first, and starts of several test files at once
+ * then share a server or lose theirs.
  */
-export async function reportFromDisplay(script: string, env: NodeJS.ProcessEnv = {}): Promise<Record<string, unknown>> {
+export async function runOnOwnDisplay(
+  script: string,
+  args: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ child: Child; code: number | null }> {
   const display = await startXvfb();
   try {
-    const child = startChild(script, [], { ...env, DISPLAY: display.name, XAUTHORITY: undefined });
-    await child.exited;
-    const line = child.lines[0];
-    if (!line) throw new Error(`${script} reported nothing:\n${child.stderr()}`);
-    return JSON.parse(line);
+    const child = startChild(script, args, {
+      ...env,
+      DISPLAY: display.name,
+      XAUTHORITY: undefined,
+      WAYLAND_DISPLAY: undefined,
+    });
+    return { child, code: await child.exited };
   } finally {
     await display.stop();
   }
+}
+
+/** Runs `script` on a display of its own and answers its one report, parsed; fails without one. */
+export async function reportFromDisplay(script: string, env: NodeJS.ProcessEnv = {}): Promise<Record<string, unknown>> {
+  const { child } = await runOnOwnDisplay(script, [], env);
+  const line = child.lines[0];
+  if (!line) throw new Error(`${script} reported nothing:\n${child.stderr()}`);
+  return JSON.parse(line);
 }
