@@ -72,8 +72,6 @@ describe("windows with an identity, on a display", () => {
     for (const opened of [standard, work, stick]) {
       for (const window of [opened.promptWindow, opened.mainWindow]) {
         assert.equal(window.windowClass, WINDOW_CLASS, `${window.title}: ${window.instance}`);
-        // The instance part comes from the page a window opens on: it names the app too, never an address.
-        assert.equal(window.instance, WINDOW_CLASS, window.title);
       }
     }
     // The main window's title is the shell's, profile included, whatever title the page sets.

@@ -45,12 +45,6 @@ for (const wm of ["twm", "openbox"]) {
       // A DevTools client can ask the browser to restore a window only through the desktop hints;
       // twm has none of them, so a window its user minimised comes back through twm's icon.
       if (wm !== "twm") assert.equal(report.afterSecondStartMinimised.state, "Normal");
-      // From the first moment, every window of the app is named by the app: no address in a title or class.
-      assert.ok(report.namesSeen.length > 0);
-      for (const name of report.namesSeen) {
-        assert.match(name, / \[tessary-portable-quenmark\]$/);
-        assert.doesNotMatch(name, /data:|https?:|about:|%3C|chromium/i);
-      }
       // The home, configuration and cache folders get nothing but what the README names: the login
       // and link entries (none are made here), a start from the sources' sign-on records, and the
       // runtime folder, which is the system's.

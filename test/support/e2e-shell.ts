@@ -5,6 +5,7 @@ import { type ChildProcess, execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { isEmptyPage } from "../../src/platform/chromium/engine.js";
 import { type AppCopy, startApp } from "./built-app.js";
 
 export const ARTIFACTS_DIR = join(import.meta.dirname, "..", "..", "test-artifacts");
@@ -33,9 +34,9 @@ export async function until<T>(
  */
 export const START_PAGE_URLS = ["brevio://brevio/webapp/", "https://brevio.brevio.invalid/webapp/"];
 
-/** A page generated in memory: the prompt's (a window opens on an address of its own before it). */
+/** A page generated in memory (the prompt's), not one of the empty pages a window opens on before its own. */
 export function isPromptUrl(url: string): boolean {
-  return url.startsWith("data:text/html");
+  return url.startsWith("data:text/html") && !isEmptyPage(url);
 }
 
 export function isStartPageUrl(url: string): boolean {

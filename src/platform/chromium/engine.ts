@@ -53,19 +53,18 @@ const QUIET_FEATURES = [
 export const DEFAULT_WINDOW_NAME = "tessary";
 
 /**
- * The page a window of ours opens on, told apart from every other by `tag`. The browser names an
- * app window after its address's host and path, in the window's title until a page gives one and in
- * the instance part of its `WM_CLASS` for good: so the host is the app's window name, the path is
- * empty and the tag goes in the fragment. The name never resolves (`windowPageRule`); the error page
- * it leaves is never shown, since the window's own page replaces it before its first show.
+ * The empty page a window of ours opens on, told apart from every other by `tag`, titled with the
+ * window's name until the window gives it its own title. An address of the window's name that never
+ * resolves would also name the window's class instance, but the browser's error page it leaves kept
+ * DevTools clients from attaching to a busy browser.
  */
 export function windowPage(name: string, tag: string): string {
-  return `http://${name}/#${tag}`;
+  return `data:text/html;charset=utf-8,%3Ctitle%3E${encodeURIComponent(name)}%3C%2Ftitle%3E%3C!--${tag}--%3E`;
 }
 
-/** Keeps the window pages' name from ever being looked up. */
-export function windowPageRule(name: string): string {
-  return `MAP ${name} ~NOTFOUND`;
+/** Whether a page is one of those empty pages, which no window of ours keeps. */
+export function isEmptyPage(url: string): boolean {
+  return /^data:text\/html;charset=utf-8,%3Ctitle%3E.*%3C%2Ftitle%3E%3C!--[0-9a-z]+--%3E$/.test(url);
 }
 
 /** A window name that can stand as a host: the class of `setWindowIdentity`, or the default. */
@@ -188,7 +187,6 @@ export function engineArgs(settings: EngineSettings): string[] {
   const ownRules = switches.get("host-resolver-rules");
   if (ownRules) rules.push(ownRules);
   switches.delete("host-resolver-rules");
-  if (!settings.headless) rules.push(windowPageRule(windowName(settings.windowClass)));
   if (rules.length > 0) args.push(`--host-resolver-rules=${rules.join(", ")}`);
   if (settings.headless || !settings.hardwareAcceleration) args.push("--disable-gpu");
   // A Wayland session without X11 needs Chromium to pick Wayland by itself.
