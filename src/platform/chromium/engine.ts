@@ -8,8 +8,8 @@ import type { Readable } from "node:stream";
 import type { BrowserContext } from "playwright-core";
 import { log } from "../../log.js";
 import { getNetworkSwitches } from "../../network-switches.js";
+import { findOnPath } from "../dialog-tool.js";
 import { killGroup, pipeTransport } from "./cdp-pipe.js";
-import { findOnPath } from "./dialogs.js";
 import { loadDriver } from "./driver-load.js";
 import { RECORDING_FEATURES } from "./profile-records.js";
 

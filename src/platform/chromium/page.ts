@@ -15,6 +15,7 @@ import type {
   PageEvents,
   PageMessage,
 } from "../index.js";
+import { isEmptyPage } from "./engine.js";
 import type { ChromiumMessaging } from "./messaging.js";
 import {
   consumedKeysSource,
@@ -581,7 +582,7 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
     });
     this.loadWaiters.push(loaded);
     try {
-      await page.goto(engineUrl, { waitUntil: "load", timeout: 0 });
+      await this.gotoPastEmptyPage(page, engineUrl);
       await Promise.race([loadSeen, new Promise((resolve) => setTimeout(resolve, 1000))]);
     } catch (error) {
       // Chromium commits its error page after the failure is known; a load begun before that would be cut off.
@@ -593,6 +594,20 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
       const errno = NET_ERRORS[name] ?? -2;
       this.emit("did-fail-load", errno, name, url);
       throw new LoadError(name, errno, url);
+    }
+  }
+
+  /**
+   * A window's empty first page still loading on a busy machine cuts off a load begun meanwhile
+   * (ERR_ABORTED), and the window would stay empty: such a load is begun once more.
+   */
+  private async gotoPastEmptyPage(page: EnginePage, url: string): Promise<void> {
+    try {
+      await page.goto(url, { waitUntil: "load", timeout: 0 });
+    } catch (error) {
+      if (!/net::ERR_ABORTED/.test(String((error as Error)?.message ?? error)) || !isEmptyPage(page.url())) throw error;
+      log.debug("A load cut off by the window's empty first page is begun again");
+      await page.goto(url, { waitUntil: "load", timeout: 0 });
     }
   }
 
