@@ -352,8 +352,10 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
   windowGone(window: ChromiumWindow): void {
     const front = this.fronts.indexOf(window);
     if (front >= 0) this.fronts.splice(front, 1);
-    // As a box gives the keyboard back to its window: the one in front before it takes it again.
-    if (front >= 0 && front === this.fronts.length && this.state === "ready") this.refocusFrontWindow();
+    // As a box gives the keyboard back to its window, the one in front takes it again; so too when
+    // a window behind it goes that may still have held the keyboard, as the prompt that gives way to
+    // the main window does before a busy window manager has moved the keyboard on.
+    if (front >= 0 && this.state === "ready") this.refocusFrontWindow();
     const index = this.windows.indexOf(window);
     if (index < 0) return;
     this.windows.splice(index, 1);
