@@ -344,6 +344,10 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     this.fronts.push(window);
   }
 
+  isInFront(window: ChromiumWindow): boolean {
+    return this.fronts.at(-1) === window;
+  }
+
   /** A browser window that the guard closed hands the keyboard back to the window last in front. */
   private refocusFrontWindow(): void {
     this.fronts.findLast((window) => window.isVisible())?.focus();

@@ -17,6 +17,8 @@ export interface WindowHost extends PageHost {
   openTarget(bounds: Rectangle, hidden: boolean, title: string): Promise<OpenedTarget>;
   windowGone(window: ChromiumWindow): void;
   cameToFront(window: ChromiumWindow): void;
+  /** Whether `window` is the one of ours that came to the front last. */
+  isInFront(window: ChromiumWindow): boolean;
 }
 
 export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
@@ -195,6 +197,7 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
         await cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
         await this.applyBounds();
         await cdp.send("Page.bringToFront");
+        void this.keepAskingForKeyboard(cdp);
       });
     }
     // Whoever waits for the window to stand on the screen (a prompt that gives way to it) hears
@@ -219,7 +222,33 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
   focus(): void {
     this.openNow();
     this.host.cameToFront(this);
-    this.run(async (cdp) => cdp.send("Page.bringToFront"));
+    this.run(async (cdp) => {
+      await cdp.send("Page.bringToFront");
+      if (!this.host.headless) void this.keepAskingForKeyboard(cdp);
+    });
+  }
+
+  /**
+   * A busy window manager may drop the request for the keyboard of a window that it is still
+   * moving onto the screen: it is asked again, for a few seconds, while this window is the one of
+   * ours in front and its page does not have the keyboard. A window of ours that came in front
+   * since (a box over it) ends the asking, so that it never takes the keyboard from that one.
+   */
+  private async keepAskingForKeyboard(cdp: CDPSession): Promise<void> {
+    for (const waitMs of [100, 200, 400, 800, 1600]) {
+      await new Promise((resolve) => setTimeout(resolve, waitMs));
+      if (this.destroyed || !this.visible || !this.host.isInFront(this)) return;
+      try {
+        const { result } = (await cdp.send("Runtime.evaluate", {
+          expression: "document.hasFocus()",
+          returnByValue: true,
+        })) as { result: { value?: unknown } };
+        if (result.value === true || this.destroyed || !this.host.isInFront(this)) return;
+        await cdp.send("Page.bringToFront");
+      } catch {
+        return;
+      }
+    }
   }
 
   close(): void {
