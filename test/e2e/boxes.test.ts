@@ -7,7 +7,7 @@ import { findOnPath } from "../../src/platform/chromium/dialogs.js";
 import { reportFromDisplay } from "../support/chromium-host.js";
 
 const CHILD = "test/support/boxes-child.ts";
-const tools = ["xvfb-run", "import"].filter((tool) => !findOnPath(tool, process.env));
+const tools = ["Xvfb", "import"].filter((tool) => !findOnPath(tool, process.env));
 
 describe("the shell's boxes on a display", () => {
   it("titles the quit question and shows the offer after five wrong passphrases as a warning", {

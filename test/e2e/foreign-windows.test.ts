@@ -8,7 +8,7 @@ import { findOnPath } from "../../src/platform/chromium/dialogs.js";
 import { reportFromDisplay } from "../support/chromium-host.js";
 
 const CHILD = "test/support/foreign-windows-child.ts";
-const tools = ["xvfb-run", "xdotool", "xwininfo", "import"].filter((tool) => !findOnPath(tool, process.env));
+const tools = ["Xvfb", "xdotool", "xwininfo", "import"].filter((tool) => !findOnPath(tool, process.env));
 
 describe("browser windows that the shell did not open", () => {
   it("closes the windows of Ctrl+N, Ctrl+T and Ctrl+Shift+N at once, and the page's window.open opens none", {

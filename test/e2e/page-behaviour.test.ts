@@ -8,7 +8,7 @@ import { findOnPath } from "../../src/platform/chromium/dialogs.js";
 import { reportFromDisplay } from "../support/chromium-host.js";
 
 const CHILD = "test/support/page-behaviour-child.ts";
-const tools = ["xvfb-run", "import"].filter((tool) => !findOnPath(tool, process.env));
+const tools = ["Xvfb", "import"].filter((tool) => !findOnPath(tool, process.env));
 
 describe("the page's downloads and the windows it asks for", () => {
   it("keeps a download where the save box chose, tells the page, and sends only https links to the browser", {

@@ -9,7 +9,7 @@ import { findOnPath } from "../../src/platform/chromium/dialogs.js";
 import { reportFromDisplay } from "../support/chromium-host.js";
 
 const CHILD = "test/support/start-display-child.ts";
-const tools = ["xvfb-run", "xdotool", "xwininfo", "xwd", "xmessage", "import"].filter(
+const tools = ["Xvfb", "xdotool", "xwininfo", "xwd", "xmessage", "import"].filter(
   (tool) => !findOnPath(tool, process.env),
 );
 // The start's profile is a folder named "profile", which every title names.

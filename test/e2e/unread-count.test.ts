@@ -6,7 +6,7 @@ import { findOnPath } from "../../src/platform/chromium/dialogs.js";
 import { reportFromDisplay } from "../support/chromium-host.js";
 
 const CHILD = "test/support/unread-title-child.ts";
-const tools = ["xvfb-run", "xdotool", "xwininfo", "import"].filter((tool) => !findOnPath(tool, process.env));
+const tools = ["Xvfb", "xdotool", "xwininfo", "import"].filter((tool) => !findOnPath(tool, process.env));
 
 describe("the unread count on the Chromium host", () => {
   it("stands in the window title until the count is back at 0, whatever title the page gives itself", {

@@ -9,7 +9,13 @@ import {
   createChromiumPlatform,
 } from "../../src/platform/chromium/index.js";
 import type { KeyInput, Page, PageMessage, WindowOptions } from "../../src/platform/index.js";
-import { chromiumProcessesOf, listeningTcpSockets, startChild, tempDir } from "../support/chromium-host.js";
+import {
+  chromiumProcessesOf,
+  listeningTcpSockets,
+  runOnOwnDisplay,
+  startChild,
+  tempDir,
+} from "../support/chromium-host.js";
 
 const PRELOAD = `(() => {
   const host = globalThis.tessaryPageHost;
@@ -432,21 +438,10 @@ describe("the Chromium host in processes of its own", () => {
   });
 
   it("opens app windows, without tabs or address bar, when there is a display", {
-    skip: findOnPath("xvfb-run", process.env) ? false : "xvfb-run is not installed",
+    skip: findOnPath("Xvfb", process.env) ? false : "Xvfb is not installed",
   }, async () => {
     const profile = join(dirs.path, "display");
-    const child = startChild(CHILD, [], {}, [
-      "xvfb-run",
-      "-a",
-      process.execPath,
-      "--import",
-      "tsx",
-      CHILD,
-      "display",
-      join(profile, "user"),
-      join(profile, "session"),
-    ]);
-    const code = await child.exited;
+    const { child, code } = await runOnOwnDisplay(CHILD, ["display", join(profile, "user"), join(profile, "session")]);
     assert.equal(code, 0, child.stderr());
     const line = child.lines.find((entry) => entry.startsWith("window "));
     assert.ok(line, child.stderr());

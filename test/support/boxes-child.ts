@@ -1,8 +1,8 @@
-// Run under xvfb-run: the shell on a display without a dialog tool, so that
+// Run on a display of its own: the shell on a display without a dialog tool, so that
 // its boxes are windows of its own. Prints one JSON report (marked "@ ") of
 // the quit question and of the box after repeated wrong passphrases.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 import { displayEnv, makeAppCopy } from "./built-app.js";
@@ -51,10 +51,33 @@ async function describeBox(page: Page, screenshot: string) {
   }));
 }
 
+/**
+ * This process's PATH as one folder of links to its commands but the desktop's dialog tools: the
+ * shell then draws its own boxes, whatever this machine has installed.
+ */
+function pathWithoutDialogTools(dir: string): string {
+  mkdirSync(dir);
+  const linked = new Set(["zenity", "kdialog"]);
+  for (const folder of (process.env.PATH ?? "").split(":")) {
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names.filter((entry) => !linked.has(entry))) {
+      linked.add(name);
+      symlinkSync(join(folder, name), join(dir, name));
+    }
+  }
+  return dir;
+}
+
 const app = makeAppCopy("tessary-boxes-");
 const profileDir = join(app.dir, "profile");
+const env = { ...displayEnv(), PATH: pathWithoutDialogTools(join(app.dir, "..", "bin")) };
 const report: Record<string, unknown> = {};
-let shell = startShell(app, { profileDir, env: displayEnv() });
+let shell = startShell(app, { profileDir, env });
 try {
   await answerPrompt(await shell.promptPage(), PASSPHRASE);
   const page = await shell.mainPage();
@@ -66,7 +89,7 @@ try {
   report.quitStatus = await shell.exited();
   await shell.detach();
 
-  shell = startShell(app, { profileDir, env: displayEnv() });
+  shell = startShell(app, { profileDir, env });
   // Each wrong passphrase is answered by a new prompt window.
   const prompts: Page[] = [];
   for (let attempt = 1; attempt <= 5; attempt++) {

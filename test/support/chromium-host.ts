@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { startXvfb } from "./x-display.js";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -152,19 +153,32 @@ export function chromiumProcessesOf(userDataDir: string): number[] {
   return found;
 }
 
-/** Runs `script` on a display of its own under `xvfb-run` and answers its one report, parsed; fails without one. */
+/**
+ * Runs the helper `script` (with `args`) on a display of its own and answers its exit status, once its
+ * display is gone too. The server picks a display number that no other can hold (`-displayfd`):
+ * `xvfb-run -a` picks one by looking for lock files first, and starts of several test files at once
+ * then share a server or lose theirs.
+ */
+export async function runOnOwnDisplay(
+  script: string,
+  args: string[] = [],
+): Promise<{ child: Child; code: number | null }> {
+  const display = await startXvfb();
+  try {
+    const child = startChild(script, args, {
+      DISPLAY: display.name,
+      XAUTHORITY: undefined,
+      WAYLAND_DISPLAY: undefined,
+    });
+    return { child, code: await child.exited };
+  } finally {
+    await display.stop();
+  }
+}
+
+/** Runs `script` on a display of its own and answers its one report, parsed; fails without one. */
 export async function reportFromDisplay(script: string): Promise<Record<string, unknown>> {
-  const child = startChild(script, [], {}, [
-    "xvfb-run",
-    "-a",
-    "-s",
-    "-screen 0 1280x900x24",
-    process.execPath,
-    "--import",
-    "tsx",
-    script,
-  ]);
-  await child.exited;
+  const { child } = await runOnOwnDisplay(script);
   const line = child.lines[0];
   if (!line) throw new Error(`${script} reported nothing:\n${child.stderr()}`);
   return JSON.parse(line);

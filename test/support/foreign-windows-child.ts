@@ -1,4 +1,4 @@
-// Run under xvfb-run: the shell on a display, as a user who presses the
+// Run on a display of its own: the shell on a display, as a user who presses the
 // browser's own shortcuts in its app window. Prints one JSON report (marked
 // "@ ") of what the X server and the browser hold after each step.
 import { execFileSync } from "node:child_process";

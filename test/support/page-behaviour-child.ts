@@ -1,4 +1,4 @@
-// Run under xvfb-run: the shell on a display, as a user who downloads the start
+// Run on a display of its own: the shell on a display, as a user who downloads the start
 // page's sample file into a folder of their choice, shows it in its folder,
 // opens it, and follows links that leave the app. Prints one JSON report (marked "@ ").
 import { execFileSync } from "node:child_process";

@@ -1,4 +1,4 @@
-// Run under xvfb-run: a start of the shell on a display, watched on the X
+// Run on a display of its own: a start of the shell on a display, watched on the X
 // server from the process start on, as a person would watch it. Prints one
 // JSON report (marked "@ "): every window seen until the prompt was painted, the
 // stacking and focus after a second start while the prompt is open, and what

@@ -1,4 +1,4 @@
-// Run under xvfb-run: the shell on a display, its page reporting unread
+// Run on a display of its own: the shell on a display, its page reporting unread
 // messages. Prints one JSON report (marked "@ ") of the window's title as the
 // X server has it after each step, and of the tray setting's note.
 import { execFileSync, spawn } from "node:child_process";
