@@ -124,28 +124,13 @@ async function main(): Promise<void> {
       return ms;
     };
 
-    const curlOut = async (size: number): Promise<number> => {
+    // With `synced`, the file is synced after it, as the stage is before it counts: the reference
+    // that pays what the staging pays.
+    const curlOut = async (size: number, synced = false): Promise<number> => {
       const target = join(work, "curl-o.out");
       const started = performance.now();
       await run("curl", ["-s", "--cacert", pki.caFile, "-o", target, url(size)]);
-      const ms = performance.now() - started;
-      rmSync(target, { force: true });
-      return ms;
-    };
-
-    // The stage is synced before it counts as staged, as every file the app keeps is: the same
-    // download with the file synced after it is the reference that pays what the staging pays.
-    const curlOutSynced = async (size: number): Promise<number> => {
-      const target = join(work, "curl-o-synced.out");
-      const started = performance.now();
-      await run("bash", [
-        "-c",
-        'curl -s --cacert "$1" -o "$3" "$2" && sync "$3"',
-        "bash",
-        pki.caFile,
-        url(size),
-        target,
-      ]);
+      if (synced) await run("sync", [target]);
       const ms = performance.now() - started;
       rmSync(target, { force: true });
       return ms;
@@ -161,7 +146,7 @@ async function main(): Promise<void> {
     const sides: (() => Promise<void>)[] = [
       async () => void curlTimes.push(await curl(big)),
       async () => void curlOutTimes.push(await curlOut(big)),
-      async () => void curlSyncedTimes.push(await curlOutSynced(big)),
+      async () => void curlSyncedTimes.push(await curlOut(big, true)),
       async () => {
         const result = await stage(big);
         stageTimes.push(result.ms);
