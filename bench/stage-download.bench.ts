@@ -1,5 +1,5 @@
 // Staging download against a loopback HTTPS server: time for a 512 MiB
-// artefact, verified, compared with `curl -s -o FILE URL` alone and with
+// artefact, verified, compared with `curl -s -o FILE URL` alone, with it and a sync of the file, and with
 // `curl -s URL | tee FILE | sha256sum` on the same file in the same run, and how much the staging process's peak memory grows over
 // an idle process that loaded the same modules, for 64 MiB and 512 MiB. The
 // download is streamed, so that growth stays small and flat.
@@ -124,10 +124,13 @@ async function main(): Promise<void> {
       return ms;
     };
 
-    const curlOut = async (size: number): Promise<number> => {
+    // With `synced`, the file is synced after it, as the stage is before it counts: the reference
+    // that pays what the staging pays.
+    const curlOut = async (size: number, synced = false): Promise<number> => {
       const target = join(work, "curl-o.out");
       const started = performance.now();
       await run("curl", ["-s", "--cacert", pki.caFile, "-o", target, url(size)]);
+      if (synced) await run("sync", [target]);
       const ms = performance.now() - started;
       rmSync(target, { force: true });
       return ms;
@@ -137,11 +140,13 @@ async function main(): Promise<void> {
     const stageTimes: number[] = [];
     const curlTimes: number[] = [];
     const curlOutTimes: number[] = [];
+    const curlSyncedTimes: number[] = [];
     const idlePeaks: number[] = [];
     const peaks = new Map<number, number[]>(SIZES.map((size) => [size, []]));
     const sides: (() => Promise<void>)[] = [
       async () => void curlTimes.push(await curl(big)),
       async () => void curlOutTimes.push(await curlOut(big)),
+      async () => void curlSyncedTimes.push(await curlOut(big, true)),
       async () => {
         const result = await stage(big);
         stageTimes.push(result.ms);
@@ -159,6 +164,7 @@ async function main(): Promise<void> {
     const stageMs = median(stageTimes);
     const curlMs = median(curlTimes);
     const curlOutMs = median(curlOutTimes);
+    const curlSyncedMs = median(curlSyncedTimes);
     const idlePeak = median(idlePeaks);
     const growth = (size: number) => median(peaks.get(size) as number[]) - idlePeak;
     console.log(`staging ${mib(big)} over loopback HTTPS, median of ${runs}`);
@@ -173,6 +179,12 @@ async function main(): Promise<void> {
     );
     console.log(
       `  ratio staging / curl -o:          ${(stageMs / curlOutMs).toFixed(2)} (verified staging against the download alone)`,
+    );
+    console.log(
+      `  curl -o, then sync of the file:   ${curlSyncedMs.toFixed(0)} ms (${((big / MiB / curlSyncedMs) * 1000).toFixed(0)} MiB/s)`,
+    );
+    console.log(
+      `  ratio staging / curl -o + sync:   ${(stageMs / curlSyncedMs).toFixed(2)} (the staged file is synced before it counts)`,
     );
     console.log(`  ratio staging / curl | sha256sum: ${(stageMs / curlMs).toFixed(2)}`);
     console.log("peak memory of the staging process over the idle process (plain Node, same modules loaded)");

@@ -2,6 +2,7 @@
 // its fetch with the detached signature checked before anything of it is
 // trusted. The transport is update-http's; its names are re-exported here for
 // the callers that have always found them in this module.
+import { messageOf } from "./error-message.js";
 import { defaultFetch, fetchBounded, type UpdateFetch, UpdateManifestError } from "./update-http.js";
 import { UpdateVerifyError, verifyDetachedPgp } from "./update-verify.js";
 import { semver } from "./version-order.js";
@@ -279,7 +280,7 @@ function parseManifestText(text: string, manifestUrl: string, allowInsecureLocal
   try {
     parsed = JSON.parse(text);
   } catch (err) {
-    throw invalid(`Manifest is not valid JSON: ${err instanceof Error ? err.message : String(err)}`);
+    throw invalid(`Manifest is not valid JSON: ${messageOf(err)}`);
   }
   return validateManifest(parsed, manifestUrl, allowInsecureLocalhost);
 }

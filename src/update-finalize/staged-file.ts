@@ -3,19 +3,16 @@
 // hashes every byte it writes, so that only the bytes of the signed digest
 // ever reach the rename.
 
-import { createHash } from "node:crypto";
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, type Stats } from "node:fs";
 import { dirname } from "node:path";
 import { writeAllSync } from "../atomic-file.js";
-import { copyHashingSync } from "./hashing-copy.js";
+import { copyHashingSync, type ReadBlock } from "./hashing-copy.js";
 
 export interface StagedFile {
   path: string;
   fd: number;
   size: number;
 }
-
-const BLOCK = 1024 * 1024;
 
 const sameFile = (a: Stats, b: Stats): boolean => a.dev === b.dev && a.ino === b.ino;
 
@@ -60,24 +57,13 @@ export function closeStagedFile(staged: StagedFile): void {
   }
 }
 
-/** Reads the whole file from its start, in blocks of 1 MiB; `each` sees every block. */
-function readWhole(staged: StagedFile, each: (block: Buffer) => void): string {
-  const hash = createHash("sha256");
-  const block = Buffer.allocUnsafe(BLOCK);
-  let position = 0;
-  for (;;) {
-    const read = readSync(staged.fd, block, 0, BLOCK, position);
-    if (read === 0) break;
-    const chunk = block.subarray(0, read);
-    hash.update(chunk);
-    each(chunk);
-    position += read;
-  }
-  return hash.digest("hex");
+/** The SHA-256 of the whole file, read on this thread: nothing is written, so a second one gains nothing. */
+export function sha256OfStaged(staged: StagedFile): string {
+  return copyHashingSync(0, readerOf(staged), () => {});
 }
 
-export function sha256OfStaged(staged: StagedFile): string {
-  return readWhole(staged, () => {});
+function readerOf(staged: StagedFile): ReadBlock {
+  return (into, position) => readSync(staged.fd, into, 0, into.length, position);
 }
 
 /**
@@ -86,11 +72,7 @@ export function sha256OfStaged(staged: StagedFile): string {
  * stick's bit rot or a file changed in place never becomes the executable.
  */
 export function copyVerifiedSync(staged: StagedFile, out: number, expectedSha256: string): void {
-  const digest = copyHashingSync(
-    staged.size,
-    (into, position) => readSync(staged.fd, into, 0, into.length, position),
-    (block) => writeAllSync(out, block),
-  );
+  const digest = copyHashingSync(staged.size, readerOf(staged), (block) => writeAllSync(out, block));
   if (digest !== expectedSha256) {
     throw new Error(
       `the copy of ${staged.path} does not match its signed digest (${digest} instead of ${expectedSha256})`,

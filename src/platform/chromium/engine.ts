@@ -6,6 +6,7 @@ import { isAbsolute } from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
 import type { BrowserContext } from "playwright-core";
+import { messageOf } from "../../error-message.js";
 import { log } from "../../log.js";
 import { getNetworkSwitches } from "../../network-switches.js";
 import { findOnPath } from "../dialog-tool.js";
@@ -24,7 +25,7 @@ const TERMINAL_CODES = new RegExp(`${String.fromCharCode(27)}\\[[0-9;?]*[A-Za-z]
  */
 export function startFailureText(error: unknown, executablePath: string | undefined): string {
   if (error instanceof ChromiumNotFoundError) return error.message;
-  const report = (error instanceof Error ? error.message : String(error)).replace(TERMINAL_CODES, "");
+  const report = messageOf(error).replace(TERMINAL_CODES, "");
   log.error(`Chromium could not be started: ${report}`);
   return `The browser ${executablePath ?? "Chromium"} ended before the app could open a window; the details are in the log on the app's error output.`;
 }

@@ -2,6 +2,7 @@
 // requests it answers. Every message carries the page that sent it, known from
 // the DevTools session it arrived on, never from anything the page says.
 
+import { messageOf } from "../../error-message.js";
 import { log } from "../../log.js";
 import { disposer } from "../events.js";
 import type { Disposer, PageMessage, PageMessaging } from "../index.js";
@@ -10,10 +11,6 @@ type Listener = (message: PageMessage, ...args: unknown[]) => void;
 type Handler = (message: PageMessage, ...args: unknown[]) => unknown;
 
 export type InvokeResult = { ok: true; value: unknown } | { ok: false; error: string };
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class ChromiumMessaging implements PageMessaging {
   private readonly listeners = new Map<string, Listener[]>();
@@ -61,7 +58,7 @@ export class ChromiumMessaging implements PageMessaging {
     } catch (error) {
       return {
         ok: false,
-        error: `Error invoking remote method '${channel}': ${error instanceof Error ? String(error) : errorMessage(error)}`,
+        error: `Error invoking remote method '${channel}': ${error instanceof Error ? String(error) : messageOf(error)}`,
       };
     }
   }
