@@ -38,14 +38,19 @@ interface ManagedWindow {
 function managed(id: string): ManagedWindow {
   const props = x11("xprop", ["-id", id, "WM_STATE", "_NET_WM_STATE"]);
   const icon = x11("xprop", ["-id", id, "-len", "16", "_NET_WM_ICON"]);
-  const focus = x11("xdotool", ["getwindowfocus"]).trim();
   return {
     id,
     state: /window state: (\w+)/.exec(props)?.[1] ?? "none",
     netState: (/_NET_WM_STATE\(ATOM\) = (.*)/.exec(props)?.[1] ?? "").split(/,\s*/).filter(Boolean),
-    focused: focus !== "" && Number(focus) === Number(id),
+    focused: hasKeyboard(id),
     icon: /_NET_WM_ICON\(CARDINAL\) = \d/.test(icon),
   };
+}
+
+/** Whether keys go to the window: it has the input focus. */
+function hasKeyboard(id: string): boolean {
+  const focus = x11("xdotool", ["getwindowfocus", "-f"]).trim();
+  return focus !== "" && Number(focus) === Number(id);
 }
 
 /** The client windows (those the window manager manages) with exactly this title, newest last. */
@@ -57,14 +62,26 @@ function windowsTitled(title: string): string[] {
     .filter((id) => managed(id).state !== "none");
 }
 
-/** Waits until the window is normal and has the keyboard; reports what it is, whether or not it came to that. */
+/**
+ * A window that has just taken the keyboard may lose the first key that a busy browser reads with the
+ * focus change: a person presses keys in a window that has been in front for a moment.
+ */
+const HELD_MS = 1000;
+
+/**
+ * Waits until the window is normal and has held the keyboard for a moment; reports what it is,
+ * whether or not it came to that.
+ */
 async function settled(what: string, find: () => string | undefined): Promise<ManagedWindow> {
   const id = await until(`the window ${what}`, find);
+  let heldSince: number | undefined;
   await until(
     `${what} normal and focused`,
     () => {
       const window = managed(id);
-      return window.state === "Normal" && window.focused ? true : undefined;
+      if (window.state !== "Normal" || !window.focused) heldSince = undefined;
+      else heldSince ??= Date.now();
+      return heldSince !== undefined && Date.now() - heldSince >= HELD_MS ? true : undefined;
     },
     15_000,
   ).catch(() => {});
@@ -98,6 +115,9 @@ function startWindowManager(dir: string) {
 const app = makeAppCopy(`tessary-wm-${WM}-`);
 const profileDir = join(app.dir, "profile");
 const windowManager = startWindowManager(app.dir);
+// The pointer rests where no window comes: a window manager that gives the keyboard to the window under
+// the pointer (twm) would otherwise move it as windows appear beneath, whatever the shell asks.
+execFileSync("xdotool", ["mousemove", "1279", "899"]);
 const other = spawn("xmessage", ["-title", "Another application", "-geometry", "500x300+0+0", "Another application"], {
   stdio: "ignore",
 });

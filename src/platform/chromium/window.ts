@@ -111,6 +111,9 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
           "[innerWidth, innerHeight, screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]",
         returnByValue: true,
       }) as Promise<{ result: { value?: number[] } }>,
+      // The automation library lets every page believe it has the keyboard; on a display the page
+      // learns the truth, as in a desktop runtime, and the window can tell when it lacks the keyboard.
+      !this.host.headless && target.cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false }),
     ]);
     this.windowId = windowId;
     const [innerWidth = 0, innerHeight = 0, sx = 0, sy = 0, sw = 1024, sh = 768] = measured.result.value ?? [];
@@ -230,8 +233,9 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
 
   /**
    * A busy window manager may drop the request for the keyboard of a window that it is still
-   * moving onto the screen: it is asked again, for a few seconds, while this window is the one of
-   * ours in front and its page does not have the keyboard. A window of ours that came in front
+   * moving onto the screen, or give the keyboard to another window right after: it is asked again,
+   * for a few seconds, while this window is the one of ours in front and its page does not have
+   * the keyboard. A window of ours that came in front
    * since (a box over it) ends the asking, so that it never takes the keyboard from that one.
    */
   private async keepAskingForKeyboard(cdp: CDPSession): Promise<void> {
