@@ -107,14 +107,18 @@ function startWindowManager(dir: string) {
     // The X server's built-in font: the display has no other. Windows go where they ask to be.
     const fonts = ["TitleFont", "ResizeFont", "MenuFont", "IconFont", "IconManagerFont"].map((n) => `${n} "fixed"`);
     writeFileSync(rc, ["RandomPlacement", 'UsePPosition "on"', "NoGrabServer", ...fonts, ""].join("\n"));
-    return spawn("twm", ["-f", rc], { stdio: "ignore" });
+    return spawn("twm", ["-f", rc], { stdio: ["ignore", "ignore", "pipe"] });
   }
-  return spawn(WM, [], { stdio: "ignore" });
+  return spawn(WM, [], { stdio: ["ignore", "ignore", "pipe"] });
 }
 
 const app = makeAppCopy(`tessary-wm-${WM}-`);
 const profileDir = join(app.dir, "profile");
 const windowManager = startWindowManager(app.dir);
+let windowManagerSaid = "";
+windowManager.stderr?.on("data", (chunk: Buffer) => {
+  windowManagerSaid += chunk.toString();
+});
 // The pointer rests where no window comes: a window manager that gives the keyboard to the window under
 // the pointer (twm) would otherwise move it as windows appear beneath, whatever the shell asks.
 execFileSync("xdotool", ["mousemove", "1279", "899"]);
@@ -126,7 +130,14 @@ await reportSteps(
   () => shell,
   async (report) => {
     // The window manager runs once it manages the other application's window.
-    const otherId = await until("the window manager", () => windowsTitled("Another application")[0]);
+    const otherId = await until("the window manager", () => windowsTitled("Another application")[0]).catch(
+      (error: Error) => {
+        const { exitCode, signalCode } = windowManager;
+        throw new Error(
+          `${error.message} (${WM}: exit ${exitCode ?? signalCode ?? "none"}; said: ${windowManagerSaid}; xmessage: exit ${other.exitCode ?? other.signalCode ?? "none"})`,
+        );
+      },
+    );
     report.wm = WM;
     const prompt = await settled("prompt", () => windowsTitled(PROMPT)[0]);
     report.prompt = prompt;
