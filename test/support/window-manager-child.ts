@@ -107,18 +107,20 @@ function startWindowManager(dir: string) {
     // The X server's built-in font: the display has no other. Windows go where they ask to be.
     const fonts = ["TitleFont", "ResizeFont", "MenuFont", "IconFont", "IconManagerFont"].map((n) => `${n} "fixed"`);
     writeFileSync(rc, ["RandomPlacement", 'UsePPosition "on"', "NoGrabServer", ...fonts, ""].join("\n"));
-    return spawn("twm", ["-f", rc], { stdio: ["ignore", "ignore", "pipe"] });
+    return spawn("twm", ["-f", rc], { stdio: ["ignore", "pipe", "pipe"] });
   }
-  return spawn(WM, [], { stdio: ["ignore", "ignore", "pipe"] });
+  return spawn(WM, [], { stdio: ["ignore", "pipe", "pipe"] });
 }
 
 const app = makeAppCopy(`tessary-wm-${WM}-`);
 const profileDir = join(app.dir, "profile");
 const windowManager = startWindowManager(app.dir);
 let windowManagerSaid = "";
-windowManager.stderr?.on("data", (chunk: Buffer) => {
-  windowManagerSaid += chunk.toString();
-});
+for (const stream of [windowManager.stdout, windowManager.stderr]) {
+  stream?.on("data", (chunk: Buffer) => {
+    windowManagerSaid += chunk.toString();
+  });
+}
 // The pointer rests where no window comes: a window manager that gives the keyboard to the window under
 // the pointer (twm) would otherwise move it as windows appear beneath, whatever the shell asks.
 execFileSync("xdotool", ["mousemove", "1279", "899"]);
