@@ -235,19 +235,24 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
    * A busy window manager may drop the request for the keyboard of a window that it is still
    * moving onto the screen, or give the keyboard to another window right after: it is asked again,
    * for a few seconds, while this window is the one of ours in front and its page does not have
-   * the keyboard. A window of ours that came in front
-   * since (a box over it) ends the asking, so that it never takes the keyboard from that one.
+   * the keyboard. A window of ours that came in front since (a box over it) ends the asking, so that
+   * it never takes the keyboard from that one; so does the window's first moment with the keyboard,
+   * and its user minimising it.
    */
   private async keepAskingForKeyboard(cdp: CDPSession): Promise<void> {
     for (const waitMs of [100, 200, 400, 800, 1600]) {
       await new Promise((resolve) => setTimeout(resolve, waitMs));
       if (this.destroyed || !this.visible || !this.host.isInFront(this)) return;
       try {
-        const { result } = (await cdp.send("Runtime.evaluate", {
-          expression: "document.hasFocus()",
-          returnByValue: true,
-        })) as { result: { value?: unknown } };
+        const [{ result }, { bounds }] = await Promise.all([
+          cdp.send("Runtime.evaluate", { expression: "document.hasFocus()", returnByValue: true }) as Promise<{
+            result: { value?: unknown };
+          }>,
+          cdp.send("Browser.getWindowBounds", { windowId: this.windowId ?? 0 }),
+        ]);
         if (result.value === true || this.destroyed || !this.host.isInFront(this)) return;
+        // Minimised meanwhile by its user, who would not want it back.
+        if (bounds.windowState === "minimized") return;
         await cdp.send("Page.bringToFront");
       } catch {
         return;
