@@ -3,7 +3,7 @@
 // every window of the shell as that window manager has it. Prints one JSON
 // report (marked "@ ") of each window's state (WM_STATE, _NET_WM_STATE), whether
 // it has the keyboard, and whether it carries an icon (_NET_WM_ICON).
-import { execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { displayEnv, makeAppCopy, startApp } from "./built-app.js";
@@ -114,13 +114,25 @@ function startWindowManager(dir: string) {
 
 const app = makeAppCopy(`tessary-wm-${WM}-`);
 const profileDir = join(app.dir, "profile");
-const windowManager = startWindowManager(app.dir);
-let windowManagerSaid = "";
-for (const stream of [windowManager.stdout, windowManager.stderr]) {
-  stream?.on("data", (chunk: Buffer) => {
-    windowManagerSaid += chunk.toString();
+/**
+ * The window manager, started again should it end before it manages a window: on a busy machine one
+ * has ended at its start (status 1, saying nothing), which says nothing of the shell. Each end is kept.
+ */
+const windowManagerEnds: string[] = [];
+let windowManagerUp = false;
+let windowManager = startWindowManager(app.dir);
+function keepWindowManager(child: ChildProcess): void {
+  let said = "";
+  for (const stream of [child.stdout, child.stderr]) stream?.on("data", (chunk: Buffer) => (said += chunk));
+  child.on("exit", (code, signal) => {
+    if (windowManagerUp) return;
+    windowManagerEnds.push(`${WM} ended with ${code ?? signal}${said ? `, saying: ${said.trim()}` : ""}`);
+    if (windowManagerEnds.length > 2) return;
+    windowManager = startWindowManager(app.dir);
+    keepWindowManager(windowManager);
   });
 }
+keepWindowManager(windowManager);
 // The pointer rests where no window comes: a window manager that gives the keyboard to the window under
 // the pointer (twm) would otherwise move it as windows appear beneath, whatever the shell asks.
 execFileSync("xdotool", ["mousemove", "1279", "899"]);
@@ -134,12 +146,11 @@ await reportSteps(
     // The window manager runs once it manages the other application's window.
     const otherId = await until("the window manager", () => windowsTitled("Another application")[0]).catch(
       (error: Error) => {
-        const { exitCode, signalCode } = windowManager;
-        throw new Error(
-          `${error.message} (${WM}: exit ${exitCode ?? signalCode ?? "none"}; said: ${windowManagerSaid}; xmessage: exit ${other.exitCode ?? other.signalCode ?? "none"})`,
-        );
+        throw new Error(`${error.message} (${windowManagerEnds.join("; ") || `${WM} still running`})`);
       },
     );
+    windowManagerUp = true;
+    report.windowManagerEnds = windowManagerEnds;
     report.wm = WM;
     const prompt = await settled("prompt", () => windowsTitled(PROMPT)[0]);
     report.prompt = prompt;
