@@ -1,7 +1,7 @@
 // Every window of the shell under two window managers, read back from the X
 // server: one that knows only the old conventions (twm) and one that knows the
-// desktop hints (openbox). Each window comes up normal, never minimised, and
-// has the keyboard; a browser window opened behind the shell's back, the
+// desktop hints (openbox). Each window comes up normal, never minimised, with
+// the keyboard and the app's icon; a browser window opened behind the shell's back, the
 // browser's new-window key and a closed box give the keyboard back; Ctrl+W,
 // which would end the app, asks first; a second start brings the window back.
 import assert from "node:assert/strict";
