@@ -2,14 +2,15 @@
 // browser window at any moment, only the painted prompt until the vault is
 // open; a second start while it is open brings the prompt, not an empty main
 // window, to the front and gives it the keyboard; after the passphrase the
-// prompt says what it does until the start page stands painted in its place.
+// prompt says what it does until the start page stands painted in its place;
+// the profile keeps no page's address in its icon or history database.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { findOnPath } from "../../src/platform/chromium/dialogs.js";
 import { reportFromDisplay } from "../support/chromium-host.js";
 
 const CHILD = "test/support/start-display-child.ts";
-const tools = ["Xvfb", "xdotool", "xwininfo", "xwd", "xmessage", "import"].filter(
+const tools = ["Xvfb", "xdotool", "xwininfo", "xwd", "xmessage", "import", "sqlite3"].filter(
   (tool) => !findOnPath(tool, process.env),
 );
 // The start's profile is a folder named "profile", which every title names.
@@ -41,5 +42,7 @@ describe("a start on a display", () => {
     for (const entry of report.onTopWhileUnlocking) assert.match(entry, /: painted$/, "nothing blank on top");
     assert.deepEqual(report.mainWindowTitles, [MAIN], "the main window shows with the brand as its title");
     assert.equal(report.mainChrome, 0, "no toolbar or infobar takes from the start page");
+    // A page's address can carry a sign-on token: the browser keeps the pages' icons in memory only.
+    assert.deepEqual(report.pagesRecorded, [], "no page address in the profile's icon or history database");
   });
 });

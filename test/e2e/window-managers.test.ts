@@ -1,7 +1,7 @@
 // Every window of the shell under two window managers, read back from the X
 // server: one that knows only the old conventions (twm) and one that knows the
-// desktop hints (openbox). Each window comes up normal, never minimised, and
-// has the keyboard; a browser window opened behind the shell's back, the
+// desktop hints (openbox). Each window comes up normal, never minimised, with
+// the keyboard and the app's icon; a browser window opened behind the shell's back, the
 // browser's new-window key and a closed box give the keyboard back; Ctrl+W,
 // which would end the app, asks first; a second start brings the window back.
 import assert from "node:assert/strict";
@@ -10,7 +10,7 @@ import { findOnPath } from "../../src/platform/chromium/dialogs.js";
 import { reportFromDisplay } from "../support/chromium-host.js";
 
 const CHILD = "test/support/window-manager-child.ts";
-const tools = ["Xvfb", "xdotool", "xprop", "xmessage", "import"];
+const tools = ["Xvfb", "xdotool", "xprop", "xmessage", "import", "convert"];
 
 for (const wm of ["twm", "openbox"]) {
   const missing = [...tools, wm].filter((tool) => !findOnPath(tool, process.env));
@@ -36,6 +36,7 @@ for (const wm of ["twm", "openbox"]) {
         assert.equal(window.state, "Normal", `${step}: ${JSON.stringify(window)}`);
         assert.ok(!window.netState.includes("_NET_WM_STATE_HIDDEN"), `${step}: ${JSON.stringify(window)}`);
         assert.equal(window.focused, true, `${step} has the keyboard: ${JSON.stringify(window)}`);
+        assert.equal(window.icon, true, `${step} carries the app's icon: ${JSON.stringify(window)}`);
       }
       assert.equal(report.focusBeforeSecondStart, "Another application");
       assert.equal(report.secondStatus, 0);

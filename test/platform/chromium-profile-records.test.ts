@@ -1,5 +1,6 @@
 // Before the browser starts, the profile is set so that it records no session,
-// no history and no usage metrics of the app's pages, and keeps the page's data.
+// no history, no icons and no usage metrics of the app's pages, and keeps the
+// page's data.
 import assert from "node:assert/strict";
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -19,6 +20,7 @@ describe("the browser's own records of the app's pages", () => {
     mkdirSync(join(dir, "segmentation_platform"), { recursive: true });
     writeFileSync(join(dir, "Default", "Sessions", "Apps_1"), "loginToken=T0KEN");
     writeFileSync(join(dir, "Default", "History"), "loginToken=T0KEN");
+    writeFileSync(join(dir, "Default", "Favicons"), "loginToken=T0KEN");
     writeFileSync(join(dir, "segmentation_platform", "ukm_db-wal"), "loginToken=T0KEN");
     writeFileSync(join(dir, "Default", "Local Storage", "000003.log"), "the page's own");
     writeFileSync(join(dir, "Default", "Cookies"), "the page's own");
@@ -45,6 +47,10 @@ describe("the browser's own records of the app's pages", () => {
       for (const blocked of ["Default/Sessions", "Default/Sessions_Encrypted"]) {
         assert.ok(lstatSync(join(dir, blocked)).isFile(), `${blocked} is a file, so no session can be written`);
       }
+      assert.ok(
+        lstatSync(join(dir, "Default", "Favicons")).isDirectory(),
+        "Default/Favicons is a directory, so no icon database can be opened",
+      );
       const prefs = JSON.parse(readFileSync(join(dir, "Default", "Preferences"), "utf8"));
       assert.equal(prefs.history.saving_disabled, true);
       for (const [key, value] of Object.entries(kept)) assert.deepEqual(prefs[key], value);
@@ -53,6 +59,7 @@ describe("the browser's own records of the app's pages", () => {
       // A second start finds everything in place and changes nothing.
       keepRecordsOut(dir);
       assert.ok(lstatSync(join(dir, "Default", "Sessions")).isFile());
+      assert.ok(lstatSync(join(dir, "Default", "Favicons")).isDirectory());
     });
   }
 });

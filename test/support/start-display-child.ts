@@ -2,9 +2,11 @@
 // server from the process start on, as a person would watch it. Prints one
 // JSON report (marked "@ "): every window seen until the prompt was painted, the
 // stacking and focus after a second start while the prompt is open, and what
-// was on top from the passphrase's submit until the start page was painted.
+// was on top from the passphrase's submit until the start page was painted,
+// and the page addresses that the profile's icon and history databases hold
+// once the shell has ended.
 import { execFileSync, spawn } from "node:child_process";
-import { mkdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { buildPromptConfig } from "../../src/portable-secrets-prompt.js";
 import { titleSuffix, withTitleSuffix } from "../../src/window-identity.js";
@@ -37,6 +39,16 @@ const isBrowserWindow = (window: StackedWindow) =>
 
 const describe = (window: StackedWindow) =>
   `${window.name} [${window.wmClass.join(", ")}] ${window.width}x${window.height}${isOnScreen(window) ? "" : " off the screen"}`;
+
+/** The page addresses in the profile's icon mappings and history; none where there is no database. */
+function recordedPages(profile: string): string[] {
+  const query = (file: string, sql: string) => {
+    const path = join(profile, file);
+    if (!existsSync(path) || statSync(path).isDirectory()) return [];
+    return execFileSync("sqlite3", ["-readonly", path, sql], { encoding: "utf8" }).split("\n").filter(Boolean);
+  };
+  return [...query("Favicons", "SELECT page_url FROM icon_mapping"), ...query("History", "SELECT url FROM urls")];
+}
 
 // Only this start's pictures: those of an earlier one would tell another story.
 rmSync(SHOTS, { recursive: true, force: true });
@@ -133,6 +145,9 @@ try {
   report.mainChrome = await (await shell.mainPage()).evaluate(() => window.outerHeight - window.innerHeight);
   report.mainWindowTitles = [...mainTitles];
   screenshot("start-page");
+  // The browser writes its databases out as it ends.
+  await shell.kill();
+  report.pagesRecorded = recordedPages(join(profileDir, "sessionData", "Default"));
 } catch (error) {
   report.error = `${error instanceof Error ? error.stack : error}\n${shell.log}`;
 } finally {

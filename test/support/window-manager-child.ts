@@ -2,11 +2,11 @@
 // knows only the old conventions, or openbox, which knows the desktop hints):
 // every window of the shell as that window manager has it. Prints one JSON
 // report (marked "@ ") of each window's state (WM_STATE, _NET_WM_STATE), whether
-// it has the keyboard, and whether it carries an icon (_NET_WM_ICON).
+// it has the keyboard, and whether it carries the app's icon (_NET_WM_ICON).
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { displayEnv, makeAppCopy, startApp } from "./built-app.js";
+import { displayEnv, makeAppCopy, PROJECT_ROOT, startApp } from "./built-app.js";
 import { ARTIFACTS_DIR, answerPrompt, PASSPHRASE, reportSteps, startShell, until } from "./e2e-shell.js";
 import { focusedWindowName, keepWindowShot } from "./x-display.js";
 
@@ -32,18 +32,49 @@ interface ManagedWindow {
   /** _NET_WM_STATE's atoms, such as _NET_WM_STATE_HIDDEN. */
   netState: string[];
   focused: boolean;
+  /** The window's icon is the app's, not the browser's page icon. */
   icon: boolean;
+}
+
+/** The app's icon as the browser gives it to a window: 16 pixels square (RGBA here). */
+const APP_ICON = execFileSync("convert", [join(PROJECT_ROOT, "build", "icon.png"), "-resize", "16x16", "rgba:-"]);
+
+/** RGBA with the alpha applied, so that the colour of a transparent pixel does not count. */
+function premultiplied(rgba: number[]): number[] {
+  return rgba.map((value, channel) => (channel === 3 ? value : (value * (rgba[3] ?? 0)) / 255));
+}
+
+/** Whether the window's 16-pixel icon is the app's: alike but for the scaling, unlike the browser's own. */
+function carriesAppIcon(id: string): boolean {
+  const text = x11("xprop", ["-id", id, "-f", "_NET_WM_ICON", "32c", " = $0+", "_NET_WM_ICON"]);
+  const values = (/ = (.*)/.exec(text)?.[1] ?? "").split(",").map(Number);
+  // The property is a list of images, each its width, its height, then its ARGB pixels.
+  let at = 0;
+  while (at + 1 < values.length && (values[at] !== 16 || values[at + 1] !== 16)) {
+    at += 2 + (values[at] ?? 0) * (values[at + 1] ?? 0);
+  }
+  const pixels = values.slice(at + 2, at + 2 + 256);
+  if (pixels.length < 256) return false;
+  let difference = 0;
+  pixels.forEach((argb, index) => {
+    const own = premultiplied([16, 8, 0, 24].map((shift) => (argb >>> shift) & 255));
+    const app = premultiplied([...APP_ICON.subarray(index * 4, index * 4 + 4)]);
+    own.forEach((value, channel) => {
+      difference += Math.abs(value - (app[channel] ?? 0));
+    });
+  });
+  // The app's icon differs by about 5 per channel, the browser's page icon by about 67.
+  return difference / (256 * 4) < 24;
 }
 
 function managed(id: string): ManagedWindow {
   const props = x11("xprop", ["-id", id, "WM_STATE", "_NET_WM_STATE"]);
-  const icon = x11("xprop", ["-id", id, "-len", "16", "_NET_WM_ICON"]);
   return {
     id,
     state: /window state: (\w+)/.exec(props)?.[1] ?? "none",
     netState: (/_NET_WM_STATE\(ATOM\) = (.*)/.exec(props)?.[1] ?? "").split(/,\s*/).filter(Boolean),
     focused: hasKeyboard(id),
-    icon: /_NET_WM_ICON\(CARDINAL\) = \d/.test(icon),
+    icon: carriesAppIcon(id),
   };
 }
 
@@ -69,8 +100,8 @@ function windowsTitled(title: string): string[] {
 const HELD_MS = 1000;
 
 /**
- * Waits until the window is normal and has held the keyboard for a moment; reports what it is,
- * whether or not it came to that.
+ * Waits until the window is normal, has held the keyboard for a moment and carries the app's icon;
+ * reports what it is, whether or not it came to that.
  */
 async function settled(what: string, find: () => string | undefined): Promise<ManagedWindow> {
   const id = await until(`the window ${what}`, find);
@@ -85,6 +116,8 @@ async function settled(what: string, find: () => string | undefined): Promise<Ma
     },
     15_000,
   ).catch(() => {});
+  // The icon comes with the page's, once the browser has read it: a moment after the page loaded.
+  await until(`${what} with the app's icon`, () => managed(id).icon || undefined, 5_000).catch(() => {});
   keepWindowShot(process.env.DISPLAY ?? "", "root", join(ARTIFACTS_DIR, `window-manager-${WM}-${what}.png`));
   return managed(id);
 }

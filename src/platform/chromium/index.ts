@@ -11,6 +11,7 @@ import { homedir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession } from "playwright-core";
+import { getBuildImagePath } from "../../icon.js";
 import { log } from "../../log.js";
 import { cancellableEvent, Events } from "../events.js";
 import type {
@@ -101,6 +102,16 @@ function findAppPath(): string {
   }
 }
 
+/** An app window's icon is its page's: the app's icon as an address that needs no server. */
+function iconDataUrl(path: string): string | undefined {
+  try {
+    return `data:image/png;base64,${readFileSync(path).toString("base64")}`;
+  } catch (error) {
+    log.debug("The windows go without the app's icon:", error);
+    return undefined;
+  }
+}
+
 interface Engine {
   context: BrowserContext;
   browser: CDPSession;
@@ -124,6 +135,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
   readonly unattended: boolean;
   readonly shortcuts: readonly Shortcut[];
   readonly browserKeys: readonly Shortcut[];
+  readonly iconUrl: string | undefined;
   private readonly env: NodeJS.ProcessEnv;
   private readonly argv: string[];
   private readonly appPath: string;
@@ -167,6 +179,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       this.os !== "win32";
     this.shortcuts = options.shortcuts ?? defaultShortcuts(this.os);
     this.browserKeys = browserKeys(this.os, options.devtools ?? this.argv.includes("--devtools"));
+    this.iconUrl = iconDataUrl(getBuildImagePath(this.appPath, "icon.png"));
     const token = randomBytes(12).toString("hex");
     this.names = {
       binding: `__tessaryHost${token}`,

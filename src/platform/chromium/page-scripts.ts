@@ -351,6 +351,28 @@ export function titleKeeperSource(suffix: string): string {
 }
 
 /**
+ * Gives the main frame's document an icon link to `iconUrl` (a data: address) as soon as it has a
+ * head: an app window's icon is its page's. Only the DOM holds it, so the browser fetches no icon
+ * from the page's server.
+ */
+export function iconLinkSource(iconUrl: string): string {
+  return `(() => {
+  if (window !== window.top) return;
+  const add = () => {
+    if (!document.head) return false;
+    const link = document.createElement("link");
+    link.rel = "icon";
+    link.href = ${JSON.stringify(iconUrl)};
+    document.head.append(link);
+    return true;
+  };
+  if (add()) return;
+  const observer = new MutationObserver(() => add() && observer.disconnect());
+  observer.observe(document, { subtree: true, childList: true });
+})();`;
+}
+
+/**
  * Keeps the main frame's title at `title` from now on: a title the page sets
  * (or its document brings) is put back at once. The window's title on the
  * display is its page's title, so this is how the shell names the window.

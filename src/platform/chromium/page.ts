@@ -19,6 +19,7 @@ import { isEmptyPage } from "./engine.js";
 import type { ChromiumMessaging } from "./messaging.js";
 import {
   consumedKeysSource,
+  iconLinkSource,
   isolatedWorldSource,
   keptTitleSource,
   mainWorldSource,
@@ -53,6 +54,8 @@ export interface PageHost {
   readonly browserKeys: readonly Shortcut[];
   /** Kept at the end of the document's title. */
   readonly titleSuffix: string;
+  /** The app's icon as a data: address, linked into every document; undefined for none. */
+  readonly iconUrl: string | undefined;
 }
 
 /** Internal pages (the host's own boxes) hear their messages here instead of the shell's channels. */
@@ -259,6 +262,11 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
       this.host.titleSuffix &&
         cdp.send("Page.addScriptToEvaluateOnNewDocument", {
           source: titleKeeperSource(this.host.titleSuffix),
+          worldName: names.world,
+        }),
+      this.host.iconUrl &&
+        cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: iconLinkSource(this.host.iconUrl),
           worldName: names.world,
         }),
       this.updateConsumedKeys(),

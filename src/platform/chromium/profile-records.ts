@@ -1,7 +1,7 @@
 // What the browser would record of the app's pages by itself: a session to
-// restore, a history, usage metrics. Page addresses carry sign-on tokens, and
-// a profile may travel on a stick, so none of it is kept. The page's own data
-// (storage, cache, cookies) is not touched.
+// restore, a history, their icons, usage metrics. Page addresses carry sign-on
+// tokens, and a profile may travel on a stick, so none of it is kept. The
+// page's own data (storage, cache, cookies) is not touched.
 import { lstatSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../../atomic-file.js";
@@ -17,13 +17,19 @@ export const RECORDING_FEATURES = ["SegmentationPlatform", "SegmentationPlatform
 /** Chromium has no switch against session saving: a plain file in their place keeps these directories from being made. */
 const SESSION_DIRS = ["Sessions", "Sessions_Encrypted"];
 
+/**
+ * The favicon database maps every page address to its icon, whatever the history setting: a
+ * directory in its place keeps it from being opened, and the browser goes on with its pages'
+ * icons in memory only.
+ */
+const FAVICON_DATABASE = "Favicons";
+
 /** Records of visited pages, from earlier runs or from a browser that ran without these settings. */
 const RECORD_FILES = [
   "Default/History",
   "Default/History-journal",
   "Default/Top Sites",
   "Default/Top Sites-journal",
-  "Default/Favicons",
   "Default/Favicons-journal",
   "Default/Visited Links",
   "segmentation_platform/ukm_db",
@@ -32,12 +38,13 @@ const RECORD_FILES = [
   "segmentation_platform/ukm_db-journal",
 ];
 
-/** Before the browser starts on `sessionDir`: it records no session, no history, no usage metrics. */
+/** Before the browser starts on `sessionDir`: it records no session, no history, no icons, no usage metrics. */
 export function keepRecordsOut(sessionDir: string): void {
   const profile = join(sessionDir, "Default");
   mkdirSync(profile, { recursive: true });
   disableHistory(join(profile, "Preferences"));
   for (const name of SESSION_DIRS) blockDirectory(join(profile, name));
+  blockDatabase(join(profile, FAVICON_DATABASE));
   for (const name of RECORD_FILES) rmSync(join(sessionDir, name), { force: true, recursive: true });
 }
 
@@ -64,6 +71,14 @@ function blockDirectory(path: string): void {
   } catch {}
   rmSync(path, { recursive: true, force: true });
   writeThroughTemporary(path, "");
+}
+
+function blockDatabase(path: string): void {
+  try {
+    if (lstatSync(path).isDirectory()) return;
+  } catch {}
+  rmSync(path, { force: true });
+  mkdirSync(path);
 }
 
 /** Through the one durable writer: a leftover, or a link in the temporary file's place, is removed first. */
