@@ -5,12 +5,12 @@
 // 1.0.0 on DISPLAY, says what to do, reports each start of either build, and
 // on Ctrl+C ends what still runs and removes the folder.
 import { spawn } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { type RuntimeStart, readRuntimeRecord } from "../test/support/appimage-runtime.js";
+import { endRecordedStarts, type RuntimeStart, readRuntimeRecord } from "../test/support/appimage-runtime.js";
 import { appEnv } from "../test/support/built-app.js";
-import { killBrowsersOf, until } from "../test/support/e2e-shell.js";
+import { killBrowsersOf } from "../test/support/e2e-shell.js";
 import { makeStandInRelease, NEW_VERSION, OLD_VERSION, type StandInRelease } from "../test/support/stand-in-release.js";
 import { createTestPki, type TestPki } from "../test/support/update-tls.js";
 
@@ -97,38 +97,12 @@ function startReport(start: RuntimeStart): string {
   return `${who} started.`;
 }
 
-/** Whether a recorded pid still runs a build of the folder: one that has gone may be another's since. */
-function runsHere(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    if (stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z")) return false;
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(folder);
-  } catch {
-    return false;
-  }
-}
-
-async function end(pid: number): Promise<void> {
-  try {
-    process.kill(pid, "SIGTERM");
-    await until(`the end of ${pid}`, () => (runsHere(pid) ? undefined : true), 15_000);
-  } catch {
-    if (runsHere(pid)) process.kill(pid, "SIGKILL");
-  }
-}
-
 async function cleanUp(status: number): Promise<void> {
   if (ending) return;
   ending = true;
   clearInterval(watcher);
   console.log("Ending the app…");
-  // Again until nothing runs: a quit with an update staged starts the finalizer, which starts the new version.
-  for (;;) {
-    const starts = release ? readRuntimeRecord(release.record) : [];
-    const pids = [...new Set(starts.map((start) => start.pid))].filter(runsHere);
-    if (pids.length === 0) break;
-    await Promise.all(pids.map(end));
-  }
+  if (release) await endRecordedStarts(release.record, folder);
   killBrowsersOf(join(stick, "sessionData"));
   await release?.close();
   rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
