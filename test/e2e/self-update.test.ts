@@ -5,7 +5,7 @@
 // swaps the executable and restarts into 2.0.0. A Reject survives a restart,
 // a quit with a confirmed stage installs it, and a tampered channel is refused.
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import {
   copyFileSync,
   existsSync,
@@ -17,104 +17,40 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { sha256OfFile } from "../../src/update-finalize/index.js";
-import { buildRuntime, readRuntimeRecord } from "../support/appimage-runtime.js";
-import { type AppCopy, appEnv, makeAppCopy, PROJECT_ROOT } from "../support/built-app.js";
+import { readRuntimeRecord } from "../support/appimage-runtime.js";
+import { appEnv } from "../support/built-app.js";
 import {
+  AdoptedShell,
   answerPrompt,
   closingAction,
   isStartPageUrl,
   keepScreenshot,
-  killBrowsersOf,
   PASSPHRASE,
   RunningShell,
   sleep,
   until,
   waitForText,
 } from "../support/e2e-shell.js";
-import { makeReleaseKey } from "../support/update-channel.js";
-import { startHttpsServer, type TestServer } from "../support/update-server.js";
+import { makeStandInRelease, type StandInRelease } from "../support/stand-in-release.js";
 import { getTestPki } from "../support/update-tls.js";
 
-/** The release tool, as a publisher runs it. */
-function releaseTool(args: string[]): void {
-  const result = spawnSync(process.execPath, ["--import", "tsx", "scripts/release-channel.ts", ...args], {
-    cwd: PROJECT_ROOT,
-    encoding: "utf8",
-    env: { ...process.env, HTTPS_PROXY: "", https_proxy: "" },
-  });
-  if (result.status !== 0) throw new Error(`release tool ${args[0]} failed: ${result.stderr}`);
-}
-
 let work: string;
-let server: TestServer;
-let v1: AppCopy;
-let v2: AppCopy;
-let newBuild: string;
-let oldBuild: string;
-const record = () => join(work, "runtime-record");
-
-/** An app copy at a version of its own, trusting the test's release key. */
-function appAt(version: string, publicKey: string): AppCopy {
-  const app = makeAppCopy(`self-update-${version}-`);
-  const manifest = JSON.parse(readFileSync(join(app.dir, "package.json"), "utf8"));
-  writeFileSync(join(app.dir, "package.json"), JSON.stringify({ ...manifest, version }));
-  writeFileSync(join(app.dir, "build", "release-pubkey.asc"), publicKey);
-  return app;
-}
+let release: StandInRelease;
 
 before(async () => {
   work = mkdtempSync(join(tmpdir(), "self-update-e2e-"));
-  const key = await makeReleaseKey("Test Releases");
-  const privateKey = join(work, "release-private.asc");
-  writeFileSync(privateKey, key.privateKey, { mode: 0o600 });
-  v1 = appAt("1.0.0", key.publicKey);
-  v2 = appAt("2.0.0", key.publicKey);
-  oldBuild = join(work, "chat-1.0.0.AppImage");
-  newBuild = join(work, "chat-2.0.0.AppImage");
-  buildRuntime(oldBuild, "1.0.0", record(), v1.main);
-  buildRuntime(newBuild, "2.0.0", record(), v2.main);
-
-  const served = join(work, "served");
-  server = await startHttpsServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? "").split("?")[0] ?? "");
-    const file = join(served, path);
-    if (!path.startsWith("/") || path.includes("..") || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    const body = readFileSync(file);
-    // A download that takes a moment, as it does over a real network, so that its progress can be seen.
-    const delay = file.endsWith(".AppImage") ? 1_500 : 0;
-    setTimeout(() => res.writeHead(200, { "content-length": body.length }).end(body), delay);
-  });
+  release = await makeStandInRelease(work);
   // One good channel, one whose artefact was swapped after signing, one whose manifest was edited.
-  for (const name of ["good", "bad-artifact", "bad-manifest"]) {
-    const out = join(served, name);
-    releaseTool([
-      "publish",
-      "--version",
-      "2.0.0",
-      "--base-url",
-      server.url(`/${name}/`),
-      "--artifact",
-      `linux/${process.arch}=${newBuild}`,
-      "--key",
-      privateKey,
-      "--keys-dir",
-      join(v1.dir, "build"),
-      "--out",
-      out,
-    ]);
-  }
-  const artifact = join(served, "bad-artifact", "chat-2.0.0.AppImage");
+  release.publish("good");
+  const artifact = join(release.publish("bad-artifact"), basename(release.newBuild));
   const bytes = readFileSync(artifact);
   bytes.writeUInt8((bytes.at(-1) ?? 0) ^ 0xff, bytes.length - 1);
   writeFileSync(artifact, bytes);
-  const manifestFile = join(served, "bad-manifest", "manifest.json");
+  const manifestFile = join(release.publish("bad-manifest"), "manifest.json");
   const signed = readFileSync(manifestFile, "utf8");
   const edited = signed.replace('"version": "2.0.0"', '"version": "2.0.1"');
   assert.notEqual(edited, signed, "the manifest was edited");
@@ -122,8 +58,7 @@ before(async () => {
 });
 
 after(async () => {
-  await server?.close();
-  for (const app of [v1, v2]) if (app) rmSync(dirname(app.dir), { recursive: true, force: true });
+  await release?.close();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -143,12 +78,12 @@ function stick(channel: string, settings: Record<string, unknown> = { autoUpdate
   const profile = join(dir, "profile");
   mkdirSync(profile, { recursive: true });
   const exe = join(dir, "chat.AppImage");
-  copyFileSync(oldBuild, exe);
+  copyFileSync(release.oldBuild, exe);
   // No background poll may stage on its own while a test drives the review path.
   writeFileSync(join(profile, "electron-config.json"), JSON.stringify(settings));
   const config = join(dir, "local-config.json");
-  writeFileSync(config, JSON.stringify({ update_base_url: server.url(`/${channel}/`) }));
-  const env = appEnv(v1, {
+  writeFileSync(config, JSON.stringify({ update_base_url: release.server.url(`/${channel}/`) }));
+  const env = appEnv(release.oldApp, {
     TESSARY_TEST_ATTACH: "1",
     TESSARY_LOG_LEVEL: "debug",
     TESSARY_DESKTOP_CONFIG_JSON: config,
@@ -163,46 +98,9 @@ const running: { kill(): Promise<void> }[] = [];
 function launch(s: Stick): RunningShell {
   rmSync(join(s.sessionData, "DevToolsActivePort"), { force: true });
   const child = spawn(s.exe, ["--profile-dir", s.profile], { env: s.env, stdio: ["ignore", "pipe", "pipe"] });
-  const shell = new RunningShell(v1, s.sessionData, child);
+  const shell = new RunningShell(release.oldApp, s.sessionData, child);
   running.push(shell);
   return shell;
-}
-
-/** A shell this test did not start (the updated app that the finalizer started), reached through its browser. */
-class AdoptedShell {
-  private browser: Browser | undefined;
-  constructor(
-    readonly pid: number,
-    readonly sessionData: string,
-  ) {
-    running.push(this);
-  }
-
-  async page(what: string, test: (url: string) => boolean): Promise<Page> {
-    return until(what, async () => {
-      if (!this.browser) {
-        const portFile = join(this.sessionData, "DevToolsActivePort");
-        if (!existsSync(portFile)) return undefined;
-        const [port] = readFileSync(portFile, "utf8").split("\n");
-        // The file of the browser that has gone may still be there for a moment.
-        this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
-        if (!this.browser) return undefined;
-      }
-      const pages = this.browser.contexts().flatMap((context) => context.pages());
-      return pages.find((page) => !page.isClosed() && test(page.url()));
-    });
-  }
-
-  async kill(): Promise<void> {
-    await this.browser?.close().catch(() => {});
-    try {
-      process.kill(this.pid, "SIGTERM");
-    } catch {}
-    await until("the adopted shell's end", () => (existsSync(`/proc/${this.pid}`) ? undefined : true), 15_000).catch(
-      () => process.kill(this.pid, "SIGKILL"),
-    );
-    killBrowsersOf(this.sessionData);
-  }
 }
 
 afterEach(async () => {
@@ -255,17 +153,18 @@ describe("a self-update from the start page", () => {
     await closingAction(page.click("#update-install"));
     assert.equal(await shell.exited(30_000), 0, "the old version quits for the finalizer");
     const relaunch = await until("the updated app's start", () =>
-      readRuntimeRecord(record()).find(
+      readRuntimeRecord(release.record).find(
         (start) => start.args.includes("--cleanup-staging") && start.args.includes(s.profile),
       ),
     );
     assert.equal(relaunch.version, "2.0.0");
     const updated = new AdoptedShell(relaunch.pid, s.sessionData);
+    running.push(updated);
     await unlock(await updated.page("the passphrase prompt", (url) => url.startsWith("data:text/html")));
     const newPage = await updated.page("the start page", isStartPageUrl);
     await waitForText(newPage, "#app-version", /^Version 2\.0\.0$/);
     await keepScreenshot(newPage, "update-restarted");
-    assert.equal(sha256OfFile(s.exe), sha256OfFile(newBuild), "the executable holds the new build");
+    assert.equal(sha256OfFile(s.exe), sha256OfFile(release.newBuild), "the executable holds the new build");
     await until("the janitor of the new version", () => (stagesOf(s.root).length === 0 ? true : undefined));
   });
 
@@ -294,7 +193,7 @@ describe("a self-update from the start page", () => {
       90_000,
     ).catch(() => assert.fail(`the first background poll did not leave the version alone:\n${readIfThere(updateLog)}`));
     assert.deepEqual(stagesOf(s.root), [], "nothing was downloaded");
-    assert.equal(sha256OfFile(s.exe), sha256OfFile(oldBuild));
+    assert.equal(sha256OfFile(s.exe), sha256OfFile(release.oldBuild));
   });
 
   it("installs a confirmed update when the user quits, without a restart; the next start runs it", async () => {
@@ -304,9 +203,11 @@ describe("a self-update from the start page", () => {
     await reviewAndInstall(page);
     shell.child.kill("SIGTERM");
     assert.equal(await exitOf(shell.child), 0);
-    await until("the finalizer's swap", () => (sha256OfFile(s.exe) === sha256OfFile(newBuild) ? true : undefined));
+    await until("the finalizer's swap", () =>
+      sha256OfFile(s.exe) === sha256OfFile(release.newBuild) ? true : undefined,
+    );
     await sleep(500);
-    const relaunched = readRuntimeRecord(record()).filter(
+    const relaunched = readRuntimeRecord(release.record).filter(
       (start) => start.args.includes(s.profile) && start.version === "2.0.0",
     );
     assert.deepEqual(relaunched, [], "nothing was started after the quit");
@@ -332,7 +233,7 @@ describe("a self-update from the start page", () => {
       await waitForText(page, "#update-status", /could not be verified: it is not signed by the publisher/);
       assert.equal(await page.isVisible("#update-offer"), false);
       assert.deepEqual(stagesOf(s.root), [], "no stage is left");
-      assert.equal(sha256OfFile(s.exe), sha256OfFile(oldBuild));
+      assert.equal(sha256OfFile(s.exe), sha256OfFile(release.oldBuild));
     });
   }
 });

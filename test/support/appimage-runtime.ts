@@ -4,6 +4,7 @@
 import { execFileSync } from "node:child_process";
 import { closeSync, openSync, readFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { PROJECT_ROOT } from "./built-app.js";
 
 const SOURCE = join(import.meta.dirname, "appimage-runtime.c");
@@ -73,4 +74,41 @@ export function readRuntimeRecord(record: string): RuntimeStart[] {
       const [version = "", pid = "0", word] = head.split(" ");
       return { version, pid: Number(pid), args, exited: word === "exited" };
     });
+}
+
+/** Whether a recorded pid still runs a build whose command line names `place`: a pid that has gone may be another's since. */
+export function runsFrom(pid: number, place: string): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    if (stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z")) return false;
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(place);
+  } catch {
+    return false;
+  }
+}
+
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch {
+    // Gone meanwhile.
+  }
+}
+
+/**
+ * Ends every recorded start that still runs from `place`, asked first (SIGTERM) and killed after 15 s,
+ * and again until none runs: an old version that quits with an update staged starts the finalizer,
+ * which starts the new one.
+ */
+export async function endRecordedStarts(record: string, place: string): Promise<void> {
+  for (;;) {
+    const pids = [...new Set(readRuntimeRecord(record).map((start) => start.pid))].filter((pid) =>
+      runsFrom(pid, place),
+    );
+    if (pids.length === 0) return;
+    for (const pid of pids) signal(pid, "SIGTERM");
+    const deadline = Date.now() + 15_000;
+    while (Date.now() < deadline && pids.some((pid) => runsFrom(pid, place))) await sleep(50);
+    for (const pid of pids.filter((pid) => runsFrom(pid, place))) signal(pid, "SIGKILL");
+  }
 }

@@ -24,9 +24,9 @@ export interface AppCopy {
   home: string;
 }
 
-export function makeAppCopy(prefix = "tessary-app-"): AppCopy {
+export function makeAppCopy(prefix = "tessary-app-", parent = tmpdir()): AppCopy {
   ensureBuilt();
-  const base = mkdtempSync(join(tmpdir(), prefix));
+  const base = mkdtempSync(join(parent, prefix));
   const dir = join(base, "app");
   mkdirSync(dir);
   for (const entry of ["lib", "webapp", "build", "package.json", "config.json"]) {

@@ -160,6 +160,47 @@ export function killBrowsersOf(sessionDataPath: string): void {
   }
 }
 
+/** A shell that the test did not start itself (the updated app that the finalizer started), reached through its browser. */
+export class AdoptedShell {
+  private browser: Browser | undefined;
+  constructor(
+    readonly pid: number,
+    readonly sessionData: string,
+  ) {}
+
+  async page(what: string, test: (url: string) => boolean): Promise<Page> {
+    return until(what, async () => {
+      // The file of a browser that has gone may still be there for a moment, and lead to it.
+      if (this.browser && !this.browser.isConnected()) this.browser = undefined;
+      if (!this.browser) {
+        const portFile = join(this.sessionData, "DevToolsActivePort");
+        if (!existsSync(portFile)) return undefined;
+        const [port] = readFileSync(portFile, "utf8").split("\n");
+        this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
+        if (!this.browser) return undefined;
+      }
+      const pages = this.browser.contexts().flatMap((context) => context.pages());
+      return pages.find((page) => !page.isClosed() && test(page.url()));
+    });
+  }
+
+  async detach(): Promise<void> {
+    await this.browser?.close().catch(() => {});
+    this.browser = undefined;
+  }
+
+  async kill(): Promise<void> {
+    await this.detach();
+    try {
+      process.kill(this.pid, "SIGTERM");
+    } catch {}
+    await until("the adopted shell's end", () => (existsSync(`/proc/${this.pid}`) ? undefined : true), 15_000).catch(
+      () => process.kill(this.pid, "SIGKILL"),
+    );
+    killBrowsersOf(this.sessionData);
+  }
+}
+
 export function startShell(app: AppCopy, options: ShellOptions = {}): RunningShell {
   const { profileDir } = options;
   const env: NodeJS.ProcessEnv = {

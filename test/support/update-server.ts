@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { createNodeFetch, type UpdateFetch } from "../../src/update-http.js";
-import { getTestPki } from "./update-tls.js";
+import { getTestPki, type TestPki } from "./update-tls.js";
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -19,8 +19,11 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startHttpsServer(handler: Handler, host = "127.0.0.1"): Promise<TestServer> {
-  const pki = getTestPki();
+export async function startHttpsServer(
+  handler: Handler,
+  host = "127.0.0.1",
+  pki: TestPki = getTestPki(),
+): Promise<TestServer> {
   const sockets = new Set<Socket>();
   const requests: string[] = [];
   const server = createServer({ key: pki.key, cert: pki.cert }, (req, res) => {

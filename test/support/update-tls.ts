@@ -20,8 +20,8 @@ function openssl(dir: string, args: string[]): void {
   execFileSync("openssl", args, { cwd: dir, stdio: ["ignore", "ignore", "pipe"] });
 }
 
-export function createTestPki(): TestPki {
-  const dir = mkdtempSync(join(tmpdir(), "upd-pki-"));
+export function createTestPki(parent = tmpdir()): TestPki {
+  const dir = mkdtempSync(join(parent, "upd-pki-"));
   const ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
   openssl(dir, [
     "req",
