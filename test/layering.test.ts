@@ -33,13 +33,13 @@ const LAYERS: [RegExp, Layer][] = [
   ],
   [/^x509\/results\.ts$/, "pure"],
   [/^auto-launch\/entry-formats\.ts$/, "pure"],
-  [/^(process-liveness|build-kind|atomic-file|retry|log|version-order|webapp-server)\.ts$/, "helper"],
+  [/^(process-liveness|build-kind|atomic-file|retry|log|version-order|webapp-server|icon)\.ts$/, "helper"],
   [/^(i18n|migrations|quarix|update-finalize)\//, "subsystem"],
   [/^auto-launch\/login-entry\.ts$/, "subsystem"],
   [/^x509\/(certificate|pkcs11-module|operations)\.ts$/, "subsystem"],
   [/^update-[a-z-]+\.ts$/, "subsystem"],
   [
-    /^(build-config|config|portable-path|icon|squirrelhooks|desktop-entry|portable-secrets|portable-secrets-file|portable-secrets-lifecycle|store|settings-file|later-start-args|download-opening)\.ts$/,
+    /^(build-config|config|portable-path|squirrelhooks|desktop-entry|portable-secrets|portable-secrets-file|portable-secrets-lifecycle|store|settings-file|later-start-args|download-opening)\.ts$/,
     "subsystem",
   ],
 ];

@@ -42,7 +42,7 @@ for (const wm of ["twm", "openbox"]) {
       assert.equal(report.secondStatus, 0);
       assert.notEqual(report.closeQuestion.id, report.main.id, "Ctrl+W asks in a box of its own");
       assert.equal(report.quitStatus, 0);
-      assert.equal(report.minimised.state, "Iconic");
+      assert.equal(report.minimised.state, "Iconic", `minimised by its user: ${report.logAtMinimise.join("\n")}`);
       // A DevTools client can ask the browser to restore a window only through the desktop hints;
       // twm has none of them, so a window its user minimised comes back through twm's icon.
       if (wm !== "twm") assert.equal(report.afterSecondStartMinimised.state, "Normal");

@@ -219,6 +219,7 @@ await reportSteps(
     // Minimised by the user, then a second start.
     execFileSync("xdotool", ["windowminimize", "--sync", main.id]);
     report.minimised = managed(main.id);
+    report.logAtMinimise = shell.log.split("\n").slice(-12);
     const third = startApp(app, ["--profile-dir", profileDir], displayEnv(), { stdio: "ignore" });
     await new Promise((resolve) => third.once("exit", resolve));
     report.afterSecondStartMinimised = await settled("second-start-minimised", () => main.id);

@@ -363,7 +363,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
 
   /** A browser window that the guard closed hands the keyboard back to the window last in front. */
   private refocusFrontWindow(): void {
-    this.fronts.findLast((window) => window.isVisible())?.focus();
+    this.fronts.findLast((window) => window.isVisible())?.regainKeyboard();
   }
 
   windowGone(window: ChromiumWindow): void {

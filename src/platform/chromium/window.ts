@@ -232,6 +232,25 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
   }
 
   /**
+   * The keyboard back to this window after one of ours in front of it went (a box, a browser window
+   * the guard closed): not to a window its user has minimised meanwhile, which would come back.
+   */
+  regainKeyboard(): void {
+    if (this.host.headless) {
+      this.focus();
+      return;
+    }
+    this.host.cameToFront(this);
+    this.run(async (cdp) => {
+      if (this.windowId === undefined) return;
+      const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
+      if (bounds.windowState === "minimized") return;
+      await cdp.send("Page.bringToFront");
+      void this.keepAskingForKeyboard(cdp);
+    });
+  }
+
+  /**
    * A busy window manager may drop the request for the keyboard of a window that it is still
    * moving onto the screen, or give the keyboard to another window right after: it is asked again,
    * for a few seconds, while this window is the one of ours in front and its page does not have
