@@ -1,5 +1,5 @@
 // The updater's front: the host of a real start, the page's update messages
-// and the quit listener, over the parts in updater/ (its state, the checks,
+// and its step of the quit, over the parts in updater/ (its state, the checks,
 // the messages to the page, the user's decisions, the start). It never
 // interrupts the user unasked, always says what it is doing, and installs
 // only what the user confirmed or asked to install.
@@ -9,8 +9,9 @@ import { _t } from "./i18n/index.js";
 import { isMainWindowMessage, onPageInitialised, provideGeneralCall, sendToMainPage } from "./ipc.js";
 import { log as consoleLog } from "./log.js";
 import { getMainWindow, markAppQuitting } from "./main-window.js";
-import { getPlatform, type PageMessage, type Platform } from "./platform/index.js";
+import { type CancellableEvent, getPlatform, type PageMessage, type Platform } from "./platform/index.js";
 import { getPortableExecutableDir, getPortableExecutablePath } from "./portable-path.js";
+import type { QuitPhases } from "./quit-phases.js";
 import { getRelaunchArgs } from "./relaunch-args.js";
 import { Store } from "./store.js";
 import { spawnFinalizer } from "./update-finalize/index.js";
@@ -102,11 +103,8 @@ function fromMainPage(handler: (...args: unknown[]) => void) {
 
 let registered = false;
 
-/**
- * The page's update messages and the quit listener; before the start
- * sequence registers its own quit listener, so that this one runs first.
- */
-export function registerUpdaterHandlers(platform: Platform = getPlatform()): void {
+/** The page's update messages and the updater's step of the quit. */
+export function registerUpdaterHandlers(quit: QuitPhases<CancellableEvent>, platform: Platform = getPlatform()): void {
   if (registered) return;
   registered = true;
   const messaging = platform.messaging;
@@ -121,7 +119,7 @@ export function registerUpdaterHandlers(platform: Platform = getPlatform()): voi
   messaging.on(MESSAGE_KINDS.updateConfirm, fromMainPage(confirmUpdate));
   messaging.on(MESSAGE_KINDS.updateReject, fromMainPage(rejectUpdate));
   onPageInitialised(onMainPageStarted);
-  platform.on("before-quit", onBeforeQuit);
+  quit.join("handOffUpdate", onBeforeQuit);
   provideGeneralCall("isUpdateChannelAvailable", () => isUpdateChannelAvailable());
 }
 

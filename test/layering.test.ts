@@ -33,7 +33,7 @@ const LAYERS: [RegExp, Layer][] = [
   ],
   [/^x509\/results\.ts$/, "pure"],
   [/^auto-launch\/entry-formats\.ts$/, "pure"],
-  [/^(process-liveness|build-kind|atomic-file|retry|log|version-order|webapp-server)\.ts$/, "helper"],
+  [/^(process-liveness|build-kind|atomic-file|retry|log|version-order|webapp-server|quit-phases)\.ts$/, "helper"],
   [/^(i18n|migrations|quarix|update-finalize)\//, "subsystem"],
   [/^auto-launch\/login-entry\.ts$/, "subsystem"],
   [/^x509\/(certificate|pkcs11-module|operations)\.ts$/, "subsystem"],

@@ -1278,11 +1278,11 @@ describe("registration", () => {
     assert.equal(h.finalizer.calls.length, 1);
   });
 
-  it("registers the quit listener once, and the page-initialised signal of another page repeats nothing", async () => {
+  it("joins the quit once, and the page-initialised signal of another page repeats nothing", async () => {
     setup();
-    assert.equal(h.platform.listenerCount("before-quit"), 1);
-    registerUpdaterHandlers(h.platform);
-    assert.equal(h.platform.listenerCount("before-quit"), 1);
+    assert.equal(h.quit.size(), 1);
+    registerUpdaterHandlers(h.quit, h.platform);
+    assert.equal(h.quit.size(), 1);
     h.start();
     await backgroundStage("2.0.0");
     const other = h.platform.createWindow({ width: 10, height: 10, page: {} });
