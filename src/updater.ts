@@ -9,7 +9,13 @@ import { _t } from "./i18n/index.js";
 import { isMainWindowMessage, onPageInitialised, provideGeneralCall, sendToMainPage } from "./ipc.js";
 import { log as consoleLog } from "./log.js";
 import { getMainWindow, markAppQuitting } from "./main-window.js";
-import { type CancellableEvent, getPlatform, type PageMessage, type Platform } from "./platform/index.js";
+import {
+  type CancellableEvent,
+  type Disposer,
+  getPlatform,
+  type PageMessage,
+  type Platform,
+} from "./platform/index.js";
 import { getPortableExecutableDir, getPortableExecutablePath } from "./portable-path.js";
 import type { QuitPhases } from "./quit-phases.js";
 import { getRelaunchArgs } from "./relaunch-args.js";
@@ -101,29 +107,31 @@ function fromMainPage(handler: (...args: unknown[]) => void) {
   };
 }
 
-let registered = false;
+let registrations: Disposer[] | undefined;
 
-/** The page's update messages and the updater's step of the quit. */
+/** The page's update messages and the updater's step of the quit; once. */
 export function registerUpdaterHandlers(quit: QuitPhases<CancellableEvent>, platform: Platform = getPlatform()): void {
-  if (registered) return;
-  registered = true;
+  if (registrations) return;
   const messaging = platform.messaging;
-  messaging.on(
-    MESSAGE_KINDS.updateCheck,
-    fromMainPage(() => void pollForUpdates(true)),
-  );
-  messaging.on(
-    MESSAGE_KINDS.installUpdateNow,
-    fromMainPage(() => void installUpdate()),
-  );
-  messaging.on(MESSAGE_KINDS.updateConfirm, fromMainPage(confirmUpdate));
-  messaging.on(MESSAGE_KINDS.updateReject, fromMainPage(rejectUpdate));
-  onPageInitialised(onMainPageStarted);
-  quit.join("handOffUpdate", onBeforeQuit);
-  provideGeneralCall("isUpdateChannelAvailable", () => isUpdateChannelAvailable());
+  registrations = [
+    messaging.on(
+      MESSAGE_KINDS.updateCheck,
+      fromMainPage(() => void pollForUpdates(true)),
+    ),
+    messaging.on(
+      MESSAGE_KINDS.installUpdateNow,
+      fromMainPage(() => void installUpdate()),
+    ),
+    messaging.on(MESSAGE_KINDS.updateConfirm, fromMainPage(confirmUpdate)),
+    messaging.on(MESSAGE_KINDS.updateReject, fromMainPage(rejectUpdate)),
+    onPageInitialised(onMainPageStarted),
+    quit.join("handOffUpdate", onBeforeQuit),
+    provideGeneralCall("isUpdateChannelAvailable", () => isUpdateChannelAvailable()),
+  ];
 }
 
-/** For tests: registration may happen again on another platform. */
+/** For tests: removes what the registration added, which may then happen again on another platform. */
 export function resetUpdaterRegistrationForTests(): void {
-  registered = false;
+  for (const remove of registrations ?? []) remove();
+  registrations = undefined;
 }
