@@ -25,7 +25,7 @@ import { answerDisplayMedia } from "./display-media.js";
 import { log } from "./log.js";
 import { getMainWindow } from "./main-window.js";
 import type { ProtocolAnswer } from "./page-bridge-api.js";
-import { getPlatform, type PageMessage, type WindowFeature } from "./platform/index.js";
+import { type Disposer, getPlatform, type PageMessage, type WindowFeature } from "./platform/index.js";
 import { Store } from "./store.js";
 import { isAppPageUrl } from "./webapp-server.js";
 
@@ -112,14 +112,15 @@ export async function replyFor(id: CallId, perform: () => unknown): Promise<Call
 /**
  * Listens to a call channel of the page: `{ id, <nameField>, args }` in, one
  * reply with the same id out on `replyKind`. Malformed calls with an id are
- * answered with an error; without one there is nobody to answer.
+ * answered with an error; without one there is nobody to answer. What it
+ * returns stops the listening.
  */
 export function listenForCalls(
   channel: MessageKind,
   replyKind: MessageKind,
   nameField: "name" | "operation",
   perform: (name: string, args: unknown[]) => unknown,
-): (message: PageMessage, ...args: unknown[]) => void {
+): Disposer {
   const listener = (message: PageMessage, payload?: unknown) => {
     if (!isMainWindowMessage(message)) {
       refuse(channel);
@@ -144,8 +145,7 @@ export function listenForCalls(
     const { id, name, args } = parsed.request;
     void replyFor(id, () => perform(name, args)).then((reply) => sendReply(replyKind, reply));
   };
-  getPlatform().messaging.on(channel, listener);
-  return listener;
+  return getPlatform().messaging.on(channel, listener);
 }
 
 function sendReply(kind: MessageKind, reply: CallReply): void {
@@ -315,9 +315,12 @@ export type ProvidedCallName =
 
 const provided = new Map<ProvidedCallName, (...args: unknown[]) => unknown>();
 
-/** Hands in the work of a general call; until then the call answers with an error. */
-export function provideGeneralCall(name: ProvidedCallName, perform: (...args: unknown[]) => unknown): void {
+/** Hands in the work of a general call; until then, and once removed, the call answers with an error. */
+export function provideGeneralCall(name: ProvidedCallName, perform: (...args: unknown[]) => unknown): Disposer {
   provided.set(name, perform);
+  return () => {
+    if (provided.get(name) === perform) provided.delete(name);
+  };
 }
 
 function providedCall(name: ProvidedCallName, args: unknown[]): unknown {
@@ -428,12 +431,12 @@ function pageInitialised(message: PageMessage): void {
 
 // ---- Registration ----
 
-type Registration = () => void;
-let registrations: Registration[] | undefined;
+let registrations: Disposer[] | undefined;
 
 /** A direct request's answer: `{ result }` or `{ error }`, never a failure across the bridge. */
-function answerDirectly(channel: string, answer: () => unknown): void {
-  getPlatform().messaging.handle(channel, async (message) => {
+function answerDirectly(channel: string, answer: () => unknown): Disposer {
+  const messaging = getPlatform().messaging;
+  messaging.handle(channel, async (message) => {
     if (!isMainWindowMessage(message)) {
       refuse(channel);
       return { error: MAIN_PAGE_ONLY };
@@ -444,29 +447,24 @@ function answerDirectly(channel: string, answer: () => unknown): void {
       return { error: errorText(error) };
     }
   });
+  return () => messaging.removeHandler(channel);
 }
 
 /** Registers the general calls, the direct requests and the page-initialised signal; once. */
 export function registerIpcHandlers(): void {
   if (registrations) return;
-  const messaging = getPlatform().messaging;
-  const callListener = listenForCalls(MESSAGE_KINDS.generalCall, MESSAGE_KINDS.generalCallReply, "name", (name, args) =>
-    performGeneralCall(name, args),
-  );
-  // The running version travels with the configuration: the page has no other way to learn it.
-  answerDirectly(DIRECT_REQUESTS.configuration, () => ({ ...getConfig(), app_version: getPlatform().getVersion() }));
-  answerDirectly(DIRECT_REQUESTS.passphraseChangeCapability, () => canChangePassphrase());
-  answerDirectly(DIRECT_REQUESTS.protocolQuery, () => {
-    if (!protocolQueryAnswer) throw new Error("The link protocol handler is not ready");
-    return protocolQueryAnswer();
-  });
-  messaging.on(PAGE_INITIALISED, pageInitialised);
   registrations = [
-    () => messaging.off(MESSAGE_KINDS.generalCall, callListener),
-    () => messaging.removeHandler(DIRECT_REQUESTS.configuration),
-    () => messaging.removeHandler(DIRECT_REQUESTS.passphraseChangeCapability),
-    () => messaging.removeHandler(DIRECT_REQUESTS.protocolQuery),
-    () => messaging.off(PAGE_INITIALISED, pageInitialised),
+    listenForCalls(MESSAGE_KINDS.generalCall, MESSAGE_KINDS.generalCallReply, "name", (name, args) =>
+      performGeneralCall(name, args),
+    ),
+    // The running version travels with the configuration: the page has no other way to learn it.
+    answerDirectly(DIRECT_REQUESTS.configuration, () => ({ ...getConfig(), app_version: getPlatform().getVersion() })),
+    answerDirectly(DIRECT_REQUESTS.passphraseChangeCapability, () => canChangePassphrase()),
+    answerDirectly(DIRECT_REQUESTS.protocolQuery, () => {
+      if (!protocolQueryAnswer) throw new Error("The link protocol handler is not ready");
+      return protocolQueryAnswer();
+    }),
+    getPlatform().messaging.on(PAGE_INITIALISED, pageInitialised),
   ];
 }
 

@@ -10,7 +10,7 @@ import { type BridgeStore, listenForCalls, SHELL_SECRET_PREFIX } from "./ipc.js"
 import { log } from "./log.js";
 import { getMainWindow } from "./main-window.js";
 import type { EventIndexAccount } from "./page-bridge-api.js";
-import { getPlatform, type PageMessage } from "./platform/index.js";
+import { getPlatform } from "./platform/index.js";
 import { deleteEventIndexFiles, EventIndex } from "./quarix/event-index.js";
 import { getOrCreatePassphrase, type SecretAccess } from "./quarix/passphrase.js";
 import { checkAccount, checkEventIds, checkEvents, checkSearch, EventIndexInputError } from "./quarix/query.js";
@@ -132,15 +132,18 @@ function enqueue(operation: string, args: readonly unknown[]): Promise<unknown> 
   return run;
 }
 
-let listener: ((message: PageMessage, ...args: unknown[]) => void) | undefined;
+let registrations: (() => void)[] | undefined;
 
 /** Registers the event-index request handler and the close at the end of the process; once. */
 export function registerEventIndexHandlers(): void {
-  if (listener) return;
-  listener = listenForCalls(MESSAGE_KINDS.eventIndexRequest, MESSAGE_KINDS.eventIndexReply, "operation", enqueue);
+  if (registrations) return;
   // Every way out ends here, a quit that a later listener lets through included; the close is
   // synchronous and folds the write-ahead journal back into the index.
   process.once("exit", closeEventIndex);
+  registrations = [
+    listenForCalls(MESSAGE_KINDS.eventIndexRequest, MESSAGE_KINDS.eventIndexReply, "operation", enqueue),
+    () => process.off("exit", closeEventIndex),
+  ];
 }
 
 /**
@@ -164,9 +167,8 @@ export function closeEventIndex(): void {
 
 /** For tests: closes the index and returns the module to its start state. */
 export function resetEventIndexForTests(): void {
-  if (listener) getPlatform().messaging.off(MESSAGE_KINDS.eventIndexRequest, listener);
-  listener = undefined;
-  process.off("exit", closeEventIndex);
+  for (const remove of registrations ?? []) remove();
+  registrations = undefined;
   closeEventIndex();
   indexKeyUnavailableNotified = false;
   storeSource = () => Store.instance;

@@ -140,11 +140,10 @@ export function createShellHooks(platform: Platform): StartHooks {
     },
     setupRendererRecovery,
     startUpdater: (updateBaseUrl) => startUpdater(updateBaseUrl),
-    registerPageHandlers: () => {
+    registerPageHandlers: (quit) => {
       registerIpcHandlers();
       registerEventIndexHandlers();
-      // Before the start sequence's own quit listener, so that a confirmed update is handed off first.
-      registerUpdaterHandlers(platform);
+      registerUpdaterHandlers(quit, platform);
       registerX509Handlers();
       registerLaunchAtLoginCalls();
       registerClearDataCall();

@@ -23,6 +23,7 @@ import { log } from "./log.js";
 import { getMainWindow, isAppQuitting, markAppQuitting, resetMainWindowState, setMainWindow } from "./main-window.js";
 import {
   type AppWindow,
+  type CancellableEvent,
   type PageSession,
   type Platform,
   ProfileLockUnsupportedError,
@@ -30,6 +31,7 @@ import {
 } from "./platform/index.js";
 import { getDefaultProfileDir, getPortableSessionDataPath, resolvePortableUserDataPath } from "./portable-path.js";
 import { createQuitShortcutHandler } from "./quit-confirmation.js";
+import { createQuitPhases, type QuitPhases } from "./quit-phases.js";
 import type { RendererRecovery } from "./renderer-recovery.js";
 import { APP_SCHEME, APP_URL, createWebappHandler, isAppPageUrl } from "./webapp-server.js";
 import {
@@ -108,8 +110,8 @@ export interface StartHooks {
    */
   mainWindowShown?(): void;
   setupRendererRecovery(window: AppWindow, brand: string): RendererRecovery;
-  /** Registers the page-message handlers of the bridge and the other modules. */
-  registerPageHandlers(): void;
+  /** Registers the page-message handlers of the bridge and the other modules; the quit's parts join `quit`. */
+  registerPageHandlers(quit: QuitPhases<CancellableEvent>): void;
 
   // The page's behaviour and crash reports.
   /** Keeps crash reports in the profile; started, not waited for, and never fails. */
@@ -322,7 +324,9 @@ export function runStartSequence(context: StartContext): StartResult {
     platform.disableHardwareAcceleration();
   }
 
-  hooks.registerPageHandlers();
+  const quit = createQuitPhases<CancellableEvent>();
+  platform.on("before-quit", (event) => quit.run(event));
+  hooks.registerPageHandlers(quit);
   let rendererRecovery: RendererRecovery | undefined;
   // Until the vault is open the prompt is what the user deals with; the main window has no page yet.
   const state = { vaultOpen: false };
@@ -336,7 +340,7 @@ export function runStartSequence(context: StartContext): StartResult {
     rendererRecovery?.recoverIfCrashed();
     getMainWindow()?.show();
   });
-  platform.on("before-quit", () => {
+  quit.join("letWindowsClose", () => {
     markAppQuitting();
     getMainWindow()?.page.send(MESSAGE_KINDS.quitNotice);
   });

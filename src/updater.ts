@@ -1,5 +1,5 @@
 // The updater's front: the host of a real start, the page's update messages
-// and the quit listener, over the parts in updater/ (its state, the checks,
+// and its step of the quit, over the parts in updater/ (its state, the checks,
 // the messages to the page, the user's decisions, the start). It never
 // interrupts the user unasked, always says what it is doing, and installs
 // only what the user confirmed or asked to install.
@@ -9,8 +9,15 @@ import { _t } from "./i18n/index.js";
 import { isMainWindowMessage, onPageInitialised, provideGeneralCall, sendToMainPage } from "./ipc.js";
 import { log as consoleLog } from "./log.js";
 import { getMainWindow, markAppQuitting } from "./main-window.js";
-import { getPlatform, type PageMessage, type Platform } from "./platform/index.js";
+import {
+  type CancellableEvent,
+  type Disposer,
+  getPlatform,
+  type PageMessage,
+  type Platform,
+} from "./platform/index.js";
 import { getPortableExecutableDir, getPortableExecutablePath } from "./portable-path.js";
+import type { QuitPhases } from "./quit-phases.js";
 import { getRelaunchArgs } from "./relaunch-args.js";
 import { Store } from "./store.js";
 import { spawnFinalizer } from "./update-finalize/index.js";
@@ -100,32 +107,31 @@ function fromMainPage(handler: (...args: unknown[]) => void) {
   };
 }
 
-let registered = false;
+let registrations: Disposer[] | undefined;
 
-/**
- * The page's update messages and the quit listener; before the start
- * sequence registers its own quit listener, so that this one runs first.
- */
-export function registerUpdaterHandlers(platform: Platform = getPlatform()): void {
-  if (registered) return;
-  registered = true;
+/** The page's update messages and the updater's step of the quit; once. */
+export function registerUpdaterHandlers(quit: QuitPhases<CancellableEvent>, platform: Platform = getPlatform()): void {
+  if (registrations) return;
   const messaging = platform.messaging;
-  messaging.on(
-    MESSAGE_KINDS.updateCheck,
-    fromMainPage(() => void pollForUpdates(true)),
-  );
-  messaging.on(
-    MESSAGE_KINDS.installUpdateNow,
-    fromMainPage(() => void installUpdate()),
-  );
-  messaging.on(MESSAGE_KINDS.updateConfirm, fromMainPage(confirmUpdate));
-  messaging.on(MESSAGE_KINDS.updateReject, fromMainPage(rejectUpdate));
-  onPageInitialised(onMainPageStarted);
-  platform.on("before-quit", onBeforeQuit);
-  provideGeneralCall("isUpdateChannelAvailable", () => isUpdateChannelAvailable());
+  registrations = [
+    messaging.on(
+      MESSAGE_KINDS.updateCheck,
+      fromMainPage(() => void pollForUpdates(true)),
+    ),
+    messaging.on(
+      MESSAGE_KINDS.installUpdateNow,
+      fromMainPage(() => void installUpdate()),
+    ),
+    messaging.on(MESSAGE_KINDS.updateConfirm, fromMainPage(confirmUpdate)),
+    messaging.on(MESSAGE_KINDS.updateReject, fromMainPage(rejectUpdate)),
+    onPageInitialised(onMainPageStarted),
+    quit.join("handOffUpdate", onBeforeQuit),
+    provideGeneralCall("isUpdateChannelAvailable", () => isUpdateChannelAvailable()),
+  ];
 }
 
-/** For tests: registration may happen again on another platform. */
+/** For tests: removes what the registration added, which may then happen again on another platform. */
 export function resetUpdaterRegistrationForTests(): void {
-  registered = false;
+  for (const remove of registrations ?? []) remove();
+  registrations = undefined;
 }

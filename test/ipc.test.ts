@@ -413,6 +413,15 @@ describe("passphrase, settings and the other calls", () => {
 });
 
 describe("direct requests and the page-initialised signal", () => {
+  it("removes at its end every listener and handler it registered", () => {
+    const registered = () => [...platform.messaging.listeners.values()].reduce((sum, set) => sum + set.size, 0);
+    assert.equal(registered(), 2);
+    assert.equal(platform.messaging.handlers.size, 3);
+    resetIpcForTests();
+    assert.equal(registered(), 0);
+    assert.equal(platform.messaging.handlers.size, 0);
+  });
+
   it("answers the configuration and the protocol query, with an error until they exist", async () => {
     const protocol = await platform.messaging.invoke(window.page, DIRECT_REQUESTS.protocolQuery);
     assert.deepEqual(protocol, { error: "The link protocol handler is not ready" });

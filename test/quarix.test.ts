@@ -550,6 +550,14 @@ describe("event-index requests", () => {
     return (await replyTo(window.page, MESSAGE_KINDS.eventIndexReply, id)) as Record<string, unknown>;
   }
 
+  it("removes at its end its request listener and its close at the end of the process", () => {
+    const exitListeners = process.listenerCount("exit");
+    assert.equal(platform.messaging.listeners.get(MESSAGE_KINDS.eventIndexRequest)?.size, 1);
+    resetEventIndexForTests();
+    assert.equal(platform.messaging.listeners.get(MESSAGE_KINDS.eventIndexRequest)?.size, 0);
+    assert.equal(process.listenerCount("exit"), exitListeners - 1);
+  });
+
   it("opens an account's index in a hashed folder of the profile, under a passphrase kept in the vault", async () => {
     const opened = await request("open", account);
     assert.equal((opened.result as { eventCount: number }).eventCount, 0);

@@ -734,6 +734,28 @@ describe("window close and quit", () => {
     started.platform.quit();
     assert.equal(window?.isDestroyed(), true);
   });
+
+  it("hands an update off before the quit is marked, and a hand-off that holds the quit back still tells the page", async () => {
+    const seen: boolean[] = [];
+    const started = start([], {
+      hooks: {
+        registerPageHandlers: (quit) =>
+          quit.join("handOffUpdate", (event) => {
+            seen.push(isAppQuitting());
+            event.preventDefault();
+          }),
+      },
+    });
+    const window = await ready(started);
+    started.platform.quit();
+    assert.deepEqual(seen, [false]);
+    assert.equal(isAppQuitting(), true);
+    assert.equal(window?.isDestroyed(), false);
+    assert.deepEqual(
+      window?.page.sent.map((message) => message.channel),
+      ["beforeQuit"],
+    );
+  });
 });
 
 describe("screen capture requests", () => {

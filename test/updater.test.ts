@@ -18,6 +18,7 @@ import {
   registerUpdaterHandlers,
   rejectUpdate,
   resetUpdaterForTests,
+  resetUpdaterRegistrationForTests,
   UPDATE_POLL_INTERVAL_MS,
   updaterStateForTests,
 } from "../src/updater.js";
@@ -1278,11 +1279,11 @@ describe("registration", () => {
     assert.equal(h.finalizer.calls.length, 1);
   });
 
-  it("registers the quit listener once, and the page-initialised signal of another page repeats nothing", async () => {
+  it("joins the quit once, and the page-initialised signal of another page repeats nothing", async () => {
     setup();
-    assert.equal(h.platform.listenerCount("before-quit"), 1);
-    registerUpdaterHandlers(h.platform);
-    assert.equal(h.platform.listenerCount("before-quit"), 1);
+    assert.equal(h.quit.size(), 1);
+    registerUpdaterHandlers(h.quit, h.platform);
+    assert.equal(h.quit.size(), 1);
     h.start();
     await backgroundStage("2.0.0");
     const other = h.platform.createWindow({ width: 10, height: 10, page: {} });
@@ -1292,5 +1293,26 @@ describe("registration", () => {
     assert.deepEqual(h.page(), []);
     h.platform.messaging.deliver(h.window.page, PAGE_INITIALISED);
     assert.deepEqual(h.page(), ["ready 2.0.0"]);
+  });
+
+  it("removes at its end what it registered: the update messages, the page-initialised step, its quit step and its call", async () => {
+    setup();
+    const channels = [
+      MESSAGE_KINDS.updateCheck,
+      MESSAGE_KINDS.installUpdateNow,
+      MESSAGE_KINDS.updateConfirm,
+      MESSAGE_KINDS.updateReject,
+    ];
+    const listening = () => channels.map((channel) => h.platform.messaging.listeners.get(channel)?.size ?? 0);
+    assert.deepEqual(listening(), [1, 1, 1, 1]);
+    h.start();
+    await backgroundStage("2.0.0");
+    resetUpdaterRegistrationForTests();
+    assert.deepEqual(listening(), [0, 0, 0, 0]);
+    assert.equal(h.quit.size(), 0);
+    assert.throws(() => performGeneralCall("isUpdateChannelAvailable", []), /not available/);
+    h.sent.length = 0;
+    h.platform.messaging.deliver(h.window.page, PAGE_INITIALISED);
+    assert.deepEqual(h.page(), []);
   });
 });

@@ -8,7 +8,8 @@ import { MESSAGE_KINDS } from "../../src/bridge-channels.js";
 import { _t } from "../../src/i18n/index.js";
 import { registerIpcHandlers, resetIpcForTests } from "../../src/ipc.js";
 import { resetMainWindowState, setMainWindow } from "../../src/main-window.js";
-import { setPlatform } from "../../src/platform/index.js";
+import { type CancellableEvent, setPlatform } from "../../src/platform/index.js";
+import { createQuitPhases, type QuitPhases } from "../../src/quit-phases.js";
 import type { SpawnFinalizerOptions } from "../../src/update-finalize/index.js";
 import type { UpdateManifest } from "../../src/update-manifest.js";
 import { type OrchestratorDeps, UpdateOrchestrator } from "../../src/update-orchestrator.js";
@@ -147,6 +148,8 @@ export interface HarnessOptions {
 export interface Harness {
   host: UpdaterHost;
   platform: FakePlatform;
+  /** The quit's phases, run by the platform's quit as a start runs them. */
+  quit: QuitPhases<CancellableEvent>;
   window: FakeWindow;
   clock: FakeClock;
   timers: FakeTimers;
@@ -207,7 +210,9 @@ export function harness(options: HarnessOptions = {}): Harness {
   window.page.url = APP_PAGE;
   setMainWindow(window);
   registerIpcHandlers();
-  registerUpdaterHandlers(platform);
+  const quit = createQuitPhases<CancellableEvent>();
+  platform.on("before-quit", (event) => quit.run(event));
+  registerUpdaterHandlers(quit, platform);
   const executableDir = mkdtempSync(join(tmpdir(), "updater-front-"));
   const settings = options.settings ?? new FakeSettings();
   const logger = recordingLogger();
@@ -215,6 +220,7 @@ export function harness(options: HarnessOptions = {}): Harness {
 
   const h: Harness = {
     platform,
+    quit,
     window,
     clock,
     timers,
