@@ -198,11 +198,16 @@ export async function downloadArtifact(request: DownloadRequest): Promise<Downlo
   }
 }
 
-/** "downloaded 6.2 MB of 104 MB": megabytes of a million bytes, two or three digits. */
+/**
+ * "downloaded 6.2 MB of 104 MB": megabytes of a million bytes, two or three digits; in kilobytes
+ * for a file too small to show as a tenth of a megabyte, which would read "0 MB of 0 MB".
+ */
 export function describeFetched(fetchedBytes: number, sizeBytes: number): string {
-  const mb = (bytes: number): string => {
+  const inKilobytes = sizeBytes < 50_000;
+  const size = (bytes: number): string => {
+    if (inKilobytes) return `${Math.round(bytes / 1000)} kB`;
     const value = bytes / 1_000_000;
     return `${value >= 10 ? Math.round(value) : Number(value.toFixed(1))} MB`;
   };
-  return `downloaded ${mb(fetchedBytes)} of ${mb(sizeBytes)}`;
+  return `downloaded ${size(fetchedBytes)} of ${size(sizeBytes)}`;
 }

@@ -255,13 +255,17 @@ describe("a staging download that stops", () => {
 });
 
 describe("how much was fetched", () => {
-  it("is told in megabytes of two or three digits", () => {
+  it("is told in megabytes of two or three digits, or in kilobytes for a file under a tenth of one", () => {
     const cases: Array<[number, number, string]> = [
       [6_200_000, 104_000_000, "downloaded 6.2 MB of 104 MB"],
       [6_249_999, 104_499_999, "downloaded 6.2 MB of 104 MB"],
       [9_960_000, 9_960_000, "downloaded 10 MB of 10 MB"],
       [0, 314_385, "downloaded 0 MB of 0.3 MB"],
       [1_073_741_824, 1_073_741_824, "downloaded 1074 MB of 1074 MB"],
+      [0, 50_000, "downloaded 0 MB of 0.1 MB"],
+      [16_384, 16_384, "downloaded 16 kB of 16 kB"],
+      [0, 49_999, "downloaded 0 kB of 50 kB"],
+      [300, 700, "downloaded 0 kB of 1 kB"],
     ];
     for (const [fetched, size, text] of cases) assert.equal(describeFetched(fetched, size), text);
   });

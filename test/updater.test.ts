@@ -744,7 +744,7 @@ describe("a new page", () => {
     h.start();
     await backgroundStage("2.0.0");
     const [offer] = h.payloads(MESSAGE_KINDS.updateReady) as Array<Record<string, unknown>>;
-    assert.equal(offer?.downloaded, "downloaded 0 MB of 0 MB");
+    assert.equal(offer?.downloaded, "downloaded 2 kB of 4 kB");
     assert.equal(offer?.releaseNotes, "");
   });
 
