@@ -216,7 +216,7 @@ describe("module state", () => {
     "update-log.ts": ["sharedLoggers"],
     "updater.ts": ["registrations"],
     "updater/state.ts": ["state"],
-    "x509/index.ts": ["registered"],
+    "x509/index.ts": ["registrations"],
     "x509/pkcs11-module.ts": ["sessions"],
   };
 
