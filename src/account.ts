@@ -5,7 +5,7 @@
 import { MESSAGE_KINDS } from "./bridge-channels.js";
 import { isMainWindowMessage } from "./ipc.js";
 import { log } from "./log.js";
-import { getPlatform, type PageMessage } from "./platform/index.js";
+import { type Disposer, getPlatform, type PageMessage } from "./platform/index.js";
 
 export const MAX_SERVER_VERSIONS = 100;
 export const MAX_ACCOUNT_TEXT_LENGTH = 8192;
@@ -88,12 +88,18 @@ const LISTENERS = [
   [MESSAGE_KINDS.serverVersions, listen(MESSAGE_KINDS.serverVersions, "serverVersions", parseServerVersions)],
 ] as const;
 
+let registrations: Disposer[] | undefined;
+
+/** The page's account messages; once. */
 export function registerAccountHandlers(): void {
-  for (const [kind, listener] of LISTENERS) getPlatform().messaging.on(kind, listener);
+  if (registrations) return;
+  const messaging = getPlatform().messaging;
+  registrations = LISTENERS.map(([kind, listener]) => messaging.on(kind, listener));
 }
 
 /** For tests: nothing known, handlers gone. */
 export function resetAccountForTests(): void {
   account = {};
-  for (const [kind, listener] of LISTENERS) getPlatform().messaging.off(kind, listener);
+  for (const remove of registrations ?? []) remove();
+  registrations = undefined;
 }

@@ -11,7 +11,7 @@ import { getBuildImagePath } from "./icon.js";
 import { isMainWindowMessage } from "./ipc.js";
 import { log } from "./log.js";
 import { getMainWindow } from "./main-window.js";
-import { type AppWindow, getPlatform, type PageMessage, type Platform } from "./platform/index.js";
+import { type AppWindow, type Disposer, getPlatform, type PageMessage, type Platform } from "./platform/index.js";
 
 export const OVERLAY_UNREAD_IMAGE = "overlay-unread.png";
 export const OVERLAY_ERROR_IMAGE = "overlay-error.png";
@@ -112,16 +112,21 @@ function onLoudNotification(message: PageMessage): void {
   if (window) requestAttention(getPlatform(), window);
 }
 
+let registrations: Disposer[] | undefined;
+
+/** The page's unread count and loud notifications; once. */
 export function registerAttentionHandlers(): void {
+  if (registrations) return;
   const messaging = getPlatform().messaging;
-  messaging.on(MESSAGE_KINDS.unreadCount, onUnreadCount);
-  messaging.on(MESSAGE_KINDS.loudNotification, onLoudNotification);
+  registrations = [
+    messaging.on(MESSAGE_KINDS.unreadCount, onUnreadCount),
+    messaging.on(MESSAGE_KINDS.loudNotification, onLoudNotification),
+  ];
 }
 
 /** For tests: no count shown, handlers gone. */
 export function resetAttentionForTests(): void {
   unread = { count: 0, error: false };
-  const messaging = getPlatform().messaging;
-  messaging.off(MESSAGE_KINDS.unreadCount, onUnreadCount);
-  messaging.off(MESSAGE_KINDS.loudNotification, onLoudNotification);
+  for (const remove of registrations ?? []) remove();
+  registrations = undefined;
 }

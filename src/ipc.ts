@@ -265,8 +265,9 @@ function pageSettingName(name: unknown): PageSettingName {
 const settingListeners = new Set<(name: PageSettingName, value: unknown) => void>();
 
 /** Runs after each change of a setting from the page, for what takes it at once. */
-export function onPageSettingChanged(listener: (name: PageSettingName, value: unknown) => void): void {
+export function onPageSettingChanged(listener: (name: PageSettingName, value: unknown) => void): Disposer {
   settingListeners.add(listener);
+  return () => settingListeners.delete(listener);
 }
 
 function setPageSetting(name: unknown, value: unknown): void {
@@ -409,7 +410,7 @@ export let initialisePromise: Promise<void> = new Promise((resolve) => {
 const initialisedListeners = new Set<() => void>();
 
 /** Runs on every page-initialised signal of the main window's page (reloads included). */
-export function onPageInitialised(listener: () => void): () => void {
+export function onPageInitialised(listener: () => void): Disposer {
   initialisedListeners.add(listener);
   return () => initialisedListeners.delete(listener);
 }

@@ -379,13 +379,6 @@ export function promptForPortableSecretsPassphrase(
       });
     };
 
-    const removeListeners = () => {
-      platform.messaging.off(PROMPT_CANCEL_CHANNEL, onCancel);
-      platform.messaging.off(PROMPT_SUBMIT_CHANNEL, onSubmit);
-      window.off("closed", onClosed);
-      window.off("ready-to-show", onReady);
-      window.page.off("did-finish-load", onReady);
-    };
     function answer(value: string | undefined): void {
       if (answered) return;
       answered = true;
@@ -398,13 +391,18 @@ export function promptForPortableSecretsPassphrase(
       resolve(value);
     }
 
-    platform.messaging.on(PROMPT_CANCEL_CHANNEL, onCancel);
-    platform.messaging.on(PROMPT_SUBMIT_CHANNEL, onSubmit);
+    const registrations = [
+      platform.messaging.on(PROMPT_CANCEL_CHANNEL, onCancel),
+      platform.messaging.on(PROMPT_SUBMIT_CHANNEL, onSubmit),
+      window.on("closed", onClosed),
+      window.on("ready-to-show", onReady),
+      // On some Linux desktops a window is not painted before it is shown.
+      ...(platform.os === "linux" ? [window.page.on("did-finish-load", onReady)] : []),
+    ];
+    function removeListeners(): void {
+      for (const remove of registrations) remove();
+    }
     openPrompts.add(window);
-    window.on("closed", onClosed);
-    window.on("ready-to-show", onReady);
-    // On some Linux desktops a window is not painted before it is shown.
-    if (platform.os === "linux") window.page.on("did-finish-load", onReady);
 
     window.page.loadURL(pageUrl).catch((error: unknown) => {
       if (answered) return;

@@ -9,7 +9,7 @@ import { getIconPath } from "./icon.js";
 import { onPageSettingChanged } from "./ipc.js";
 import { log } from "./log.js";
 import { getMainWindow } from "./main-window.js";
-import { getPlatform, type MenuItem, type TrayIcon } from "./platform/index.js";
+import { type Disposer, getPlatform, type MenuItem, type TrayIcon } from "./platform/index.js";
 import { revealMainWindow } from "./window-close.js";
 
 export interface TrayActions {
@@ -78,7 +78,7 @@ function followSetting(name: string, value: unknown): void {
   else destroyTray();
 }
 
-/** The page's change of `minimizeToTray` takes effect at once. */
-export function registerTraySetting(): void {
-  onPageSettingChanged(followSetting);
+/** The page's change of `minimizeToTray` takes effect at once, until the returned remover runs. */
+export function registerTraySetting(): Disposer {
+  return onPageSettingChanged(followSetting);
 }

@@ -58,12 +58,8 @@ export function showMainWindowWhenReady(
     shown?: () => void;
   },
 ): void {
-  let done = false;
   const firstShow = (): void => {
-    if (done) return;
-    done = true;
-    window.off("ready-to-show", firstShow);
-    window.page.off("did-finish-load", firstShow);
+    for (const remove of registrations) remove();
     if (window.isDestroyed()) return;
     // Heard before `manage`, which may show the window itself.
     if (opts.shown && !opts.hidden) {
@@ -77,8 +73,10 @@ export function showMainWindowWhenReady(
       opts.shown?.();
     } else window.show();
   };
-  window.once("ready-to-show", firstShow);
-  // Under Wayland a window that is not shown is never painted, so it would
-  // never become ready to show: the end of the first load counts as well.
-  if (getPlatform().os === "linux") window.page.once("did-finish-load", firstShow);
+  const registrations = [
+    window.once("ready-to-show", firstShow),
+    // Under Wayland a window that is not shown is never painted, so it would
+    // never become ready to show: the end of the first load counts as well.
+    ...(getPlatform().os === "linux" ? [window.page.once("did-finish-load", firstShow)] : []),
+  ];
 }

@@ -76,6 +76,14 @@ describe("the account messages", () => {
     assert.equal(getAccountServerUrl(), undefined);
   });
 
+  it("stop at the reset: no listener is left on the host they were registered with", () => {
+    const listening = () => [...platform.messaging.listeners.values()].reduce((sum, set) => sum + set.size, 0);
+    assert.equal(listening(), 3);
+    setPlatform(new FakePlatform());
+    resetAccountForTests();
+    assert.equal(listening(), 0);
+  });
+
   it("never reach the log, taken or refused", () => {
     const sent: [string, unknown][] = [
       [MESSAGE_KINDS.accessToken, SECRET],

@@ -101,6 +101,15 @@ describe("the unread count", () => {
     assert.equal(platform.badgeCount, undefined);
   });
 
+  it("stops listening at the reset, on the host it was registered with", () => {
+    setUp("linux");
+    const listening = () => [...platform.messaging.listeners.values()].reduce((sum, set) => sum + set.size, 0);
+    assert.equal(listening(), 2);
+    setPlatform(new FakePlatform());
+    resetAttentionForTests();
+    assert.equal(listening(), 0);
+  });
+
   it("puts the count before the brand, so that a shortened taskbar title still shows it", () => {
     assert.equal(windowTitle("B", 7), "(7) B");
     assert.equal(windowTitle("B", 0), "B");

@@ -17,6 +17,7 @@ import {
   MAX_SECRET_LENGTH,
   normalizeSessionPersistenceData,
   onPageInitialised,
+  onPageSettingChanged,
   provideGeneralCall,
   registerIpcHandlers,
   resetIpcForTests,
@@ -329,6 +330,15 @@ describe("passphrase, settings and the other calls", () => {
     assert.ok(!vault.settings.has("rejectedUpdateVersion"));
   });
 
+  it("tells a setting listener of each change the page makes until its remover runs", async () => {
+    const heard: unknown[][] = [];
+    const remove = onPageSettingChanged((name, value) => heard.push([name, value]));
+    await call("setSetting", "autoUpdateEnabled", false);
+    remove();
+    await call("setSetting", "autoUpdateEnabled", true);
+    assert.deepEqual(heard, [["autoUpdateEnabled", false]]);
+  });
+
   it("refuses every call beyond its size with a clear error, and stores nothing of it", async () => {
     const vault = store as FakeSecretStore;
     await call("setSetting", "locale", ["de", "en"]);
@@ -435,13 +445,13 @@ describe("direct requests and the page-initialised signal", () => {
     });
   });
 
-  it("resolves initialisePromise at the first signal and tells listeners on every one", async () => {
+  it("resolves initialisePromise at the first signal and tells listeners on every one until their remover runs", async () => {
     let resolved = false;
     void initialisePromise.then(() => {
       resolved = true;
     });
     let signals = 0;
-    onPageInitialised(() => signals++);
+    const remove = onPageInitialised(() => signals++);
     await settle();
     assert.equal(resolved, false);
     platform.messaging.deliver(window.page, PAGE_INITIALISED);
@@ -449,5 +459,8 @@ describe("direct requests and the page-initialised signal", () => {
     await settle();
     assert.equal(resolved, true);
     assert.equal(signals, 2);
+    remove();
+    platform.messaging.deliver(window.page, PAGE_INITIALISED);
+    assert.equal(signals, 2, "not after its remover ran");
   });
 });

@@ -121,6 +121,9 @@ const listenerCount = (platform: FakePlatform) =>
     (sum, channel) => sum + (platform.messaging.listeners.get(channel)?.size ?? 0),
     0,
   );
+/** What the prompt listens to on its own window while it waits, the close of the window aside. */
+const windowListenerCount = (window: FakeWindow) =>
+  window.listenerCount("ready-to-show") + window.page.listenerCount("did-finish-load");
 
 describe("prompt window", () => {
   test("is made hidden with its sizes, the prompt's bridge script and the in-memory page", async () => {
@@ -278,6 +281,7 @@ describe("prompt window", () => {
       assert.equal(h.window.isDestroyed(), true);
       assert.equal(listenerCount(h.platform), 0);
       assert.equal(h.window.listenerCount("closed"), 0);
+      assert.equal(windowListenerCount(h.window), 0);
     });
   }
 
@@ -290,6 +294,7 @@ describe("prompt window", () => {
     assert.equal(first.window.isDestroyed(), false, "it says what happens with the passphrase");
     assert.equal(revealOpenPrompt(), false, "an answered prompt is not brought back");
     assert.equal(listenerCount(first.platform), 0);
+    assert.equal(windowListenerCount(first.window), 0);
 
     // A wrong passphrase: the next prompt takes its place once it shows.
     const second = await openPrompt({ keepOpenAfterSubmit: true, platform: first.platform });

@@ -17,7 +17,9 @@ import { FakePlatform, type FakeWindow } from "./support/fake-platform.js";
 
 const root = mkdtempSync(join(tmpdir(), "tray-"));
 after(() => rmSync(root, { recursive: true, force: true }));
+let removeTraySetting: (() => void) | undefined;
 afterEach(() => {
+  removeTraySetting?.();
   destroyTray();
   resetIpcForTests();
   setMainWindow(undefined);
@@ -51,7 +53,7 @@ async function startShell(os: NodeJS.Platform, hostHasTray: boolean, minimizeToT
     setupRendererRecovery: () => ({ recoverIfCrashed: () => {} }),
     registerPageHandlers: () => {
       registerIpcHandlers();
-      registerTraySetting();
+      removeTraySetting = registerTraySetting();
     },
     createTray: () => {
       createTray();
@@ -150,6 +152,13 @@ describe("the tray setting changed from the page", () => {
       assert.equal(getMainWindow() === undefined, os !== "darwin");
     });
   }
+
+  it("no longer follows the page once its remover ran", async () => {
+    await startShell("linux", true, false);
+    removeTraySetting?.();
+    performGeneralCall("setSetting", ["minimizeToTray", true]);
+    assert.equal(hasTray(), false);
+  });
 
   it("on a host without a tray stays without one, and the page hears that the setting has no effect", async () => {
     const { platform } = await startShell("linux", false, false);

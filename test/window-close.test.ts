@@ -103,6 +103,7 @@ describe("the first show", () => {
     const { window } = setUp("linux");
     showMainWindowWhenReady(window, { hidden: false, manage: (w) => manage(w as FakeWindow) });
     window.page.emit("did-finish-load");
+    assert.equal(window.listenerCount("ready-to-show") + window.page.listenerCount("did-finish-load"), 0);
     window.emit("ready-to-show");
     window.page.emit("did-finish-load");
     assert.equal(managed, 1);

@@ -526,6 +526,23 @@ describe("the hardware-key request through the bridge", () => {
       setMainWindow(undefined);
     }
   });
+
+  it("removes at its end the handler it registered, on the host it registered it with", async () => {
+    await resetX509ForTests();
+    const first = new FakePlatform();
+    setPlatform(first);
+    registerX509Handlers();
+    const second = new FakePlatform();
+    setPlatform(second);
+    registerX509Handlers();
+    assert.equal(second.messaging.handlers.size, 0);
+    await resetX509ForTests();
+    assert.equal(first.messaging.handlers.size, 0);
+    registerX509Handlers();
+    assert.deepEqual([...second.messaging.handlers.keys()], [DIRECT_REQUESTS.hardwareKey]);
+    await resetX509ForTests();
+    assert.equal(second.messaging.handlers.size, 0);
+  });
 });
 
 describe("the PINs", () => {

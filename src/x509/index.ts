@@ -11,7 +11,7 @@ import {
 import { isMainWindowMessage } from "../ipc.js";
 import { log } from "../log.js";
 import type { HardwareKeyOperation, HardwareKeyResult } from "../page-bridge-api.js";
-import { getPlatform, type PageMessage } from "../platform/index.js";
+import { type Disposer, getPlatform, type PageMessage } from "../platform/index.js";
 import { findSigningKeyId, getCertificate, getKeyState, listTokens, login, sign } from "./operations.js";
 import { resetPkcs11ForTests } from "./pkcs11-module.js";
 import { answerFor, succeed } from "./results.js";
@@ -48,7 +48,7 @@ function forTransport(result: HardwareKeyResult): HardwareKeyResult {
   return result.data instanceof Uint8Array ? { ...result, data: Array.from(result.data) } : result;
 }
 
-let registered = false;
+let registrations: Disposer[] | undefined;
 
 async function answerRequest(message: PageMessage, name?: unknown, args?: unknown): Promise<HardwareKeyResult> {
   if (!isMainWindowMessage(message)) {
@@ -63,14 +63,15 @@ async function answerRequest(message: PageMessage, name?: unknown, args?: unknow
 
 /** Answers the page's hardware-key request; the PKCS#11 library is loaded only when a request needs it. */
 export function registerX509Handlers(): void {
-  if (registered) return;
-  getPlatform().messaging.handle(DIRECT_REQUESTS.hardwareKey, answerRequest);
-  registered = true;
+  if (registrations) return;
+  const messaging = getPlatform().messaging;
+  messaging.handle(DIRECT_REQUESTS.hardwareKey, answerRequest);
+  registrations = [() => messaging.removeHandler(DIRECT_REQUESTS.hardwareKey)];
 }
 
 /** For tests: removes the handler, finalises a loaded module and forgets every session. */
 export async function resetX509ForTests(): Promise<void> {
-  if (registered) getPlatform().messaging.removeHandler(DIRECT_REQUESTS.hardwareKey);
-  registered = false;
+  for (const remove of registrations ?? []) remove();
+  registrations = undefined;
   await resetPkcs11ForTests();
 }
