@@ -4,7 +4,7 @@
 // handed in as hooks so that the order can be checked with a fake host.
 import { join } from "node:path";
 import { MESSAGE_KINDS } from "./bridge-channels.js";
-import { getBuildConfig } from "./build-config.js";
+import { type BuildConfig, getBuildConfig } from "./build-config.js";
 import {
   type ParsedCommandLine,
   parseCommandLine,
@@ -195,11 +195,9 @@ function startUpdaterUnlessOff(options: StartOptions, config: AppConfig, hooks: 
   else log.info("This build has no updater: auto update is disabled");
 }
 
-function selectProfile(
-  parsed: ParsedCommandLine,
-  env: NodeJS.ProcessEnv,
-  executableDir: string,
-): { userDataPath: string; isPortableDefault: boolean; defaultPath: string } {
+type ProfileSelection = { userDataPath: string; isPortableDefault: boolean; defaultPath: string };
+
+function selectProfile(parsed: ParsedCommandLine, env: NodeJS.ProcessEnv, executableDir: string): ProfileSelection {
   const profile = typeof parsed.profile === "string" && parsed.profile !== "" ? parsed.profile : undefined;
   const defaultPath = getDefaultProfileDir(executableDir, profile);
   const userDataPath = resolvePortableUserDataPath(parsed, env.TESSARY_PROFILE_DIR, defaultPath);
@@ -208,76 +206,111 @@ function selectProfile(
   return { userDataPath, defaultPath, isPortableDefault };
 }
 
-export function runStartSequence(context: StartContext): StartResult {
-  const { platform, args, env, executableDir, hooks } = context;
-  resetMainWindowState();
+/** What the steps of one start share once its profile is chosen. */
+interface StartRun extends StartContext {
+  build: BuildConfig;
+  parsed: ParsedCommandLine;
+  options: StartOptions;
+  linkHandler: LinkHandler;
+  userDataPath: string;
+  sessionDataPath: string;
+}
 
+/** What the steps share once the store is open; the listeners read it as the start goes on. */
+interface OpenRun extends StartRun {
+  store: SettingsReader;
+  /** Until the vault is open the prompt is what the user deals with; the main window has no page yet. */
+  vaultOpen: boolean;
+  rendererRecovery: RendererRecovery | undefined;
+}
+
+function readCommandLine(context: StartContext): {
+  parsed: ParsedCommandLine;
+  options: StartOptions;
+  selection: ProfileSelection;
+} {
+  const { platform, args, env, executableDir } = context;
   // Parsing and --help come before anything that leaves a trace.
   const parsed = parseCommandLine(args);
   if (parsed.help === true) {
     process.stdout.write(USAGE);
     platform.exit(0);
   }
-  let options: StartOptions;
-  let selection: ReturnType<typeof selectProfile>;
   try {
     validateProfileOptions(parsed, env);
-    options = readStartOptions(parsed, env);
-    selection = selectProfile(parsed, env, executableDir);
+    return { parsed, options: readStartOptions(parsed, env), selection: selectProfile(parsed, env, executableDir) };
   } catch (error) {
     // Before ready an exit never returns.
     if (error instanceof UsageError) endWithUsageError(platform, error);
     throw error;
   }
+}
 
+function chooseProfile(
+  context: StartContext,
+  parsed: ParsedCommandLine,
+  options: StartOptions,
+  selection: ProfileSelection,
+): StartRun {
   const build = getBuildConfig();
-  const linkHandler = hooks.createLinkHandler(build.protocol, executableDir, args);
+  const linkHandler = context.hooks.createLinkHandler(build.protocol, context.executableDir, context.args);
 
   // A sign-on callback goes to the profile that began the login.
   const linkedProfile = linkHandler.getProfileFromDeeplink(parsed._);
   const userDataPath = linkedProfile ?? selection.userDataPath;
   const sessionDataPath = getPortableSessionDataPath(userDataPath);
+  return { ...context, build, parsed, options, linkHandler, userDataPath, sessionDataPath };
+}
 
+function refuseReadOnlyProfile({ platform, hooks, userDataPath, sessionDataPath }: StartRun): void {
   // Before anything is moved or made: a read-only stick gets a reason, not a failed write.
   for (const path of [userDataPath, sessionDataPath]) {
     const refusal = hooks.profileWriteRefusal?.(path);
     if (refusal !== undefined) endWithReadOnlyProfile(platform, path, refusal);
   }
+}
 
-  if (selection.isPortableDefault) {
-    const defaultSessionData = getPortableSessionDataPath(selection.defaultPath);
-    try {
-      hooks.migrateLegacyProfileLayout?.(
-        executableDir,
-        typeof parsed.profile === "string" ? parsed.profile : undefined,
-        selection.defaultPath,
-        defaultSessionData,
-      );
-      hooks.createDirectory(selection.defaultPath);
-      hooks.createDirectory(defaultSessionData);
-    } catch (error) {
-      platform.showErrorBox(
-        "Profile migration failed",
-        `${(error as Error).message}\n\nClose all other running copies of this application and start it again. If both the old and the new profile directory exist, keep the one you want and move the other one away.`,
-      );
-      platform.exit(1);
-    }
+function migrateDefaultProfile(
+  { platform, hooks, executableDir, parsed }: StartRun,
+  selection: ProfileSelection,
+): void {
+  const defaultSessionData = getPortableSessionDataPath(selection.defaultPath);
+  try {
+    hooks.migrateLegacyProfileLayout?.(
+      executableDir,
+      typeof parsed.profile === "string" ? parsed.profile : undefined,
+      selection.defaultPath,
+      defaultSessionData,
+    );
+    hooks.createDirectory(selection.defaultPath);
+    hooks.createDirectory(defaultSessionData);
+  } catch (error) {
+    platform.showErrorBox(
+      "Profile migration failed",
+      `${(error as Error).message}\n\nClose all other running copies of this application and start it again. If both the old and the new profile directory exist, keep the one you want and move the other one away.`,
+    );
+    platform.exit(1);
   }
+}
 
+function setUpProfile({ platform, hooks, userDataPath, sessionDataPath }: StartRun): void {
   hooks.createDirectory(userDataPath);
   hooks.createDirectory(sessionDataPath);
   platform.setPath("userData", userDataPath);
   platform.setPath("sessionData", sessionDataPath);
   hooks.setLaunchAtLoginProfile?.(userDataPath);
   hooks.startCrashReporter?.(userDataPath);
+}
 
+/** Holds the profile's lock, or gives the start's end when its drive cannot hold one. */
+function takeProfileLock({ platform, hooks }: StartRun): Promise<void> | undefined {
   // The lock is taken once the profile is set, so it belongs to the profile.
   let locked: boolean;
   try {
     locked = platform.requestSingleInstanceLock();
   } catch (error) {
     if (!(error instanceof ProfileLockUnsupportedError)) throw error;
-    return { options, userDataPath, sessionDataPath, ready: endWithUnsupportedLock(platform, error) };
+    return endWithUnsupportedLock(platform, error);
   }
   if (!locked) {
     log.info("Other instance detected: exiting");
@@ -288,6 +321,11 @@ export function runStartSequence(context: StartContext): StartResult {
     platform.showErrorBox(hooks.translate("start|no_display_title"), hooks.translate("start|no_display"));
     platform.exit(1);
   }
+  return undefined;
+}
+
+/** Names this start's windows and starts what belongs to the profile whose lock it holds. */
+function settleInstance({ platform, hooks, build, linkHandler, userDataPath, executableDir, parsed }: StartRun): void {
   platform.setWindowIdentity({
     windowClass: build.windowClass,
     titleSuffix: titleSuffix(profileLabel(userDataPath, executableDir, textOption(parsed, "profile"))),
@@ -295,7 +333,9 @@ export function runStartSequence(context: StartContext): StartResult {
   });
   linkHandler.initialise(userDataPath);
   hooks.cleanupStaging(userDataPath);
+}
 
+function prepareEngine(platform: Platform): void {
   platform.registerPrivilegedSchemes([
     {
       scheme: APP_SCHEME,
@@ -304,7 +344,11 @@ export function runStartSequence(context: StartContext): StartResult {
   ]);
   platform.enableSandbox();
   platform.appendSwitch("disable-features", DISABLED_ENGINE_FEATURES);
+}
 
+/** Opens the store and applies what must be set before ready, or gives the start's end when it cannot be read. */
+function openStore(run: StartRun): OpenRun | Promise<void> {
+  const { platform, hooks, options } = run;
   // The store must exist before the process first waits for anything.
   const store = hooks.initializeStore(options.storageMode);
   let disableHardwareAcceleration: unknown;
@@ -312,32 +356,32 @@ export function runStartSequence(context: StartContext): StartResult {
     disableHardwareAcceleration = store.get("disableHardwareAcceleration");
   } catch (error) {
     // The file is left as it is: it may hold settings the user wants back.
-    const ended = endAfterReady(
+    return endAfterReady(
       platform,
       "The settings cannot be read",
       `The settings file ${store.settingsPath} cannot be read: ${oneLineReason(error)}\n\nRepair the file or move it away, then start the app again.`,
     );
-    return { options, userDataPath, sessionDataPath, ready: ended };
   }
   if (disableHardwareAcceleration === true) {
     log.info("Disabling hardware acceleration.");
     platform.disableHardwareAcceleration();
   }
+  return { ...run, store, vaultOpen: false, rendererRecovery: undefined };
+}
 
+function registerAppListeners(run: OpenRun): void {
+  const { platform, hooks } = run;
   const quit = createQuitPhases<CancellableEvent>();
   platform.on("before-quit", (event) => quit.run(event));
   hooks.registerPageHandlers(quit);
-  let rendererRecovery: RendererRecovery | undefined;
-  // Until the vault is open the prompt is what the user deals with; the main window has no page yet.
-  const state = { vaultOpen: false };
 
   platform.on("window-all-closed", () => platform.quit());
   platform.on("activate", () => {
-    if (!state.vaultOpen) {
+    if (!run.vaultOpen) {
       hooks.revealVaultPrompt?.();
       return;
     }
-    rendererRecovery?.recoverIfCrashed();
+    run.rendererRecovery?.recoverIfCrashed();
     getMainWindow()?.show();
   });
   quit.join("letWindowsClose", () => {
@@ -346,106 +390,138 @@ export function runStartSequence(context: StartContext): StartResult {
   });
   platform.on("second-instance", (argv) => {
     if (argv.includes("--hidden")) return;
-    if (!state.vaultOpen) {
+    if (!run.vaultOpen) {
       hooks.revealVaultPrompt?.();
       return;
     }
     const window = getMainWindow();
     if (!window) return;
-    rendererRecovery?.recoverIfCrashed();
+    run.rendererRecovery?.recoverIfCrashed();
     revealMainWindow(window);
   });
-  platform.setAppUserModelId(build.appId);
-  const ready = platform.whenReady().then(onReady);
+}
 
-  async function onReady(): Promise<void> {
-    log.debug("The platform is ready");
-    let config: AppConfig;
-    let appPath: string;
-    try {
-      appPath = platform.getAppPath();
-      config = await hooks.loadConfig(options.localConfigPath);
-    } catch (error) {
-      log.error("App setup failed: exiting", error);
-      return platform.exit(1);
-    }
-    platform.defaultSession.handleScheme(APP_SCHEME, createWebappHandler(join(appPath, "webapp")));
-
-    if (options.devtools) log.warn("No developer-tools installer is available on this host");
-    startUpdaterUnlessOff(options, config, hooks);
-    hooks.createLocalization(store, { devtools: options.devtools });
-    // Best effort: whatever becomes of the entry, the session goes on.
-    hooks
-      .migrateLegacyLaunchAtLogin?.()
-      .catch((error: unknown) => log.warn("Unable to migrate the launch at login entry: ", error));
-
-    const windowState = hooks.loadWindowState(userDataPath);
-    log.debug("Opening main window");
-    const window = platform.createWindow({
-      // The brand from the first moment: the page's own title comes with the page.
-      title: config.brand,
-      backgroundColor: "#fff",
-      ...(platform.os === "darwin" && { titleBarStyle: "hidden", trafficLightPosition: { x: 12, y: 8 } }),
-      icon: getIconPath(appPath, platform.os),
-      autoHideMenuBar: store.get("autoHideMenuBar") === true,
-      ...(windowState.x !== undefined && { x: windowState.x }),
-      ...(windowState.y !== undefined && { y: windowState.y }),
-      width: windowState.width,
-      height: windowState.height,
-      page: { preloadScript: hooks.preloadScriptPath, webgl: true },
-    });
-    // The shell owns the title (the unread count joins it), not whatever page is shown.
-    window.setTitle(config.brand);
-    // The main window shows the app's own pages only: nothing else may inherit its bridge.
-    window.page.setNavigationGuard(isAppPageUrl);
-    setMainWindow(window);
-    const taskbar = hooks.getTaskbarDetails(build.appId, build.productName);
-    if (taskbar) window.setTaskbarDetails(taskbar);
-    window.setContentProtection(store.get("enableContentProtection") === true);
-
-    log.debug("Ensuring storage is ready");
-    let vaultReady: boolean;
-    try {
-      vaultReady = await hooks.prepareSafeStorage(window.page.session);
-    } catch (error) {
-      log.error("Unable to prepare the portable secrets vault:", error);
-      return platform.exit(1);
-    }
-    if (!vaultReady) return platform.exit(0);
-    state.vaultOpen = true;
-
-    void window.page.loadURL(linkHandler.takeStartUrl()).catch((error: unknown) => {
-      log.error("Unable to load the page:", error);
-    });
-    window.page.session.setSpellCheckerEnabled(store.get("spellCheckerEnabled", true) === true);
-    if (store.get("minimizeToTray") === true) await hooks.createTray?.();
-    showMainWindowWhenReady(window, {
-      hidden: options.hidden,
-      manage: (w) => windowState.manage(w),
-      shown: () => hooks.mainWindowShown?.(),
-    });
-    window.page.on(
-      "before-input-event",
-      createQuitShortcutHandler(platform, {
-        settings: store,
-        translate: hooks.translate,
-        brand: config.brand,
-        closeQuits: () =>
-          resolveWindowCloseBehavior(platform.os, {
-            appQuitting: isAppQuitting(),
-            hasTray: hooks.hasTray?.() ?? false,
-          }) === "quit",
-      }),
-    );
-    window.on("closed", () => setMainWindow(undefined));
-    window.on("close", (event) =>
-      handleWindowClose(event, getMainWindow(), { appQuitting: isAppQuitting(), hasTray: hooks.hasTray?.() ?? false }),
-    );
-    hooks.setupPageBehaviour?.(window);
-    rendererRecovery = hooks.setupRendererRecovery(window, config.brand);
-    handleDisplayCaptureRequests(platform, env);
-    hooks.setupMediaAuth?.(window);
-  }
-
+export function runStartSequence(context: StartContext): StartResult {
+  resetMainWindowState();
+  const { parsed, options, selection } = readCommandLine(context);
+  const run = chooseProfile(context, parsed, options, selection);
+  const { platform, userDataPath, sessionDataPath } = run;
+  refuseReadOnlyProfile(run);
+  if (selection.isPortableDefault) migrateDefaultProfile(run, selection);
+  setUpProfile(run);
+  const lockRefused = takeProfileLock(run);
+  if (lockRefused) return { options, userDataPath, sessionDataPath, ready: lockRefused };
+  settleInstance(run);
+  prepareEngine(platform);
+  const opened = openStore(run);
+  if (opened instanceof Promise) return { options, userDataPath, sessionDataPath, ready: opened };
+  registerAppListeners(opened);
+  platform.setAppUserModelId(run.build.appId);
+  const ready = platform.whenReady().then(() => onReady(opened));
   return { options, userDataPath, sessionDataPath, ready };
+}
+
+async function onReady(run: OpenRun): Promise<void> {
+  const { platform, hooks, options, store } = run;
+  log.debug("The platform is ready");
+  let config: AppConfig;
+  let appPath: string;
+  try {
+    appPath = platform.getAppPath();
+    config = await hooks.loadConfig(options.localConfigPath);
+  } catch (error) {
+    log.error("App setup failed: exiting", error);
+    return platform.exit(1);
+  }
+  startServices(run, config, appPath);
+  const windowState = hooks.loadWindowState(run.userDataPath);
+  const window = openMainWindow(run, config, appPath, windowState);
+
+  log.debug("Ensuring storage is ready");
+  let vaultReady: boolean;
+  try {
+    vaultReady = await hooks.prepareSafeStorage(window.page.session);
+  } catch (error) {
+    log.error("Unable to prepare the portable secrets vault:", error);
+    return platform.exit(1);
+  }
+  if (!vaultReady) return platform.exit(0);
+  run.vaultOpen = true;
+
+  void window.page.loadURL(run.linkHandler.takeStartUrl()).catch((error: unknown) => {
+    log.error("Unable to load the page:", error);
+  });
+  window.page.session.setSpellCheckerEnabled(store.get("spellCheckerEnabled", true) === true);
+  if (store.get("minimizeToTray") === true) await hooks.createTray?.();
+  showMainWindowWhenReady(window, {
+    hidden: options.hidden,
+    manage: (w) => windowState.manage(w),
+    shown: () => hooks.mainWindowShown?.(),
+  });
+  wireMainWindow(run, window, config);
+}
+
+function startServices({ platform, hooks, options, store }: OpenRun, config: AppConfig, appPath: string): void {
+  platform.defaultSession.handleScheme(APP_SCHEME, createWebappHandler(join(appPath, "webapp")));
+
+  if (options.devtools) log.warn("No developer-tools installer is available on this host");
+  startUpdaterUnlessOff(options, config, hooks);
+  hooks.createLocalization(store, { devtools: options.devtools });
+  // Best effort: whatever becomes of the entry, the session goes on.
+  hooks
+    .migrateLegacyLaunchAtLogin?.()
+    .catch((error: unknown) => log.warn("Unable to migrate the launch at login entry: ", error));
+}
+
+function openMainWindow(run: OpenRun, config: AppConfig, appPath: string, windowState: WindowState): AppWindow {
+  const { platform, hooks, store, build } = run;
+  log.debug("Opening main window");
+  const window = platform.createWindow({
+    // The brand from the first moment: the page's own title comes with the page.
+    title: config.brand,
+    backgroundColor: "#fff",
+    ...(platform.os === "darwin" && { titleBarStyle: "hidden", trafficLightPosition: { x: 12, y: 8 } }),
+    icon: getIconPath(appPath, platform.os),
+    autoHideMenuBar: store.get("autoHideMenuBar") === true,
+    ...(windowState.x !== undefined && { x: windowState.x }),
+    ...(windowState.y !== undefined && { y: windowState.y }),
+    width: windowState.width,
+    height: windowState.height,
+    page: { preloadScript: hooks.preloadScriptPath, webgl: true },
+  });
+  // The shell owns the title (the unread count joins it), not whatever page is shown.
+  window.setTitle(config.brand);
+  // The main window shows the app's own pages only: nothing else may inherit its bridge.
+  window.page.setNavigationGuard(isAppPageUrl);
+  setMainWindow(window);
+  const taskbar = hooks.getTaskbarDetails(build.appId, build.productName);
+  if (taskbar) window.setTaskbarDetails(taskbar);
+  window.setContentProtection(store.get("enableContentProtection") === true);
+  return window;
+}
+
+/** The main window's keys, its close and the page's helpers, once the vault is open. */
+function wireMainWindow(run: OpenRun, window: AppWindow, config: AppConfig): void {
+  const { platform, hooks, store, env } = run;
+  window.page.on(
+    "before-input-event",
+    createQuitShortcutHandler(platform, {
+      settings: store,
+      translate: hooks.translate,
+      brand: config.brand,
+      closeQuits: () =>
+        resolveWindowCloseBehavior(platform.os, {
+          appQuitting: isAppQuitting(),
+          hasTray: hooks.hasTray?.() ?? false,
+        }) === "quit",
+    }),
+  );
+  window.on("closed", () => setMainWindow(undefined));
+  window.on("close", (event) =>
+    handleWindowClose(event, getMainWindow(), { appQuitting: isAppQuitting(), hasTray: hooks.hasTray?.() ?? false }),
+  );
+  hooks.setupPageBehaviour?.(window);
+  run.rendererRecovery = hooks.setupRendererRecovery(window, config.brand);
+  handleDisplayCaptureRequests(platform, env);
+  hooks.setupMediaAuth?.(window);
 }
