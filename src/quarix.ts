@@ -10,7 +10,7 @@ import { type BridgeStore, listenForCalls, SHELL_SECRET_PREFIX } from "./ipc.js"
 import { log } from "./log.js";
 import { getMainWindow } from "./main-window.js";
 import type { EventIndexAccount } from "./page-bridge-api.js";
-import { getPlatform } from "./platform/index.js";
+import { type Disposer, getPlatform } from "./platform/index.js";
 import { deleteEventIndexFiles, EventIndex } from "./quarix/event-index.js";
 import { getOrCreatePassphrase, type SecretAccess } from "./quarix/passphrase.js";
 import { checkAccount, checkEventIds, checkEvents, checkSearch, EventIndexInputError } from "./quarix/query.js";
@@ -132,7 +132,7 @@ function enqueue(operation: string, args: readonly unknown[]): Promise<unknown> 
   return run;
 }
 
-let registrations: (() => void)[] | undefined;
+let registrations: Disposer[] | undefined;
 
 /** Registers the event-index request handler and the close at the end of the process; once. */
 export function registerEventIndexHandlers(): void {

@@ -16,6 +16,22 @@ interface Subject {
   held?: () => number;
 }
 
+/** The runtime's emitters through the adapted copies of their listeners; `once` for a listener of one event. */
+function runtimeEmitter(once: boolean): Subject {
+  const emitter = new EventEmitter();
+  const map = new ListenerMap(
+    emitter as unknown as Emitter,
+    (_event, listener) =>
+      (...args: unknown[]) =>
+        listener(...args),
+  );
+  return {
+    on: (listener) => map.on("say", listener as AnyListener, once),
+    fire: (text) => emitter.emit("say", text),
+    held: () => map.size() + emitter.listenerCount("say"),
+  };
+}
+
 const SUBJECTS: Record<string, () => Subject> = {
   "the shell's own event lists": () => {
     const events = new Events<{ say: [string] }>();
@@ -25,34 +41,8 @@ const SUBJECTS: Record<string, () => Subject> = {
       held: () => events.listenerCount("say"),
     };
   },
-  "the runtime's emitters, through their adapted copies": () => {
-    const emitter = new EventEmitter();
-    const map = new ListenerMap(
-      emitter as unknown as Emitter,
-      (_event, listener) =>
-        (...args: unknown[]) =>
-          listener(...args),
-    );
-    return {
-      on: (listener) => map.on("say", listener as AnyListener),
-      fire: (text) => emitter.emit("say", text),
-      held: () => map.size() + emitter.listenerCount("say"),
-    };
-  },
-  "the runtime's emitters, a listener for one event": () => {
-    const emitter = new EventEmitter();
-    const map = new ListenerMap(
-      emitter as unknown as Emitter,
-      (_event, listener) =>
-        (...args: unknown[]) =>
-          listener(...args),
-    );
-    return {
-      on: (listener) => map.on("say", listener as AnyListener, true),
-      fire: (text) => emitter.emit("say", text),
-      held: () => map.size() + emitter.listenerCount("say"),
-    };
-  },
+  "the runtime's emitters, through their adapted copies": () => runtimeEmitter(false),
+  "the runtime's emitters, a listener for one event": () => runtimeEmitter(true),
   "the Chromium host's page messages": () => {
     const messaging = new ChromiumMessaging();
     const message = {} as PageMessage;

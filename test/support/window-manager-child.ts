@@ -67,15 +67,17 @@ function carriesAppIcon(id: string): boolean {
   return difference / (256 * 4) < 24;
 }
 
-function managed(id: string): ManagedWindow {
+/** WM_STATE and _NET_WM_STATE: what the probes poll, without reading the icon's pixels each time. */
+function statesOf(id: string): Pick<ManagedWindow, "state" | "netState"> {
   const props = x11("xprop", ["-id", id, "WM_STATE", "_NET_WM_STATE"]);
   return {
-    id,
     state: /window state: (\w+)/.exec(props)?.[1] ?? "none",
     netState: (/_NET_WM_STATE\(ATOM\) = (.*)/.exec(props)?.[1] ?? "").split(/,\s*/).filter(Boolean),
-    focused: hasKeyboard(id),
-    icon: carriesAppIcon(id),
   };
+}
+
+function managed(id: string): ManagedWindow {
+  return { id, ...statesOf(id), focused: hasKeyboard(id), icon: carriesAppIcon(id) };
 }
 
 /** Whether keys go to the window: it has the input focus. */
@@ -90,7 +92,7 @@ function windowsTitled(title: string): string[] {
   return x11("xdotool", ["search", "--name", pattern])
     .split("\n")
     .filter(Boolean)
-    .filter((id) => managed(id).state !== "none");
+    .filter((id) => statesOf(id).state !== "none");
 }
 
 /**
@@ -109,15 +111,14 @@ async function settled(what: string, find: () => string | undefined): Promise<Ma
   await until(
     `${what} normal and focused`,
     () => {
-      const window = managed(id);
-      if (window.state !== "Normal" || !window.focused) heldSince = undefined;
+      if (statesOf(id).state !== "Normal" || !hasKeyboard(id)) heldSince = undefined;
       else heldSince ??= Date.now();
       return heldSince !== undefined && Date.now() - heldSince >= HELD_MS ? true : undefined;
     },
     15_000,
   ).catch(() => {});
   // The icon comes with the page's, once the browser has read it: a moment after the page loaded.
-  await until(`${what} with the app's icon`, () => managed(id).icon || undefined, 5_000).catch(() => {});
+  await until(`${what} with the app's icon`, () => carriesAppIcon(id) || undefined, 5_000).catch(() => {});
   keepWindowShot(process.env.DISPLAY ?? "", "root", join(ARTIFACTS_DIR, `window-manager-${WM}-${what}.png`));
   return managed(id);
 }

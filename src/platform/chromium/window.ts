@@ -242,12 +242,17 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
     }
     this.host.cameToFront(this);
     this.run(async (cdp) => {
-      if (this.windowId === undefined) return;
-      const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
-      if (bounds.windowState === "minimized") return;
+      if (await this.minimisedByItsUser(cdp)) return;
       await cdp.send("Page.bringToFront");
       void this.keepAskingForKeyboard(cdp);
     });
+  }
+
+  /** The window is minimised: a window the shell is to show never is, so its user did it. */
+  private async minimisedByItsUser(cdp: CDPSession): Promise<boolean> {
+    if (this.windowId === undefined) return false;
+    const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
+    return bounds.windowState === "minimized";
   }
 
   /**
@@ -263,15 +268,15 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
       await new Promise((resolve) => setTimeout(resolve, waitMs));
       if (this.destroyed || !this.visible || !this.host.isInFront(this)) return;
       try {
-        const [{ result }, { bounds }] = await Promise.all([
+        const [{ result }, minimised] = await Promise.all([
           cdp.send("Runtime.evaluate", { expression: "document.hasFocus()", returnByValue: true }) as Promise<{
             result: { value?: unknown };
           }>,
-          cdp.send("Browser.getWindowBounds", { windowId: this.windowId ?? 0 }),
+          this.minimisedByItsUser(cdp),
         ]);
         if (result.value === true || this.destroyed || !this.host.isInFront(this)) return;
         // Minimised meanwhile by its user, who would not want it back.
-        if (bounds.windowState === "minimized") return;
+        if (minimised) return;
         await cdp.send("Page.bringToFront");
       } catch {
         return;
