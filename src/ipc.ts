@@ -23,9 +23,16 @@ import {
 import { getConfig } from "./config.js";
 import { answerDisplayMedia } from "./display-media.js";
 import { log } from "./log.js";
-import { getMainWindow } from "./main-window.js";
+import { type MainWindowSlot, processMainWindow } from "./main-window.js";
 import type { ProtocolAnswer } from "./page-bridge-api.js";
-import { type Disposer, getPlatform, type PageMessage, type WindowFeature } from "./platform/index.js";
+import {
+  type CaptureSource,
+  type Disposer,
+  getPlatform,
+  type PageMessage,
+  type Platform,
+  type WindowFeature,
+} from "./platform/index.js";
 import { Store } from "./store.js";
 import { isAppPageUrl } from "./webapp-server.js";
 
@@ -38,29 +45,6 @@ export interface BridgeStore {
   set(key: string, value: unknown): void;
   canChangePortableVaultPassphrase(): boolean;
   changePortableVaultPassphrase(): Promise<boolean>;
-}
-
-let storeSource: () => BridgeStore | undefined = () => Store.instance;
-
-/** Tests hand in their own store; `undefined` restores the process's one. */
-export function setBridgeStoreSource(source: (() => BridgeStore | undefined) | undefined): void {
-  storeSource = source ?? (() => Store.instance);
-}
-
-function requireStore(): BridgeStore {
-  const store = storeSource();
-  if (!store) throw new Error("The settings store is not available");
-  return store;
-}
-
-// ---- Who may talk to the bridge ----
-
-/** True only for a message from the main window's own page, sent by its main frame while it shows the app. */
-export function isMainWindowMessage(message: PageMessage): boolean {
-  const page = getMainWindow()?.page;
-  return (
-    page !== undefined && message.sender === page && message.fromMainFrame === true && isAppPageUrl(message.frameUrl)
-  );
 }
 
 const MAIN_PAGE_ONLY = "This request is answered for the main window's page only";
@@ -85,19 +69,6 @@ function answerRefusedCall(message: PageMessage, replyKind: MessageKind, payload
   }
 }
 
-/**
- * Sends an allow-listed message to the main window's page; false (and nothing
- * sent) when there is no main window. A kind the page may not receive is a
- * programming error.
- */
-export function sendToMainPage(kind: MessageKind, ...args: unknown[]): boolean {
-  if (!canPageReceive(kind)) throw new Error(`The page does not receive messages of the kind ${kind}`);
-  const window = getMainWindow();
-  if (!window || window.isDestroyed() || window.page.isDestroyed()) return false;
-  window.page.send(kind, ...args);
-  return true;
-}
-
 /** Runs a call and turns every outcome into its reply; never fails. */
 export async function replyFor(id: CallId, perform: () => unknown): Promise<CallReply> {
   try {
@@ -106,53 +77,6 @@ export async function replyFor(id: CallId, perform: () => unknown): Promise<Call
     return { id, result: result === undefined ? null : result };
   } catch (error) {
     return { id, error: errorText(error) };
-  }
-}
-
-/**
- * Listens to a call channel of the page: `{ id, <nameField>, args }` in, one
- * reply with the same id out on `replyKind`. Malformed calls with an id are
- * answered with an error; without one there is nobody to answer. What it
- * returns stops the listening.
- */
-export function listenForCalls(
-  channel: MessageKind,
-  replyKind: MessageKind,
-  nameField: "name" | "operation",
-  perform: (name: string, args: unknown[]) => unknown,
-): Disposer {
-  const listener = (message: PageMessage, payload?: unknown) => {
-    if (!isMainWindowMessage(message)) {
-      refuse(channel);
-      answerRefusedCall(message, replyKind, payload);
-      return;
-    }
-    const parsed = parseCallRequest(payload, nameField);
-    // The bridge script refuses these already; a message that passed some other way is not worked on either.
-    if ("request" in parsed && exceedsBridgeSize(parsed.request.args)) {
-      sendReply(replyKind, { id: parsed.request.id, error: BRIDGE_MESSAGE_TOO_LARGE });
-      return;
-    }
-    if (!("request" in parsed)) {
-      if (parsed.id === undefined) {
-        log.warn(`Ignored a malformed call on ${channel}: ${parsed.problem}`);
-        return;
-      }
-      const id = parsed.id;
-      sendReply(replyKind, { id, error: parsed.problem });
-      return;
-    }
-    const { id, name, args } = parsed.request;
-    void replyFor(id, () => perform(name, args)).then((reply) => sendReply(replyKind, reply));
-  };
-  return getPlatform().messaging.on(channel, listener);
-}
-
-function sendReply(kind: MessageKind, reply: CallReply): void {
-  try {
-    if (!sendToMainPage(kind, reply)) log.debug(`Dropped a reply on ${kind}: there is no main window`);
-  } catch (error) {
-    log.warn(`Could not send a reply on ${kind}:`, errorText(error));
   }
 }
 
@@ -211,8 +135,8 @@ function pageSecretKey(key: unknown): string {
   return key;
 }
 
-async function readSessionPersistenceData(): Promise<SessionPersistenceData | null> {
-  const stored = await requireStore().getSecret(SESSION_PERSISTENCE_SECRET_KEY);
+async function readSessionPersistenceData(store: BridgeStore): Promise<SessionPersistenceData | null> {
+  const stored = await store.getSecret(SESSION_PERSISTENCE_SECRET_KEY);
   if (stored === undefined) return null;
   let value: unknown;
   try {
@@ -223,9 +147,9 @@ async function readSessionPersistenceData(): Promise<SessionPersistenceData | nu
   return normalizeSessionPersistenceData(value);
 }
 
-async function keepSessionPersistenceData(data: unknown): Promise<SessionPersistenceData> {
+async function keepSessionPersistenceData(store: BridgeStore, data: unknown): Promise<SessionPersistenceData> {
   const normalized = normalizeSessionPersistenceData(data);
-  await requireStore().setSecret(SESSION_PERSISTENCE_SECRET_KEY, JSON.stringify(normalized));
+  await store.setSecret(SESSION_PERSISTENCE_SECRET_KEY, JSON.stringify(normalized));
   return normalized;
 }
 
@@ -262,50 +186,6 @@ function pageSettingName(name: unknown): PageSettingName {
   return name as PageSettingName;
 }
 
-const settingListeners = new Set<(name: PageSettingName, value: unknown) => void>();
-
-/** Runs after each change of a setting from the page, for what takes it at once. */
-export function onPageSettingChanged(listener: (name: PageSettingName, value: unknown) => void): Disposer {
-  settingListeners.add(listener);
-  return () => settingListeners.delete(listener);
-}
-
-function setPageSetting(name: unknown, value: unknown): void {
-  const setting = pageSettingName(name);
-  checkSettingValue(setting, value);
-  requireStore().set(setting, value);
-  for (const listener of settingListeners) {
-    try {
-      listener(setting, value);
-    } catch (error) {
-      // The setting is stored; it applies from the next start.
-      log.error(`Applying the setting '${setting}' failed:`, error);
-    }
-  }
-  // Those the running window can take at once; the rest apply from the next start.
-  const window = getMainWindow();
-  if (!window) return;
-  if (setting === "spellCheckerEnabled") window.page.session.setSpellCheckerEnabled(value as boolean);
-  if (setting === "enableContentProtection") window.setContentProtection(value as boolean);
-}
-
-// ---- Power-save blocker ----
-
-let powerSaveBlockerId: number | undefined;
-
-function startPowerSaveBlocker(): void {
-  if (powerSaveBlockerId !== undefined) return;
-  powerSaveBlockerId = getPlatform().startPowerSaveBlocker("prevent-display-sleep");
-}
-
-function stopPowerSaveBlocker(): void {
-  if (powerSaveBlockerId === undefined) return;
-  getPlatform().stopPowerSaveBlocker(powerSaveBlockerId);
-  powerSaveBlockerId = undefined;
-}
-
-// ---- Calls that other modules provide ----
-
 /** General calls whose work belongs to modules that hand it in when they register. */
 export type ProvidedCallName =
   | "clearDataAndRelaunch"
@@ -314,70 +194,14 @@ export type ProvidedCallName =
   | "getLaunchAtLoginOtherProfile"
   | "isUpdateChannelAvailable";
 
-const provided = new Map<ProvidedCallName, (...args: unknown[]) => unknown>();
-
-/** Hands in the work of a general call; until then, and once removed, the call answers with an error. */
-export function provideGeneralCall(name: ProvidedCallName, perform: (...args: unknown[]) => unknown): Disposer {
-  provided.set(name, perform);
-  return () => {
-    if (provided.get(name) === perform) provided.delete(name);
-  };
-}
-
-function providedCall(name: ProvidedCallName, args: unknown[]): unknown {
-  const perform = provided.get(name);
-  if (!perform) throw new Error(`${name} is not available in this build`);
-  return perform(...args);
-}
-
-let protocolQueryAnswer: (() => ProtocolAnswer) | undefined;
-
-/** The link handler hands in its answer to the page's protocol query. */
-export function setProtocolQueryAnswer(answer: (() => ProtocolAnswer) | undefined): void {
-  protocolQueryAnswer = answer;
-}
-
-// ---- The general calls ----
-
-function setCapturerSource(source: unknown): void {
-  if (source === null || source === undefined) {
-    answerDisplayMedia(undefined);
-    return;
-  }
+function captureSourceOf(source: unknown): CaptureSource | undefined {
+  if (source === null || source === undefined) return undefined;
   const { id, name } = (typeof source === "object" ? source : {}) as { id?: unknown; name?: unknown };
   if (typeof id !== "string" || typeof name !== "string" || id.length > 1000 || name.length > 1000) {
     throw new Error("Invalid capture source");
   }
-  answerDisplayMedia({ id, name });
+  return { id, name };
 }
-
-const GENERAL_CALL_HANDLERS: Readonly<Record<GeneralCallName, (...args: unknown[]) => unknown>> = {
-  getSecret: async (key) => (await requireStore().getSecret(pageSecretKey(key))) ?? null,
-  setSecret: async (key, secret) => {
-    if (typeof secret !== "string" || secret.length > MAX_SECRET_LENGTH) {
-      throw new Error(`A secret must be a text of at most ${MAX_SECRET_LENGTH} characters`);
-    }
-    await requireStore().setSecret(pageSecretKey(key), secret);
-  },
-  deleteSecret: async (key) => requireStore().deleteSecret(pageSecretKey(key)),
-  getSessionPersistenceData: () => readSessionPersistenceData(),
-  setSessionPersistenceData: (data) => keepSessionPersistenceData(data),
-  deleteSessionPersistenceData: async () => requireStore().deleteSecret(SESSION_PERSISTENCE_SECRET_KEY),
-  canChangeVaultPassphrase: () => canChangePassphrase(),
-  changeVaultPassphrase: () => requireStore().changePortableVaultPassphrase(),
-  getSetting: (name) => requireStore().get(pageSettingName(name)) ?? null,
-  setSetting: (name, value) => setPageSetting(name, value),
-  startPowerSaveBlocker: () => startPowerSaveBlocker(),
-  stopPowerSaveBlocker: () => stopPowerSaveBlocker(),
-  setDesktopCapturerSource: (source) => setCapturerSource(source),
-  clearDataAndRelaunch: (...args) => providedCall("clearDataAndRelaunch", args),
-  getLaunchAtLoginState: (...args) => providedCall("getLaunchAtLoginState", args),
-  setLaunchAtLoginState: (...args) => providedCall("setLaunchAtLoginState", args),
-  getLaunchAtLoginOtherProfile: (...args) => providedCall("getLaunchAtLoginOtherProfile", args),
-  isUpdateChannelAvailable: (...args) => providedCall("isUpdateChannelAvailable", args),
-  getUnavailableSettings: () => unavailableSettings(getPlatform().missingWindowFeatures),
-  canShowSaveDialog: () => getPlatform().canShowSaveDialog(),
-};
 
 const SETTING_OF_FEATURE: Readonly<Record<WindowFeature, PageSettingName>> = {
   contentProtection: "enableContentProtection",
@@ -390,96 +214,321 @@ export function unavailableSettings(missing: readonly WindowFeature[]): PageSett
   return missing.map((feature) => SETTING_OF_FEATURE[feature]);
 }
 
-/** Performs one general call; fails with the reason the page is to see. */
-export function performGeneralCall(name: string, args: readonly unknown[]): unknown {
-  if (!(GENERAL_CALLS as readonly string[]).includes(name)) throw new Error(`Unknown call '${quotedName(name)}'`);
-  return GENERAL_CALL_HANDLERS[name as GeneralCallName](...args);
+export interface PageBridgeParts {
+  platform: Platform;
+  mainWindow: Pick<MainWindowSlot, "get">;
+  /** The run's store once it is open. */
+  store: () => BridgeStore | undefined;
+  /** The page's picker chose a source for the pending screen capture, or none. */
+  answerDisplayMedia: (source: CaptureSource | undefined) => void;
 }
 
-function canChangePassphrase(): boolean {
-  return storeSource()?.canChangePortableVaultPassphrase() ?? false;
-}
-
-// ---- Page initialised ----
-
-let resolveInitialise: () => void = () => {};
-/** Resolves at the first page-initialised signal of the process. */
-export let initialisePromise: Promise<void> = new Promise((resolve) => {
-  resolveInitialise = resolve;
-});
-const initialisedListeners = new Set<() => void>();
-
-/** Runs on every page-initialised signal of the main window's page (reloads included). */
-export function onPageInitialised(listener: () => void): Disposer {
-  initialisedListeners.add(listener);
-  return () => initialisedListeners.delete(listener);
-}
-
-function pageInitialised(message: PageMessage): void {
-  if (!isMainWindowMessage(message)) {
-    refuse(PAGE_INITIALISED);
-    return;
-  }
-  resolveInitialise();
-  for (const listener of [...initialisedListeners]) {
-    try {
-      listener();
-    } catch (error) {
-      log.error("A page-initialised listener failed:", error);
-    }
-  }
-}
-
-// ---- Registration ----
-
-let registrations: Disposer[] | undefined;
-
-/** A direct request's answer: `{ result }` or `{ error }`, never a failure across the bridge. */
-function answerDirectly(channel: string, answer: () => unknown): Disposer {
-  const messaging = getPlatform().messaging;
-  messaging.handle(channel, async (message) => {
-    if (!isMainWindowMessage(message)) {
-      refuse(channel);
-      return { error: MAIN_PAGE_ONLY };
-    }
-    try {
-      return { result: (await answer()) ?? null };
-    } catch (error) {
-      return { error: errorText(error) };
-    }
+/**
+ * The bridge of one run: who may talk to it, the general calls and what other
+ * parts provide of them, the direct requests and the page-initialised signal.
+ * It lives as long as the run's main window may exist.
+ */
+export class PageBridge {
+  private readonly settingListeners = new Set<(name: PageSettingName, value: unknown) => void>();
+  private readonly provided = new Map<ProvidedCallName, (...args: unknown[]) => unknown>();
+  private readonly initialisedListeners = new Set<() => void>();
+  private powerSaveBlockerId: number | undefined;
+  private protocolQueryAnswer: (() => ProtocolAnswer) | undefined;
+  private registrations: Disposer[] | undefined;
+  private resolveInitialised: () => void = () => {};
+  /** Resolves at the first page-initialised signal of the run. */
+  readonly initialised = new Promise<void>((resolve) => {
+    this.resolveInitialised = resolve;
   });
-  return () => messaging.removeHandler(channel);
+  private readonly generalCalls: Readonly<Record<GeneralCallName, (...args: unknown[]) => unknown>>;
+
+  constructor(private readonly parts: PageBridgeParts) {
+    this.generalCalls = this.generalCallHandlers();
+  }
+
+  /** True only for a message from the main window's own page, sent by its main frame while it shows the app. */
+  isMainWindowMessage(message: PageMessage): boolean {
+    const page = this.parts.mainWindow.get()?.page;
+    return (
+      page !== undefined && message.sender === page && message.fromMainFrame === true && isAppPageUrl(message.frameUrl)
+    );
+  }
+
+  /**
+   * Sends an allow-listed message to the main window's page; false (and nothing
+   * sent) when there is no main window. A kind the page may not receive is a
+   * programming error.
+   */
+  sendToMainPage(kind: MessageKind, ...args: unknown[]): boolean {
+    if (!canPageReceive(kind)) throw new Error(`The page does not receive messages of the kind ${kind}`);
+    const window = this.parts.mainWindow.get();
+    if (!window || window.isDestroyed() || window.page.isDestroyed()) return false;
+    window.page.send(kind, ...args);
+    return true;
+  }
+
+  /**
+   * Listens to a call channel of the page: `{ id, <nameField>, args }` in, one
+   * reply with the same id out on `replyKind`. Malformed calls with an id are
+   * answered with an error; without one there is nobody to answer. What it
+   * returns stops the listening.
+   */
+  listenForCalls(
+    channel: MessageKind,
+    replyKind: MessageKind,
+    nameField: "name" | "operation",
+    perform: (name: string, args: unknown[]) => unknown,
+  ): Disposer {
+    const listener = (message: PageMessage, payload?: unknown) => {
+      if (!this.isMainWindowMessage(message)) {
+        refuse(channel);
+        answerRefusedCall(message, replyKind, payload);
+        return;
+      }
+      const parsed = parseCallRequest(payload, nameField);
+      // The bridge script refuses these already; a message that passed some other way is not worked on either.
+      if ("request" in parsed && exceedsBridgeSize(parsed.request.args)) {
+        this.sendReply(replyKind, { id: parsed.request.id, error: BRIDGE_MESSAGE_TOO_LARGE });
+        return;
+      }
+      if (!("request" in parsed)) {
+        if (parsed.id === undefined) {
+          log.warn(`Ignored a malformed call on ${channel}: ${parsed.problem}`);
+          return;
+        }
+        this.sendReply(replyKind, { id: parsed.id, error: parsed.problem });
+        return;
+      }
+      const { id, name, args } = parsed.request;
+      void replyFor(id, () => perform(name, args)).then((reply) => this.sendReply(replyKind, reply));
+    };
+    return this.parts.platform.messaging.on(channel, listener);
+  }
+
+  private sendReply(kind: MessageKind, reply: CallReply): void {
+    try {
+      if (!this.sendToMainPage(kind, reply)) log.debug(`Dropped a reply on ${kind}: there is no main window`);
+    } catch (error) {
+      log.warn(`Could not send a reply on ${kind}:`, errorText(error));
+    }
+  }
+
+  /** Runs after each change of a setting from the page, for what takes it at once. */
+  onPageSettingChanged(listener: (name: PageSettingName, value: unknown) => void): Disposer {
+    this.settingListeners.add(listener);
+    return () => this.settingListeners.delete(listener);
+  }
+
+  /** Hands in the work of a general call; until then, and once removed, the call answers with an error. */
+  provideGeneralCall(name: ProvidedCallName, perform: (...args: unknown[]) => unknown): Disposer {
+    this.provided.set(name, perform);
+    return () => {
+      if (this.provided.get(name) === perform) this.provided.delete(name);
+    };
+  }
+
+  /** The link handler hands in its answer to the page's protocol query. */
+  setProtocolQueryAnswer(answer: (() => ProtocolAnswer) | undefined): void {
+    this.protocolQueryAnswer = answer;
+  }
+
+  /** Runs on every page-initialised signal of the main window's page (reloads included). */
+  onPageInitialised(listener: () => void): Disposer {
+    this.initialisedListeners.add(listener);
+    return () => this.initialisedListeners.delete(listener);
+  }
+
+  /** Performs one general call; fails with the reason the page is to see. */
+  performGeneralCall(name: string, args: readonly unknown[]): unknown {
+    if (!(GENERAL_CALLS as readonly string[]).includes(name)) throw new Error(`Unknown call '${quotedName(name)}'`);
+    return this.generalCalls[name as GeneralCallName](...args);
+  }
+
+  /** Registers the general calls, the direct requests and the page-initialised signal, once; the remover ends them. */
+  register(): Disposer {
+    if (this.registrations) return () => {};
+    const { platform } = this.parts;
+    const registrations = [
+      this.listenForCalls(MESSAGE_KINDS.generalCall, MESSAGE_KINDS.generalCallReply, "name", (name, args) =>
+        this.performGeneralCall(name, args),
+      ),
+      // The running version travels with the configuration: the page has no other way to learn it.
+      this.answerDirectly(DIRECT_REQUESTS.configuration, () => ({
+        ...getConfig(),
+        app_version: platform.getVersion(),
+      })),
+      this.answerDirectly(DIRECT_REQUESTS.passphraseChangeCapability, () => this.canChangePassphrase()),
+      this.answerDirectly(DIRECT_REQUESTS.protocolQuery, () => {
+        if (!this.protocolQueryAnswer) throw new Error("The link protocol handler is not ready");
+        return this.protocolQueryAnswer();
+      }),
+      platform.messaging.on(PAGE_INITIALISED, (message) => this.pageInitialised(message)),
+    ];
+    this.registrations = registrations;
+    return () => {
+      for (const undo of registrations.splice(0)) undo();
+      if (this.registrations === registrations) this.registrations = undefined;
+    };
+  }
+
+  /** A direct request's answer: `{ result }` or `{ error }`, never a failure across the bridge. */
+  private answerDirectly(channel: string, answer: () => unknown): Disposer {
+    const messaging = this.parts.platform.messaging;
+    messaging.handle(channel, async (message) => {
+      if (!this.isMainWindowMessage(message)) {
+        refuse(channel);
+        return { error: MAIN_PAGE_ONLY };
+      }
+      try {
+        return { result: (await answer()) ?? null };
+      } catch (error) {
+        return { error: errorText(error) };
+      }
+    });
+    return () => messaging.removeHandler(channel);
+  }
+
+  private pageInitialised(message: PageMessage): void {
+    if (!this.isMainWindowMessage(message)) {
+      refuse(PAGE_INITIALISED);
+      return;
+    }
+    this.resolveInitialised();
+    for (const listener of [...this.initialisedListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log.error("A page-initialised listener failed:", error);
+      }
+    }
+  }
+
+  private requireStore(): BridgeStore {
+    const store = this.parts.store();
+    if (!store) throw new Error("The settings store is not available");
+    return store;
+  }
+
+  private canChangePassphrase(): boolean {
+    return this.parts.store()?.canChangePortableVaultPassphrase() ?? false;
+  }
+
+  private generalCallHandlers(): Readonly<Record<GeneralCallName, (...args: unknown[]) => unknown>> {
+    const store = () => this.requireStore();
+    const { platform } = this.parts;
+    const providedCall =
+      (name: ProvidedCallName) =>
+      (...args: unknown[]) =>
+        this.providedCall(name, args);
+    return {
+      getSecret: async (key) => (await store().getSecret(pageSecretKey(key))) ?? null,
+      setSecret: async (key, secret) => {
+        if (typeof secret !== "string" || secret.length > MAX_SECRET_LENGTH) {
+          throw new Error(`A secret must be a text of at most ${MAX_SECRET_LENGTH} characters`);
+        }
+        await store().setSecret(pageSecretKey(key), secret);
+      },
+      deleteSecret: async (key) => store().deleteSecret(pageSecretKey(key)),
+      getSessionPersistenceData: () => readSessionPersistenceData(store()),
+      setSessionPersistenceData: (data) => keepSessionPersistenceData(store(), data),
+      deleteSessionPersistenceData: async () => store().deleteSecret(SESSION_PERSISTENCE_SECRET_KEY),
+      canChangeVaultPassphrase: () => this.canChangePassphrase(),
+      changeVaultPassphrase: () => store().changePortableVaultPassphrase(),
+      getSetting: (name) => store().get(pageSettingName(name)) ?? null,
+      setSetting: (name, value) => this.setPageSetting(name, value),
+      startPowerSaveBlocker: () => this.startPowerSaveBlocker(),
+      stopPowerSaveBlocker: () => this.stopPowerSaveBlocker(),
+      setDesktopCapturerSource: (source) => this.parts.answerDisplayMedia(captureSourceOf(source)),
+      clearDataAndRelaunch: providedCall("clearDataAndRelaunch"),
+      getLaunchAtLoginState: providedCall("getLaunchAtLoginState"),
+      setLaunchAtLoginState: providedCall("setLaunchAtLoginState"),
+      getLaunchAtLoginOtherProfile: providedCall("getLaunchAtLoginOtherProfile"),
+      isUpdateChannelAvailable: providedCall("isUpdateChannelAvailable"),
+      getUnavailableSettings: () => unavailableSettings(platform.missingWindowFeatures),
+      canShowSaveDialog: () => platform.canShowSaveDialog(),
+    };
+  }
+
+  private providedCall(name: ProvidedCallName, args: unknown[]): unknown {
+    const perform = this.provided.get(name);
+    if (!perform) throw new Error(`${name} is not available in this build`);
+    return perform(...args);
+  }
+
+  private setPageSetting(name: unknown, value: unknown): void {
+    const setting = pageSettingName(name);
+    checkSettingValue(setting, value);
+    this.requireStore().set(setting, value);
+    for (const listener of this.settingListeners) {
+      try {
+        listener(setting, value);
+      } catch (error) {
+        // The setting is stored; it applies from the next start.
+        log.error(`Applying the setting '${setting}' failed:`, error);
+      }
+    }
+    // Those the running window can take at once; the rest apply from the next start.
+    const window = this.parts.mainWindow.get();
+    if (!window) return;
+    if (setting === "spellCheckerEnabled") window.page.session.setSpellCheckerEnabled(value as boolean);
+    if (setting === "enableContentProtection") window.setContentProtection(value as boolean);
+  }
+
+  private startPowerSaveBlocker(): void {
+    if (this.powerSaveBlockerId !== undefined) return;
+    this.powerSaveBlockerId = this.parts.platform.startPowerSaveBlocker("prevent-display-sleep");
+  }
+
+  private stopPowerSaveBlocker(): void {
+    if (this.powerSaveBlockerId === undefined) return;
+    this.parts.platform.stopPowerSaveBlocker(this.powerSaveBlockerId);
+    this.powerSaveBlockerId = undefined;
+  }
 }
 
-/** Registers the general calls, the direct requests and the page-initialised signal; once. */
+// ---- The process's bridge, until every part is handed the run's one ----
+
+let storeSource: () => BridgeStore | undefined = () => Store.instance;
+let processBridge: PageBridge | undefined;
+let processRegistration: Disposer | undefined;
+
+export function processPageBridge(): PageBridge {
+  processBridge ??= new PageBridge({
+    platform: getPlatform(),
+    mainWindow: processMainWindow(),
+    store: () => storeSource(),
+    answerDisplayMedia,
+  });
+  return processBridge;
+}
+
+/** Tests hand in their own store; `undefined` restores the process's one. */
+export function setBridgeStoreSource(source: (() => BridgeStore | undefined) | undefined): void {
+  storeSource = source ?? (() => Store.instance);
+}
+
+export const isMainWindowMessage = (message: PageMessage) => processPageBridge().isMainWindowMessage(message);
+export const sendToMainPage = (kind: MessageKind, ...args: unknown[]) =>
+  processPageBridge().sendToMainPage(kind, ...args);
+export const listenForCalls = (...args: Parameters<PageBridge["listenForCalls"]>) =>
+  processPageBridge().listenForCalls(...args);
+export const onPageSettingChanged = (listener: (name: PageSettingName, value: unknown) => void) =>
+  processPageBridge().onPageSettingChanged(listener);
+export const provideGeneralCall = (name: ProvidedCallName, perform: (...args: unknown[]) => unknown) =>
+  processPageBridge().provideGeneralCall(name, perform);
+export const setProtocolQueryAnswer = (answer: (() => ProtocolAnswer) | undefined) =>
+  processPageBridge().setProtocolQueryAnswer(answer);
+export const onPageInitialised = (listener: () => void) => processPageBridge().onPageInitialised(listener);
+export const performGeneralCall = (name: string, args: readonly unknown[]) =>
+  processPageBridge().performGeneralCall(name, args);
+
 export function registerIpcHandlers(): void {
-  if (registrations) return;
-  registrations = [
-    listenForCalls(MESSAGE_KINDS.generalCall, MESSAGE_KINDS.generalCallReply, "name", (name, args) =>
-      performGeneralCall(name, args),
-    ),
-    // The running version travels with the configuration: the page has no other way to learn it.
-    answerDirectly(DIRECT_REQUESTS.configuration, () => ({ ...getConfig(), app_version: getPlatform().getVersion() })),
-    answerDirectly(DIRECT_REQUESTS.passphraseChangeCapability, () => canChangePassphrase()),
-    answerDirectly(DIRECT_REQUESTS.protocolQuery, () => {
-      if (!protocolQueryAnswer) throw new Error("The link protocol handler is not ready");
-      return protocolQueryAnswer();
-    }),
-    getPlatform().messaging.on(PAGE_INITIALISED, pageInitialised),
-  ];
+  processRegistration ??= processPageBridge().register();
 }
 
-/** For tests: removes the registrations and returns the module to its start state. */
 export function resetIpcForTests(): void {
-  for (const undo of registrations ?? []) undo();
-  registrations = undefined;
-  powerSaveBlockerId = undefined;
-  provided.clear();
-  protocolQueryAnswer = undefined;
-  initialisedListeners.clear();
-  settingListeners.clear();
+  processRegistration?.();
+  processRegistration = undefined;
+  processBridge = undefined;
   storeSource = () => Store.instance;
-  initialisePromise = new Promise((resolve) => {
-    resolveInitialise = resolve;
-  });
 }

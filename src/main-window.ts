@@ -1,29 +1,54 @@
-// Process-wide state that the start sequence owns and other modules read: the
-// one main window and whether a genuine quit is under way.
+// The one main window of a run, and whether a genuine quit is under way: the
+// start sets them, and the parts that must find the window are handed this.
 import type { AppWindow } from "./platform/index.js";
 
-let mainWindow: AppWindow | undefined;
-let appQuitting = false;
+export class MainWindowSlot {
+  private window: AppWindow | undefined;
+  private quitting = false;
+
+  get(): AppWindow | undefined {
+    return this.window;
+  }
+
+  set(window: AppWindow | undefined): void {
+    this.window = window;
+  }
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  /** Once a quit has begun it is never undone. */
+  markQuitting(): void {
+    this.quitting = true;
+  }
+}
+
+/** Until every part is handed the run's slot, the process's one; it goes once none reads it. */
+const processSlot = new MainWindowSlot();
+
+export function processMainWindow(): MainWindowSlot {
+  return processSlot;
+}
 
 export function getMainWindow(): AppWindow | undefined {
-  return mainWindow;
+  return processSlot.get();
 }
 
 export function setMainWindow(window: AppWindow | undefined): void {
-  mainWindow = window;
+  processSlot.set(window);
 }
 
 export function isAppQuitting(): boolean {
-  return appQuitting;
+  return processSlot.isQuitting();
 }
 
-/** Once a quit has begun it is never undone. */
 export function markAppQuitting(): void {
-  appQuitting = true;
+  processSlot.markQuitting();
 }
 
 /** For tests that run several start sequences in one process. */
 export function resetMainWindowState(): void {
-  mainWindow = undefined;
-  appQuitting = false;
+  processSlot.set(undefined);
+  (processSlot as unknown as { quitting: boolean }).quitting = false;
 }

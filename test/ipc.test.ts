@@ -8,27 +8,19 @@ import {
   PAGE_INITIALISED,
 } from "../src/bridge-channels.js";
 import { loadConfig } from "../src/config.js";
-import { setDisplayMediaCallback } from "../src/display-media.js";
+import { answerDisplayMedia, setDisplayMediaCallback } from "../src/display-media.js";
 import {
-  initialisePromise,
   MAX_LOCALE_LENGTH,
   MAX_LOCALES,
   MAX_SECRET_KEY_LENGTH,
   MAX_SECRET_LENGTH,
   normalizeSessionPersistenceData,
-  onPageInitialised,
-  onPageSettingChanged,
-  provideGeneralCall,
-  registerIpcHandlers,
-  resetIpcForTests,
+  PageBridge,
   SESSION_PERSISTENCE_SECRET_KEY,
-  sendToMainPage,
-  setBridgeStoreSource,
-  setProtocolQueryAnswer,
   unavailableSettings,
 } from "../src/ipc.js";
-import { setMainWindow } from "../src/main-window.js";
-import { setPlatform } from "../src/platform/index.js";
+import { MainWindowSlot } from "../src/main-window.js";
+import type { Disposer } from "../src/platform/index.js";
 import { deliverFrom, FakeSecretStore, replyTo, settle } from "./support/bridge-fakes.js";
 import { FakePlatform, type FakeWindow } from "./support/fake-platform.js";
 
@@ -37,22 +29,22 @@ const MAIN_PAGE_ONLY = "This request is answered for the main window's page only
 let platform: FakePlatform;
 let window: FakeWindow;
 let store: FakeSecretStore | undefined;
+let mainWindow: MainWindowSlot;
+let bridge: PageBridge;
+let unregister: Disposer;
 let next = 1;
 
 beforeEach(() => {
   platform = new FakePlatform();
-  setPlatform(platform);
   window = platform.createWindow({ width: 10, height: 10, page: {} });
   window.page.url = "brevio://brevio/webapp/";
-  setMainWindow(window);
+  mainWindow = new MainWindowSlot();
+  mainWindow.set(window);
   store = new FakeSecretStore();
-  setBridgeStoreSource(() => store);
-  registerIpcHandlers();
+  bridge = new PageBridge({ platform, mainWindow, store: () => store, answerDisplayMedia });
+  unregister = bridge.register();
 });
-afterEach(() => {
-  resetIpcForTests();
-  setMainWindow(undefined);
-});
+afterEach(() => unregister());
 
 async function call(name: string, ...args: unknown[]): Promise<Record<string, unknown>> {
   const id = next++;
@@ -84,7 +76,7 @@ describe("general call envelope", () => {
   ];
   for (const [what, failure, text] of failures) {
     it(what, async () => {
-      provideGeneralCall("clearDataAndRelaunch", () => {
+      bridge.provideGeneralCall("clearDataAndRelaunch", () => {
         throw failure;
       });
       assert.deepEqual(await call("clearDataAndRelaunch"), { id: next - 1, error: text });
@@ -128,7 +120,7 @@ describe("general call envelope", () => {
   it("drops the reply when the main window has gone meanwhile", async () => {
     const vault = store as FakeSecretStore;
     platform.messaging.deliver(window.page, MESSAGE_KINDS.generalCall, { id: 1, name: "getSecret", args: ["k"] });
-    setMainWindow(undefined);
+    mainWindow.set(undefined);
     await settle();
     assert.equal(replies().length, 0);
     assert.equal(vault.writes.length, 0);
@@ -196,7 +188,7 @@ describe("who may call", () => {
   });
 
   it("listens to nobody while no main window exists", async () => {
-    setMainWindow(undefined);
+    mainWindow.set(undefined);
     deliverFrom(platform, window.page, MESSAGE_KINDS.generalCall, {}, { id: 1, name: "setSecret", args: ["k", "x"] });
     await settle();
     assert.deepEqual((store as FakeSecretStore).writes, []);
@@ -210,10 +202,10 @@ describe("who may call", () => {
   });
 
   it("sends the page only kinds it may receive", () => {
-    assert.equal(sendToMainPage(MESSAGE_KINDS.toast, { title: "t", description: "d" }), true);
-    assert.throws(() => sendToMainPage(MESSAGE_KINDS.generalCall), /does not receive/);
-    setMainWindow(undefined);
-    assert.equal(sendToMainPage(MESSAGE_KINDS.toast, {}), false);
+    assert.equal(bridge.sendToMainPage(MESSAGE_KINDS.toast, { title: "t", description: "d" }), true);
+    assert.throws(() => bridge.sendToMainPage(MESSAGE_KINDS.generalCall), /does not receive/);
+    mainWindow.set(undefined);
+    assert.equal(bridge.sendToMainPage(MESSAGE_KINDS.toast, {}), false);
   });
 });
 
@@ -332,7 +324,7 @@ describe("passphrase, settings and the other calls", () => {
 
   it("tells a setting listener of each change the page makes until its remover runs", async () => {
     const heard: unknown[][] = [];
-    const remove = onPageSettingChanged((name, value) => heard.push([name, value]));
+    const remove = bridge.onPageSettingChanged((name, value) => heard.push([name, value]));
     await call("setSetting", "autoUpdateEnabled", false);
     remove();
     await call("setSetting", "autoUpdateEnabled", true);
@@ -417,7 +409,7 @@ describe("passphrase, settings and the other calls", () => {
     ]) {
       assert.equal((await call(name)).error, `${name} is not available in this build`);
     }
-    provideGeneralCall("setLaunchAtLoginState", (state) => `set ${String(state)}`);
+    bridge.provideGeneralCall("setLaunchAtLoginState", (state) => `set ${String(state)}`);
     assert.equal((await call("setLaunchAtLoginState", "minimised")).result, "set minimised");
   });
 });
@@ -427,7 +419,7 @@ describe("direct requests and the page-initialised signal", () => {
     const registered = () => [...platform.messaging.listeners.values()].reduce((sum, set) => sum + set.size, 0);
     assert.equal(registered(), 2);
     assert.equal(platform.messaging.handlers.size, 3);
-    resetIpcForTests();
+    unregister();
     assert.equal(registered(), 0);
     assert.equal(platform.messaging.handlers.size, 0);
   });
@@ -435,7 +427,7 @@ describe("direct requests and the page-initialised signal", () => {
   it("answers the configuration and the protocol query, with an error until they exist", async () => {
     const protocol = await platform.messaging.invoke(window.page, DIRECT_REQUESTS.protocolQuery);
     assert.deepEqual(protocol, { error: "The link protocol handler is not ready" });
-    setProtocolQueryAnswer(() => ({ protocol: "io.tessary.desktop", sessionId: "abc" }));
+    bridge.setProtocolQueryAnswer(() => ({ protocol: "io.tessary.desktop", sessionId: "abc" }));
     assert.deepEqual(await platform.messaging.invoke(window.page, DIRECT_REQUESTS.protocolQuery), {
       result: { protocol: "io.tessary.desktop", sessionId: "abc" },
     });
@@ -445,13 +437,13 @@ describe("direct requests and the page-initialised signal", () => {
     });
   });
 
-  it("resolves initialisePromise at the first signal and tells listeners on every one until their remover runs", async () => {
+  it("resolves its initialised promise at the first signal and tells listeners on every one until their remover runs", async () => {
     let resolved = false;
-    void initialisePromise.then(() => {
+    void bridge.initialised.then(() => {
       resolved = true;
     });
     let signals = 0;
-    const remove = onPageInitialised(() => signals++);
+    const remove = bridge.onPageInitialised(() => signals++);
     await settle();
     assert.equal(resolved, false);
     platform.messaging.deliver(window.page, PAGE_INITIALISED);

@@ -25,7 +25,7 @@ const MAY_IMPORT: Record<Layer, readonly Layer[]> = {
 
 /** Every module not named here is a shell module. */
 const LAYERS: [RegExp, Layer][] = [
-  [/^main\.ts$/, "root"],
+  [/^(main|shell)\.ts$/, "root"],
   [/^platform\//, "platform"],
   [
     /^(error-message|command-line|link-tmpdir|network-switches|bridge-channels|page-bridge-api|settings|window-identity)\.ts$/,
@@ -183,18 +183,7 @@ describe("module state", () => {
     "display-media.ts": ["pending"],
     "downloads.ts": ["completed", "imageSaves"],
     "i18n/index.ts": ["catalogues", "pluralRules", "activeLocalization", "warnedKeys"],
-    "ipc.ts": [
-      "storeSource",
-      "settingListeners",
-      "powerSaveBlockerId",
-      "provided",
-      "protocolQueryAnswer",
-      "resolveInitialise",
-      "initialisePromise",
-      "initialisedListeners",
-      "registrations",
-    ],
-    "main-window.ts": ["mainWindow", "appQuitting"],
+    "ipc.ts": ["storeSource", "processBridge", "processRegistration"],
     "platform/chromium/page.ts": ["nextId"],
     "platform/electron.ts": [
       "os",
@@ -210,7 +199,6 @@ describe("module state", () => {
     "quarix/passphrase.ts": ["inFlight"],
     "quarix.ts": ["storeSource", "openIndex", "indexKeyUnavailableNotified", "queue", "registrations"],
     "quit-confirmation.ts": ["confirming"],
-    "shell.ts": ["unlockingAtStart"],
     "store.ts": ["instance"],
     "tray.ts": ["tray"],
     "update-log.ts": ["sharedLoggers"],
@@ -252,7 +240,7 @@ describe("module state", () => {
       .filter((name) => !/^[A-Z][A-Z0-9_]*$/.test(name));
   }
 
-  const modules = files.filter((file) => !file.endsWith(".page.ts") && file !== "main.ts");
+  const modules = files.filter((file) => !file.endsWith(".page.ts") && layerOf(file) !== "root");
 
   it("no module keeps state of its own beyond the known ones", () => {
     const found: Record<string, string[]> = {};
