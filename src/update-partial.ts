@@ -99,6 +99,12 @@ export async function claimPartial(
   // A link in its place would send the download elsewhere.
   if (!(await lstat(dir)).isDirectory()) throw new Error(`${dir} is not a folder`);
   const ownerFile = join(dir, PARTIAL_OWNER_FILE_NAME);
+  if (!(await takeOwnership(dir, ownerFile, mayBeAlive))) return undefined;
+  return keptDownload(dir, ownerFile, artifact);
+}
+
+/** Writes this process as the folder's owner; false when another live process owns it. */
+async function takeOwnership(dir: string, ownerFile: string, mayBeAlive: (pid: number) => boolean): Promise<boolean> {
   for (let attempt = 0; ; attempt++) {
     try {
       const handle = await open(ownerFile, "wx");
@@ -107,15 +113,18 @@ export async function claimPartial(
       } finally {
         await handle.close();
       }
-      break;
+      return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt > 0) throw error;
       const owner = await readOwner(dir);
-      if (owner !== undefined && owner !== process.pid && mayBeAlive(owner)) return undefined;
+      if (owner !== undefined && owner !== process.pid && mayBeAlive(owner)) return false;
       await rm(ownerFile, { force: true });
     }
   }
+}
 
+/** The claimed folder's download: its bytes, its record and its end. */
+function keptDownload(dir: string, ownerFile: string, artifact: PortableArtifact): PartialDownload {
   const dataPath = join(dir, artifact.fileName);
   const metaPath = join(dir, PARTIAL_META_FILE_NAME);
   const discard = async (): Promise<void> => {

@@ -161,13 +161,15 @@ describe("module state", () => {
   /**
    * What a process reads or loads once and never changes after: the same for
    * every part of one run, so nothing is gained by handing it around. And what
-   * belongs to the process itself: the dialog tools it started end with it.
+   * belongs to the process itself: the dialog tools it started end with it, and
+   * the packaged runtime's objects, one per process, keep one wrapper each.
    */
   const ONCE_PER_PROCESS: Record<string, readonly string[]> = {
     "build-config.ts": ["cached"],
     "config.ts": ["loaded"],
     "log.ts": ["threshold"],
     "platform/dialog-tool.ts": ["openTools"],
+    "platform/electron.ts": ["guardedSessions", "mediaPolicies", "downloadHandlers", "pages", "windows"],
     "portable-path.ts": ["cached"],
     "quarix/index-file.ts": ["loadedSqlite"],
     "update-http.ts": ["networkModules"],
@@ -185,15 +187,6 @@ describe("module state", () => {
     "i18n/index.ts": ["catalogues", "pluralRules", "activeLocalization", "warnedKeys"],
     "ipc.ts": ["storeSource", "processBridge", "processRegistration"],
     "platform/chromium/page.ts": ["nextId"],
-    "platform/electron.ts": [
-      "os",
-      "guardedSessions",
-      "mediaPolicies",
-      "downloadHandlers",
-      "pages",
-      "windows",
-      "windowIdentity",
-    ],
     "platform/index.ts": ["current"],
     "portable-secrets-prompt.ts": ["openPrompts", "answeredPrompts"],
     "quarix/passphrase.ts": ["inFlight"],

@@ -69,10 +69,20 @@ import { type AnyListener, type Emitter, ListenerMap } from "./listener-map.js";
 /** The app's own page is granted what a chat page needs; every other page is refused everything. */
 const PERMISSION_GRANTS: PermissionGrants = appPermissionGrants(`${APP_SCHEME}://${APP_HOST}`);
 
-/** The system the mapping runs on; members that do nothing there are never called. */
-let os: NodeJS.Platform = process.platform;
-const works = (api: string) => worksOn(api, os);
+/**
+ * What the process's one mapping knows of its run: the system it runs on (members that do
+ * nothing there are never called), the windows' identity and whether the shell set a menu.
+ */
+interface Mapping {
+  readonly os: NodeJS.Platform;
+  works(api: string): boolean;
+  /** Set once before the first window: the title's profile part and the profile's cascade. */
+  identity: Omit<WindowIdentity, "windowClass">;
+  menuSet: boolean;
+}
 
+// One wrapper for each of the runtime's objects, which belong to the process; weak, so a
+// closed window or page takes its wrapper with it.
 const guardedSessions = new WeakSet<Session>();
 /** Camera and microphone, decided by the shell's policy for the session; refused without one. */
 const mediaPolicies = new WeakMap<Session, MediaPermissionPolicy>();
@@ -273,17 +283,14 @@ function createTray(options: TrayOptions): TrayIcon {
 
 const windows = new WeakMap<BrowserWindow, AppWindow>();
 
-/** Set once before the first window: the title's profile part and the profile's cascade. */
-let windowIdentity: Omit<WindowIdentity, "windowClass"> = { titleSuffix: "", cascade: 0 };
-
-function moveByCascade(window: BrowserWindow): void {
-  const { cascade } = windowIdentity;
+function moveByCascade(window: BrowserWindow, { cascade }: Mapping["identity"]): void {
   if (!cascade) return;
   const [x = 0, y = 0] = window.getPosition();
   window.setPosition(x + cascade, y + cascade);
 }
 
-function wrapWindow(window: BrowserWindow): AppWindow {
+function wrapWindow(window: BrowserWindow, mapping: Mapping): AppWindow {
+  const { works } = mapping;
   const known = windows.get(window);
   if (known) return known;
   const listeners = new ListenerMap(window as unknown as Emitter, (event, listener) =>
@@ -316,7 +323,7 @@ function wrapWindow(window: BrowserWindow): AppWindow {
     getContentSize: () => window.getContentSize() as [number, number],
     center: () => {
       window.center();
-      moveByCascade(window);
+      moveByCascade(window, mapping.identity);
     },
     setContentProtection: (enabled) => {
       if (works("BrowserWindow.setContentProtection")) window.setContentProtection(enabled);
@@ -333,7 +340,7 @@ function wrapWindow(window: BrowserWindow): AppWindow {
         window.on("page-title-updated", (event) => event.preventDefault());
       }
       titleKept = true;
-      window.setTitle(withTitleSuffix(title, windowIdentity.titleSuffix));
+      window.setTitle(withTitleSuffix(title, mapping.identity.titleSuffix));
     },
     isFocused: () => window.isFocused(),
     flashFrame: (flag) => window.flashFrame(flag),
@@ -388,10 +395,11 @@ function keepTitleSuffix(window: BrowserWindow, suffix: string): void {
   });
 }
 
-function toBrowserWindowOptions(options: WindowOptions, titleSuffix: string): Electron.BrowserWindowConstructorOptions {
+function toBrowserWindowOptions(options: WindowOptions, mapping: Mapping): Electron.BrowserWindowConstructorOptions {
   const { page, parent, menuBar: _menuBar, title, ...rest } = options;
+  const { titleSuffix } = mapping.identity;
   return {
-    ...windowOptionsFor(rest, os),
+    ...windowOptionsFor(rest, mapping.os),
     ...(title !== undefined && { title: withTitleSuffix(title, titleSuffix) }),
     show: false,
     parent: unwrapWindow(parent),
@@ -405,8 +413,67 @@ function toBrowserWindowOptions(options: WindowOptions, titleSuffix: string): El
   };
 }
 
-export function createElectronPlatform(system: NodeJS.Platform = process.platform): Platform {
-  os = system;
+export function createElectronPlatform(os: NodeJS.Platform = process.platform): Platform {
+  const mapping: Mapping = {
+    os,
+    works: (api) => worksOn(api, os),
+    identity: { titleSuffix: "", cascade: 0 },
+    menuSet: false,
+  };
+  app.on("session-created", guardPermissions);
+  // After the runtime's own ready work, which installs its default menu (with reload and
+  // developer tools on every page) when none is set: none until the shell sets its own.
+  void app.whenReady().then(() => {
+    guardPermissions(sessions.defaultSession);
+    if (!mapping.menuSet) Menu.setApplicationMenu(null);
+  });
+  let defaultSession: PageSession | undefined;
+  return {
+    kind: "electron",
+    missingWindowFeatures: missingWindowFeatures(os),
+    os,
+    // The runtime cannot start without a display at all; where it runs, windows can be seen.
+    unattended: false,
+    isPackaged: app.isPackaged,
+    messaging: createMessaging(),
+    get defaultSession() {
+      defaultSession ??= wrapSession(sessions.defaultSession);
+      return defaultSession;
+    },
+    ...appMembers(mapping),
+    ...windowMembers(mapping),
+    ...systemMembers(mapping),
+  };
+}
+
+type AppMembers = Pick<
+  Platform,
+  | "on"
+  | "once"
+  | "off"
+  | "whenReady"
+  | "isReady"
+  | "getAppPath"
+  | "getVersion"
+  | "getDefaultUserDataPath"
+  | "getPath"
+  | "setPath"
+  | "getSystemLanguages"
+  | "requestSingleInstanceLock"
+  | "releaseSingleInstanceLock"
+  | "registerPrivilegedSchemes"
+  | "enableSandbox"
+  | "appendSwitch"
+  | "disableHardwareAcceleration"
+  | "setAppUserModelId"
+  | "setAsDefaultProtocolClient"
+  | "quit"
+  | "exit"
+  | "relaunch"
+>;
+
+/** The app's events, paths, lock, switches and lifetime. */
+function appMembers({ os, works }: Mapping): AppMembers {
   const appListeners = new ListenerMap(app as unknown as Emitter, (event, listener) => {
     switch (event) {
       case "before-quit":
@@ -420,28 +487,7 @@ export function createElectronPlatform(system: NodeJS.Platform = process.platfor
         return () => listener();
     }
   });
-  const messaging = createMessaging();
-  app.on("session-created", guardPermissions);
-  let menuSet = false;
-  // After the runtime's own ready work, which installs its default menu (with reload and
-  // developer tools on every page) when none is set: none until the shell sets its own.
-  void app.whenReady().then(() => {
-    guardPermissions(sessions.defaultSession);
-    if (!menuSet) Menu.setApplicationMenu(null);
-  });
-  let defaultSession: PageSession | undefined;
-  const platform: Platform = {
-    kind: "electron",
-    missingWindowFeatures: missingWindowFeatures(os),
-    os,
-    // The runtime cannot start without a display at all; where it runs, windows can be seen.
-    unattended: false,
-    isPackaged: app.isPackaged,
-    messaging,
-    get defaultSession() {
-      defaultSession ??= wrapSession(sessions.defaultSession);
-      return defaultSession;
-    },
+  return {
     on: <K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void) =>
       appListeners.on(event, listener as AnyListener),
     once: <K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void) =>
@@ -475,20 +521,53 @@ export function createElectronPlatform(system: NodeJS.Platform = process.platfor
     },
     setAsDefaultProtocolClient: (scheme, executablePath, args) =>
       app.setAsDefaultProtocolClient(scheme, executablePath, args),
+    quit: () => app.quit(),
+    exit(code: number): void {
+      app.exit(code);
+      // Before ready the runtime would otherwise run the statements that follow; after ready
+      // the process ends on a later turn and this returns.
+      process.exit(code);
+    },
+    relaunch: (options) => app.relaunch(options),
+  };
+}
+
+type WindowMembers = Pick<
+  Platform,
+  | "setWindowIdentity"
+  | "createWindow"
+  | "getAllWindows"
+  | "showMessageBox"
+  | "showErrorBox"
+  | "setApplicationMenu"
+  | "createTray"
+  | "setBadgeCount"
+  | "bounceDock"
+  | "hideApp"
+  | "showApp"
+  | "showContextMenu"
+>;
+
+/** Windows, boxes, menus and what the app shows of itself on the desktop. */
+function windowMembers(mapping: Mapping): WindowMembers {
+  const { os, works } = mapping;
+  return {
     setWindowIdentity: (identity) => {
-      windowIdentity = identity;
+      mapping.identity = identity;
       // The runtime names every window's class after the app (and its Wayland id after the desktop entry).
       if (os === "linux") app.setName(identity.windowClass);
     },
     createWindow: (options) => {
-      const window = new BrowserWindow(toBrowserWindowOptions(options, windowIdentity.titleSuffix));
+      const window = new BrowserWindow(toBrowserWindowOptions(options, mapping));
       if (options.menuBar === false) window.removeMenu();
-      keepTitleSuffix(window, windowIdentity.titleSuffix);
+      keepTitleSuffix(window, mapping.identity.titleSuffix);
       // The runtime centres a window without a place of its own.
-      if (options.center || options.x === undefined || options.y === undefined) moveByCascade(window);
-      return wrapWindow(window);
+      if (options.center || options.x === undefined || options.y === undefined) {
+        moveByCascade(window, mapping.identity);
+      }
+      return wrapWindow(window, mapping);
     },
-    getAllWindows: () => BrowserWindow.getAllWindows().map(wrapWindow),
+    getAllWindows: () => BrowserWindow.getAllWindows().map((window) => wrapWindow(window, mapping)),
     showMessageBox: (window, options: MessageBoxOptions) => {
       const parent = unwrapWindow(window);
       return parent ? dialog.showMessageBox(parent, options) : dialog.showMessageBox(options);
@@ -500,12 +579,8 @@ export function createElectronPlatform(system: NodeJS.Platform = process.platfor
       dialog.showErrorBox(title, content);
       return true;
     },
-    getCaptureSources: async (types) =>
-      (await desktopCapturer.getSources({ types })).map(({ id, name }) => ({ id, name })),
-    startPowerSaveBlocker: (type) => powerSaveBlocker.start(type),
-    stopPowerSaveBlocker: (id) => powerSaveBlocker.stop(id),
     setApplicationMenu: (menu) => {
-      menuSet = true;
+      mapping.menuSet = true;
       Menu.setApplicationMenu(menu ? toMenu(menu) : null);
     },
     createTray,
@@ -519,20 +594,37 @@ export function createElectronPlatform(system: NodeJS.Platform = process.platfor
     showApp: () => {
       if (works("App.show")) app.show();
     },
-    quit: () => app.quit(),
-    exit(code: number): void {
-      app.exit(code);
-      // Before ready the runtime would otherwise run the statements that follow; after ready
-      // the process ends on a later turn and this returns.
-      process.exit(code);
-    },
-    relaunch: (options) => app.relaunch(options),
-    getDownloadsPath: () => app.getPath("downloads"),
-    canShowSaveDialog: () => true,
     showContextMenu: (window, items) => {
       const target = unwrapWindow(window);
       if (target) Menu.buildFromTemplate(items).popup({ window: target });
     },
+  };
+}
+
+type SystemMembers = Pick<
+  Platform,
+  | "getCaptureSources"
+  | "startPowerSaveBlocker"
+  | "stopPowerSaveBlocker"
+  | "getDownloadsPath"
+  | "canShowSaveDialog"
+  | "writeClipboardText"
+  | "openExternal"
+  | "openPath"
+  | "showItemInFolder"
+  | "askForMediaAccess"
+  | "startCrashReporter"
+>;
+
+/** The system's services: capture, power, clipboard, files and crash reports. */
+function systemMembers({ works }: Mapping): SystemMembers {
+  return {
+    getCaptureSources: async (types) =>
+      (await desktopCapturer.getSources({ types })).map(({ id, name }) => ({ id, name })),
+    startPowerSaveBlocker: (type) => powerSaveBlocker.start(type),
+    stopPowerSaveBlocker: (id) => powerSaveBlocker.stop(id),
+    getDownloadsPath: () => app.getPath("downloads"),
+    canShowSaveDialog: () => true,
     writeClipboardText: (text) => clipboard.writeText(text),
     openExternal: (url) => shell.openExternal(url),
     openPath: async (path) => {
@@ -548,5 +640,4 @@ export function createElectronPlatform(system: NodeJS.Platform = process.platfor
       crashReporter.start({ uploadToServer: false, compress: true });
     },
   };
-  return platform;
 }
