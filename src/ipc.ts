@@ -373,8 +373,7 @@ export class PageBridge {
 
   /** A direct request's answer: `{ result }` or `{ error }`, never a failure across the bridge. */
   private answerDirectly(channel: string, answer: () => unknown): Disposer {
-    const messaging = this.parts.platform.messaging;
-    messaging.handle(channel, async (message) => {
+    return this.parts.platform.messaging.handle(channel, async (message) => {
       if (!this.isMainWindowMessage(message)) {
         refuse(channel);
         return { error: MAIN_PAGE_ONLY };
@@ -385,7 +384,6 @@ export class PageBridge {
         return { error: errorText(error) };
       }
     });
-    return () => messaging.removeHandler(channel);
   }
 
   private pageInitialised(message: PageMessage): void {

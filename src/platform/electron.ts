@@ -374,13 +374,23 @@ function createMessaging(): PageMessaging {
       (event: unknown, ...args: unknown[]) =>
         listener(pageMessage(event as IpcMainEvent), ...args),
   );
+  const current = new Map<string, symbol>();
   return {
     on: (channel, listener) => listeners.on(channel, listener as AnyListener),
     off: (channel, listener) => listeners.off(channel, listener as AnyListener),
     handle(channel, handler) {
       ipcMain.handle(channel, (event, ...args) => handler(pageMessage(event), ...args));
+      // The runtime removes by channel only: a remover must not take a later handler with it.
+      const registration = Symbol(channel);
+      current.set(channel, registration);
+      return () => {
+        if (current.get(channel) !== registration) return;
+        current.delete(channel);
+        ipcMain.removeHandler(channel);
+      };
     },
     removeHandler(channel) {
+      current.delete(channel);
       ipcMain.removeHandler(channel);
     },
   };

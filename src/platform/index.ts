@@ -315,8 +315,8 @@ export interface PageMessage {
 export interface PageMessaging {
   on(channel: string, listener: (message: PageMessage, ...args: unknown[]) => void): Disposer;
   off(channel: string, listener: (message: PageMessage, ...args: unknown[]) => void): void;
-  /** A request that the page awaits; the handler's result (or failure) is its answer. */
-  handle(channel: string, handler: (message: PageMessage, ...args: unknown[]) => unknown): void;
+  /** A request that the page awaits; the handler's result (or failure) is its answer. One handler a channel. */
+  handle(channel: string, handler: (message: PageMessage, ...args: unknown[]) => unknown): Disposer;
   removeHandler(channel: string): void;
 }
 

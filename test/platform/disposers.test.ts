@@ -5,8 +5,9 @@ import { EventEmitter } from "node:events";
 import { describe, test } from "node:test";
 import { ChromiumMessaging } from "../../src/platform/chromium/messaging.js";
 import { Events } from "../../src/platform/events.js";
-import type { Disposer, PageMessage } from "../../src/platform/index.js";
+import type { Disposer, PageMessage, PageMessaging } from "../../src/platform/index.js";
 import { type AnyListener, type Emitter, ListenerMap } from "../../src/platform/listener-map.js";
+import { FakePlatform } from "../support/fake-platform.js";
 
 /** One kind of listener list: how to add to it, how to fire it, and how many listeners it still holds. */
 interface Subject {
@@ -80,4 +81,22 @@ describe("what `on` hands back removes its own listener", () => {
       assert.equal(subject.held(), 0, name);
     }
   });
+});
+
+describe("what `handle` hands back removes its own handler", () => {
+  const hosts: Record<string, () => PageMessaging> = {
+    "the Chromium host's page messages": () => new ChromiumMessaging(),
+    "the tests' fake host": () => new FakePlatform().messaging,
+  };
+  for (const [name, make] of Object.entries(hosts)) {
+    test(name, () => {
+      const messaging = make();
+      const first = messaging.handle("ask", () => "first");
+      first();
+      // The channel is free again, and a late second call of the old remover leaves the new handler be.
+      messaging.handle("ask", () => "second");
+      first();
+      assert.throws(() => messaging.handle("ask", () => "third"), /handler/);
+    });
+  }
 });

@@ -8,6 +8,7 @@ import {
   type CaptureSource,
   type ContextMenuItem,
   type DisplayMediaHandler,
+  type Disposer,
   type Download,
   type DownloadEvents,
   type DownloadHandler,
@@ -355,9 +356,12 @@ export class FakeMessaging implements PageMessaging {
   off(channel: string, listener: (message: PageMessage, ...args: unknown[]) => void): void {
     this.listeners.get(channel)?.delete(listener);
   }
-  handle(channel: string, handler: (message: PageMessage, ...args: unknown[]) => unknown): void {
+  handle(channel: string, handler: (message: PageMessage, ...args: unknown[]) => unknown): Disposer {
     if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} exists already`);
     this.handlers.set(channel, handler);
+    return () => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    };
   }
   removeHandler(channel: string): void {
     this.handlers.delete(channel);

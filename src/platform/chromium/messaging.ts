@@ -28,9 +28,12 @@ export class ChromiumMessaging implements PageMessaging {
     if (index >= 0) this.listeners.set(channel, [...list.slice(0, index), ...list.slice(index + 1)]);
   }
 
-  handle(channel: string, handler: Handler): void {
+  handle(channel: string, handler: Handler): Disposer {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
+    return () => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    };
   }
 
   removeHandler(channel: string): void {
