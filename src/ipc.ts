@@ -488,11 +488,15 @@ export class PageBridge {
 
 let storeSource: () => BridgeStore | undefined = () => Store.instance;
 let processBridge: PageBridge | undefined;
+let processBridgePlatform: Platform | undefined;
 let processRegistration: Disposer | undefined;
 
 export function processPageBridge(): PageBridge {
+  // Tests switch the process's platform between them; the bridge follows it, as the free functions did.
+  if (processBridgePlatform !== getPlatform()) processBridge = undefined;
+  processBridgePlatform = getPlatform();
   processBridge ??= new PageBridge({
-    platform: getPlatform(),
+    platform: processBridgePlatform,
     mainWindow: processMainWindow(),
     store: () => storeSource(),
     answerDisplayMedia,

@@ -13,8 +13,9 @@ import * as openpgp from "openpgp";
 import { exceedsBridgeSize } from "../../src/bridge-channels.js";
 import { parseCommandLine, readStartOptions, UsageError, validateProfileOptions } from "../../src/command-line.js";
 import { quoteDesktopExecArg } from "../../src/desktop-entry.js";
-import { MAX_LOCALE_LENGTH, MAX_LOCALES, performGeneralCall, setBridgeStoreSource } from "../../src/ipc.js";
+import { MAX_LOCALE_LENGTH, MAX_LOCALES, PageBridge } from "../../src/ipc.js";
 import { describeLink, setLogLevel, withoutLinkDetails } from "../../src/log.js";
+import { MainWindowSlot } from "../../src/main-window.js";
 import { setPlatform } from "../../src/platform/index.js";
 import {
   createPortableSecretsDefinition,
@@ -413,7 +414,12 @@ export const PARSER_PROPERTIES: ParserProperty[] = [
     name: "bridge sizes: a locale is kept as given within its bounds and refused beyond them, keeping the old one",
     property: () => {
       const store = new FakeSecretStore();
-      setBridgeStoreSource(() => store);
+      const bridge = new PageBridge({
+        platform: new FakePlatform(),
+        mainWindow: new MainWindowSlot(),
+        store: () => store,
+        answerDisplayMedia: () => {},
+      });
       return fc.property(localeValue, (value) => {
         store.settings.set("locale", ["kept"]);
         const tags = typeof value === "string" ? [value] : Array.isArray(value) ? value : undefined;
@@ -422,7 +428,7 @@ export const PARSER_PROPERTIES: ParserProperty[] = [
           tags.every((tag) => typeof tag === "string" && tag.length <= MAX_LOCALE_LENGTH) &&
           tags.length <= MAX_LOCALES;
         try {
-          performGeneralCall("setSetting", ["locale", value]);
+          bridge.performGeneralCall("setSetting", ["locale", value]);
         } catch (error) {
           assert.ok(error instanceof Error && /^Invalid value for the setting 'locale'/.test(error.message));
           assert.ok(!fits, `refused although it fits: ${(error as Error).message}`);
