@@ -10,7 +10,7 @@ import { PageBridge } from "../src/ipc.js";
 import { MainWindowSlot } from "../src/main-window.js";
 import type { MenuItem } from "../src/platform/index.js";
 import { setPlatform } from "../src/platform/index.js";
-import { QuitQuestion } from "../src/quit-confirmation.js";
+import { createQuitShortcutHandler, QuitQuestion } from "../src/quit-confirmation.js";
 import { createWindowHooks, menuActions } from "../src/shell.js";
 import { FakeSecretStore } from "./support/bridge-fakes.js";
 import { FakePlatform } from "./support/fake-platform.js";
@@ -208,4 +208,19 @@ describe("Quit from the menu", () => {
       assert.equal(platform.quitRequested, 1);
     });
   }
+
+  it("shares its question with the quit keys: a key while the menu's question is open asks nothing more", async () => {
+    const platform = new FakePlatform();
+    const window = platform.createWindow({ width: 10, height: 10, page: {} });
+    const mainWindow = new MainWindowSlot();
+    mainWindow.set(window);
+    const question = new QuitQuestion(platform);
+    const quitParts = { settings: { get: () => true }, translate: _t, brand: "B" };
+    const parts = { platform, mainWindow, bridge: { sendToMainPage: () => true }, quitQuestion: question };
+    window.page.on("before-input-event", createQuitShortcutHandler(platform, { ...quitParts, mainWindow, question }));
+    menuActions(parts, quitParts).quit();
+    assert.equal(window.page.pressKey({ key: "q", control: true }), true);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(platform.messageBoxes.length, 1, "asked once");
+  });
 });

@@ -759,6 +759,19 @@ describe("window close and quit", () => {
     assert.equal(window?.isDestroyed(), true);
   });
 
+  it("gives each start its own main window: one start's quit leaves another's close as it was", async () => {
+    const first = start([], { platform: { os: "darwin" } });
+    const second = start([], { platform: { os: "darwin" } });
+    await ready(first);
+    const window = await ready(second);
+    first.platform.quit();
+    assert.deepEqual([first.mainWindow.isQuitting(), second.mainWindow.isQuitting()], [true, false]);
+    window?.close();
+    assert.equal(window?.isDestroyed(), false, "still hidden, not closed");
+    assert.equal(second.platform.appHidden, true);
+    assert.equal(second.mainWindow.get(), window);
+  });
+
   it("hands an update off before the quit is marked, and a hand-off that holds the quit back still tells the page", async () => {
     const seen: boolean[] = [];
     const started = start([], {
