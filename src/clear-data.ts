@@ -154,7 +154,7 @@ export function spawnAppImage(args: readonly string[], runtimePid: number | unde
 /** Starts a new instance on the same profile and switches and ends this one at once, without quit listeners. */
 export function relaunchApp(platform: Platform = getPlatform()): void {
   log.info("Relaunching app...");
-  const args = getRelaunchArgs();
+  const args = getRelaunchArgs(platform);
   if (process.platform === "linux" && isPortableBuild()) {
     spawnAppImage(args, getExtractAndRunRuntimePid(), platform);
   } else {

@@ -2,24 +2,32 @@
 // chooses the source, elsewhere the page's picker is asked to. Only the app's
 // own page may share the screen.
 import { MESSAGE_KINDS } from "./bridge-channels.js";
-import { setDisplayMediaCallback } from "./display-media.js";
+import type { DisplayMediaRequest } from "./display-media.js";
 import { log } from "./log.js";
-import { getMainWindow } from "./main-window.js";
+import type { MainWindowSlot } from "./main-window.js";
 import { isAppOrigin } from "./media-auth.js";
 import type { Platform } from "./platform/index.js";
 
 /** What a picker that chose nothing answers. */
 const noSource = () => ({ video: { id: "", name: "" } });
 
-export function handleDisplayCaptureRequests(platform: Platform, env: NodeJS.ProcessEnv): void {
+export interface DisplayCaptureParts {
+  platform: Platform;
+  env: NodeJS.ProcessEnv;
+  mainWindow: Pick<MainWindowSlot, "get">;
+  /** The request that waits for the page's picker, which the page bridge answers. */
+  request: Pick<DisplayMediaRequest, "setDisplayMediaCallback">;
+}
+
+export function handleDisplayCaptureRequests({ platform, env, mainWindow, request }: DisplayCaptureParts): void {
   platform.defaultSession.setDisplayMediaRequestHandler(
-    (request, answer) => {
-      if (!isAppOrigin(request.origin)) {
-        log.warn("A screen share was refused to a page that is not the app's:", request.origin);
+    (capture, answer) => {
+      if (!isAppOrigin(capture.origin)) {
+        log.warn("A screen share was refused to a page that is not the app's:", capture.origin);
         answer({});
         return;
       }
-      const once = setDisplayMediaCallback(answer);
+      const once = request.setDisplayMediaCallback(answer);
       if (env.XDG_SESSION_TYPE === "wayland") {
         platform.getCaptureSources(["screen", "window"]).then(
           (sources) => once(sources[0] ? { video: sources[0] } : noSource()),
@@ -29,7 +37,7 @@ export function handleDisplayCaptureRequests(platform: Platform, env: NodeJS.Pro
           },
         );
       } else {
-        getMainWindow()?.page.send(MESSAGE_KINDS.sourcePicker);
+        mainWindow.get()?.page.send(MESSAGE_KINDS.sourcePicker);
       }
     },
     { useSystemPicker: true },

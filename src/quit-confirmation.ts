@@ -2,7 +2,7 @@
 // which never reach the page, and the menu's Quit. Both quit the app after a
 // question when "warnBeforeExit" is on.
 import { log } from "./log.js";
-import { getMainWindow } from "./main-window.js";
+import type { MainWindowSlot } from "./main-window.js";
 import type { AppWindow, CancellableEvent, KeyInput, Platform } from "./platform/index.js";
 
 export interface ExitShortcutInput {
@@ -37,43 +37,45 @@ export interface QuitConfirmationParts {
   brand: string;
 }
 
-let confirming = false;
-
 /**
  * The quit the user asks for, by key or from the menu: after the question, in
  * a box on `parent` (none: a box of its own, as for a hidden window), while
- * "warnBeforeExit" is on. A request while the question is open is not asked again.
+ * "warnBeforeExit" is on. One question at a time: a request while it is open
+ * is not asked again, so the keys and the menu share one of these.
  */
-export function quitAfterQuestion(
-  platform: Platform,
-  { settings, translate, brand }: QuitConfirmationParts,
-  parent: AppWindow | undefined,
-): void {
-  if (settings.get("warnBeforeExit", true) !== true) {
-    platform.quit();
-    return;
+export class QuitQuestion {
+  private confirming = false;
+
+  constructor(private readonly platform: Platform) {}
+
+  quitAfterQuestion({ settings, translate, brand }: QuitConfirmationParts, parent: AppWindow | undefined): void {
+    const { platform } = this;
+    if (settings.get("warnBeforeExit", true) !== true) {
+      platform.quit();
+      return;
+    }
+    if (this.confirming) return;
+    this.confirming = true;
+    void platform
+      .showMessageBox(parent, {
+        type: "question",
+        title: brand,
+        message: translate("confirm_quit"),
+        buttons: [translate("action|cancel"), translate("action|close_brand", { brand })],
+        defaultId: 1,
+        cancelId: 0,
+      })
+      .then(
+        ({ response }) => {
+          if (response !== 0) platform.quit();
+        },
+        (error: unknown) => log.warn("The quit confirmation could not be shown:", error),
+      )
+      .finally(() => {
+        // A box that failed must not leave every later request swallowed.
+        this.confirming = false;
+      });
   }
-  if (confirming) return;
-  confirming = true;
-  void platform
-    .showMessageBox(parent, {
-      type: "question",
-      title: brand,
-      message: translate("confirm_quit"),
-      buttons: [translate("action|cancel"), translate("action|close_brand", { brand })],
-      defaultId: 1,
-      cancelId: 0,
-    })
-    .then(
-      ({ response }) => {
-        if (response !== 0) platform.quit();
-      },
-      (error: unknown) => log.warn("The quit confirmation could not be shown:", error),
-    )
-    .finally(() => {
-      // A box that failed must not leave every later request swallowed.
-      confirming = false;
-    });
 }
 
 /**
@@ -83,17 +85,21 @@ export function quitAfterQuestion(
  */
 export function createQuitShortcutHandler(
   platform: Platform,
-  parts: QuitConfirmationParts & { closeQuits?: () => boolean },
+  parts: QuitConfirmationParts & {
+    mainWindow: Pick<MainWindowSlot, "get">;
+    question: Pick<QuitQuestion, "quitAfterQuestion">;
+    closeQuits?: () => boolean;
+  },
 ): (event: CancellableEvent, input: KeyInput) => void {
   return (event, input) => {
-    const window = getMainWindow();
+    const window = parts.mainWindow.get();
     if (!window) return;
     if (isExitShortcut(input, platform.os)) {
       event.preventDefault();
-      quitAfterQuestion(platform, parts, window);
+      parts.question.quitAfterQuestion(parts, window);
     } else if (isCloseWindowShortcut(input, platform.os)) {
       event.preventDefault();
-      if (parts.closeQuits?.() ?? true) quitAfterQuestion(platform, parts, window);
+      if (parts.closeQuits?.() ?? true) parts.question.quitAfterQuestion(parts, window);
       else window.close();
     }
   };

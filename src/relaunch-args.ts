@@ -2,7 +2,7 @@
 // after clearing data) and those of the main window's taskbar relaunch command.
 import { getLinkSchemes } from "./build-config.js";
 import { getLaterStartArgs, withoutProfileDir } from "./later-start-args.js";
-import { getPlatform } from "./platform/index.js";
+import type { Platform } from "./platform/index.js";
 import { getProcessArgs } from "./portable-path.js";
 import { sanitizeArgvForRelaunch } from "./update-finalize/index.js";
 
@@ -37,10 +37,11 @@ export function taskbarRelaunchArgsFor(
   return holdsLink(args, schemes) ? pinProfileDir(later, profileDir) : later;
 }
 
-export function getRelaunchArgs(): string[] {
-  return relaunchArgsFor(getProcessArgs(), getLinkSchemes(), getPlatform().getPath("userData"));
+/** This process's relaunch arguments, on the profile `platform` runs. */
+export function getRelaunchArgs(platform: Pick<Platform, "getPath">): string[] {
+  return relaunchArgsFor(getProcessArgs(), getLinkSchemes(), platform.getPath("userData"));
 }
 
-export function getTaskbarRelaunchArgs(): string[] {
-  return taskbarRelaunchArgsFor(getProcessArgs(), getLinkSchemes(), getPlatform().getPath("userData"));
+export function getTaskbarRelaunchArgs(platform: Pick<Platform, "getPath">): string[] {
+  return taskbarRelaunchArgsFor(getProcessArgs(), getLinkSchemes(), platform.getPath("userData"));
 }

@@ -1,8 +1,7 @@
 // Reloads the main window's page when its renderer dies, a few times at most,
 // then tells the user that it keeps happening.
-import { _t } from "./i18n/index.js";
 import { log } from "./log.js";
-import { type AppWindow, getPlatform } from "./platform/index.js";
+import type { AppWindow, Platform } from "./platform/index.js";
 
 export const MAX_RENDERER_RELOADS = 3;
 
@@ -10,18 +9,27 @@ export interface RendererRecovery {
   recoverIfCrashed(): void;
 }
 
-export function setupRendererRecovery(window: AppWindow, brand: string): RendererRecovery {
+export interface RendererRecoveryParts {
+  platform: Pick<Platform, "showMessageBox">;
+  translate: (key: string, values?: Record<string, string | number>) => string;
+}
+
+export function setupRendererRecovery(
+  { platform, translate: t }: RendererRecoveryParts,
+  window: AppWindow,
+  brand: string,
+): RendererRecovery {
   let reloads = 0;
   let gaveUp = false;
   const recover = (): void => {
     if (gaveUp || window.isDestroyed() || !window.page.isCrashed()) return;
     if (reloads >= MAX_RENDERER_RELOADS) {
       gaveUp = true;
-      void getPlatform().showMessageBox(window, {
+      void platform.showMessageBox(window, {
         type: "error",
-        title: _t("renderer_crash|title", { brand }),
-        message: _t("renderer_crash|message", { brand }),
-        detail: _t("renderer_crash|detail"),
+        title: t("renderer_crash|title", { brand }),
+        message: t("renderer_crash|message", { brand }),
+        detail: t("renderer_crash|detail"),
       });
       return;
     }

@@ -12,10 +12,11 @@ import { getBuildConfig } from "./build-config.js";
 import { registerClearDataCall } from "./clear-data.js";
 import { getConfig, loadConfig } from "./config.js";
 import { setupCrashReporter } from "./crash-reporter.js";
+import { processDisplayMedia } from "./display-media.js";
 import { registerDownloadActionHandler } from "./downloads.js";
 import { _t, AppLocalization } from "./i18n/index.js";
-import { onPageSettingChanged, registerIpcHandlers, sendToMainPage, setProtocolQueryAnswer } from "./ipc.js";
-import { getMainWindow } from "./main-window.js";
+import { type PageBridge, processPageBridge, registerIpcHandlers } from "./ipc.js";
+import { type MainWindowSlot, processMainWindow } from "./main-window.js";
 import { setupMediaAuth } from "./media-auth.js";
 import { migrateLegacyProfileLayout } from "./migrations/portable-profile.js";
 import { setupPageBehaviour } from "./page-behaviour.js";
@@ -33,10 +34,16 @@ import {
 } from "./portable-secrets-prompt.js";
 import { getSessionsDir, ProtocolHandler } from "./protocol.js";
 import { registerEventIndexHandlers } from "./quarix.js";
-import { type QuitConfirmationParts, quitAfterQuestion } from "./quit-confirmation.js";
+import { type QuitConfirmationParts, QuitQuestion } from "./quit-confirmation.js";
 import { getTaskbarRelaunchArgs } from "./relaunch-args.js";
 import { setupRendererRecovery } from "./renderer-recovery.js";
-import { runStartSequence, type StartHooks } from "./start-sequence.js";
+import {
+  type PageHooks,
+  type ProfileHooks,
+  runStartSequence,
+  type StoreHooks,
+  type WindowHooks,
+} from "./start-sequence.js";
 import { prepareSafeStorage, Store } from "./store.js";
 import { createTray, hasTray, rebuildTrayMenu, registerTraySetting } from "./tray.js";
 import { cleanupStagingDir } from "./update-finalize/index.js";
@@ -48,49 +55,49 @@ import { registerX509Handlers } from "./x509/index.js";
 
 const LIB_DIR = dirname(fileURLToPath(import.meta.url));
 
-// Until the main window shows, the prompt that opened the vault stays and says so.
-let unlockingAtStart = true;
+type Translate = (key: string, values?: Record<string, string | number>) => string;
 
-/** The process's store, on the profile the start chose, asking for its passphrase in the shell's prompt. */
-function initializeStore(platform: Platform, storageMode: string | undefined): Store {
-  const store = Store.initialize(storageMode, {
-    userDataPath: platform.getPath("userData"),
-    vault: {
-      platform: () => platform,
-      prompt: (request) =>
-        promptForPortableSecretsPassphrase(request, {
-          contentProtection: store.get("enableContentProtection") === true,
-          keepOpenAfterSubmit: unlockingAtStart,
-        }),
-    },
-  });
-  return store;
+/** What the application menu's own items reach. */
+export interface MenuParts {
+  platform: Platform;
+  mainWindow: Pick<MainWindowSlot, "get">;
+  bridge: Pick<PageBridge, "sendToMainPage">;
+  quitQuestion: Pick<QuitQuestion, "quitAfterQuestion">;
+}
+
+/** What the root hands the parts of the main window it builds. */
+export interface MainWindowParts extends MenuParts {
+  bridge: Pick<PageBridge, "sendToMainPage" | "onPageSettingChanged" | "setProtocolQueryAnswer">;
+  translate: Translate;
 }
 
 /** What the application menu's own items do. */
-export function menuActions(platform: Platform, quitParts: QuitConfirmationParts): MenuActions {
+export function menuActions(
+  { platform, mainWindow, bridge, quitQuestion }: MenuParts,
+  quitParts: QuitConfirmationParts,
+): MenuActions {
   const visibleMainWindow = () => {
-    const window = getMainWindow();
+    const window = mainWindow.get();
     return window && !window.isDestroyed() && window.isVisible() ? window : undefined;
   };
   const toPage = (kind: typeof MESSAGE_KINDS.appAction | typeof MESSAGE_KINDS.openPreferences, ...args: unknown[]) => {
-    const window = getMainWindow();
-    if (window && !window.isDestroyed()) revealMainWindow(window);
-    sendToMainPage(kind, ...args);
+    const window = mainWindow.get();
+    if (window && !window.isDestroyed()) revealMainWindow(platform, window);
+    bridge.sendToMainPage(kind, ...args);
   };
   return {
     appAction: (action) => toPage(MESSAGE_KINDS.appAction, action),
     openPreferences: () => toPage(MESSAGE_KINDS.openPreferences),
-    quit: () => quitAfterQuestion(platform, quitParts, visibleMainWindow()),
-    closeWindow: () => getMainWindow()?.close(),
+    quit: () => quitQuestion.quitAfterQuestion(quitParts, visibleMainWindow()),
+    closeWindow: () => mainWindow.get()?.close(),
   };
 }
 
-export function createShellHooks(platform: Platform): StartHooks {
+function createProfileHooks({ platform, bridge }: MainWindowParts): ProfileHooks {
   return {
     createLinkHandler: (protocol, executableDir, args) => {
       const handler = new ProtocolHandler(protocol, getSessionsDir(executableDir, platform), { args });
-      setProtocolQueryAnswer(() => handler.getProtocolQueryAnswer());
+      bridge.setProtocolQueryAnswer(() => handler.getProtocolQueryAnswer());
       return handler;
     },
     migrateLegacyProfileLayout,
@@ -99,7 +106,7 @@ export function createShellHooks(platform: Platform): StartHooks {
     setLaunchAtLoginProfile: (userDataPath) => {
       AutoLaunch.profileDir = userDataPath;
     },
-    migrateLegacyLaunchAtLogin: () => AutoLaunch.migrateLegacyEntry(),
+    startCrashReporter: (userDataPath) => setupCrashReporter(platform, userDataPath),
     cleanupStaging: (userDataPath) => {
       void cleanupStagingDir(
         getPortableExecutableDir(),
@@ -107,39 +114,70 @@ export function createShellHooks(platform: Platform): StartHooks {
         sharedFileLogger(getUpdateLogPath(userDataPath)),
       );
     },
-    initializeStore: (storageMode) => initializeStore(platform, storageMode),
-    loadConfig,
-    createLocalization: (store, { devtools }) => {
-      const brand = getConfig().brand;
-      const actions = menuActions(platform, { settings: store, translate: _t, brand });
-      const setApplicationMenu = () =>
-        platform.setApplicationMenu(buildMenuTemplate({ os: platform.os, brand, devtools, translate: _t, actions }));
-      const localization = new AppLocalization({
-        store: store as Store,
-        systemLanguages: platform.getSystemLanguages(),
-        components: [rebuildTrayMenu, setApplicationMenu],
+  };
+}
+
+/** The process's store, on the profile the start chose, asking for its passphrase in the shell's prompt. */
+function createStoreHooks(platform: Platform): StoreHooks {
+  // Until the main window shows, the prompt that opened the vault stays and says so.
+  let unlockingAtStart = true;
+  return {
+    initializeStore: (storageMode) => {
+      const store = Store.initialize(storageMode, {
+        userDataPath: platform.getPath("userData"),
+        vault: {
+          platform: () => platform,
+          prompt: (request) =>
+            promptForPortableSecretsPassphrase(request, {
+              contentProtection: store.get("enableContentProtection") === true,
+              keepOpenAfterSubmit: unlockingAtStart,
+            }),
+        },
       });
-      // A language chosen on the page rebuilds the menus at once.
-      onPageSettingChanged((name, value) => {
-        if (name === "locale") localization.setAppLanguage(value as string | string[]);
-      });
+      return store;
     },
-    createTray: () => {
-      createTray();
-    },
-    hasTray,
-    translate: _t,
-    loadWindowState: (userDataPath) => loadWindowState(userDataPath, { defaultWidth: 1024, defaultHeight: 768 }),
-    getTaskbarDetails: (appId, appName) => getPortableAppDetails(appId, appName, getTaskbarRelaunchArgs()),
-    preloadScriptPath: join(LIB_DIR, "page-bridge.js"),
     prepareSafeStorage,
     revealVaultPrompt: revealOpenPrompt,
     mainWindowShown: () => {
       unlockingAtStart = false;
       closeAnsweredPrompts();
     },
-    setupRendererRecovery,
+  };
+}
+
+export function createWindowHooks(parts: MainWindowParts): WindowHooks {
+  const { platform, bridge, translate } = parts;
+  return {
+    loadConfig,
     startUpdater: (updateBaseUrl) => startUpdater(updateBaseUrl),
+    createLocalization: (store, { devtools }) => {
+      const brand = getConfig().brand;
+      const actions = menuActions(parts, { settings: store, translate, brand });
+      const setApplicationMenu = () =>
+        platform.setApplicationMenu(buildMenuTemplate({ os: platform.os, brand, devtools, translate, actions }));
+      const localization = new AppLocalization({
+        store: store as Store,
+        systemLanguages: platform.getSystemLanguages(),
+        components: [rebuildTrayMenu, setApplicationMenu],
+      });
+      // A language chosen on the page rebuilds the menus at once.
+      bridge.onPageSettingChanged((name, value) => {
+        if (name === "locale") localization.setAppLanguage(value as string | string[]);
+      });
+    },
+    migrateLegacyLaunchAtLogin: () => AutoLaunch.migrateLegacyEntry(),
+    loadWindowState: (userDataPath) => loadWindowState(userDataPath, { defaultWidth: 1024, defaultHeight: 768 }),
+    getTaskbarDetails: (appId, appName) => getPortableAppDetails(appId, appName, getTaskbarRelaunchArgs(platform)),
+    preloadScriptPath: join(LIB_DIR, "page-bridge.js"),
+    createTray: () => {
+      createTray();
+    },
+    hasTray,
+  };
+}
+
+function createPageHooks({ platform, translate }: MainWindowParts): PageHooks {
+  return {
     registerPageHandlers: (quit) => {
       registerIpcHandlers();
       registerEventIndexHandlers();
@@ -152,20 +190,32 @@ export function createShellHooks(platform: Platform): StartHooks {
       registerAttentionHandlers();
       registerAccountHandlers();
     },
-    startCrashReporter: (userDataPath) => setupCrashReporter(platform, userDataPath),
-    setupPageBehaviour: (window) => setupPageBehaviour(platform, window, _t),
+    setupPageBehaviour: (window) => setupPageBehaviour(platform, window, translate),
     setupMediaAuth: (window) => setupMediaAuth(platform, window),
+    setupRendererRecovery: (window, brand) => setupRendererRecovery({ platform, translate }, window, brand),
   };
 }
 
 export async function startShell(platform: Platform): Promise<void> {
   getBuildConfig();
+  // The process's slot, bridge and capture request stand in for the run's own until every part is handed them.
+  const mainWindow = processMainWindow();
+  const displayMedia = processDisplayMedia();
+  const quitQuestion = new QuitQuestion(platform);
+  const parts: MainWindowParts = { platform, mainWindow, bridge: processPageBridge(), quitQuestion, translate: _t };
   const started = runStartSequence({
     platform,
     args: getProcessArgs(),
     env: process.env,
     executableDir: getPortableExecutableDir(),
-    hooks: createShellHooks(platform),
+    mainWindow,
+    quitQuestion,
+    displayMedia,
+    translate: _t,
+    profileHooks: createProfileHooks(parts),
+    storeHooks: createStoreHooks(platform),
+    windowHooks: createWindowHooks(parts),
+    pageHooks: createPageHooks(parts),
   });
   await started.ready;
 }

@@ -36,7 +36,7 @@ function showOrHide(): void {
   const window = getMainWindow();
   if (!window || window.isDestroyed()) return;
   if (window.isVisible() && !window.isMinimized()) window.hide();
-  else revealMainWindow(window);
+  else revealMainWindow(getPlatform(), window);
 }
 
 const ACTIONS: TrayActions = {
@@ -55,7 +55,7 @@ export function createTray(): boolean {
     menu: trayMenuTemplate(_t, ACTIONS),
     onClick: () => {
       const window = getMainWindow();
-      if (window && !window.isDestroyed()) revealMainWindow(window);
+      if (window && !window.isDestroyed()) revealMainWindow(getPlatform(), window);
     },
   });
   if (!tray) log.info("This host has no tray: closing the window quits the app");

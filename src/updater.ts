@@ -86,7 +86,7 @@ export function defaultUpdaterHost(platform: Platform = getPlatform()): UpdaterH
     // The system Chromium's network stack cannot carry a download for the shell: Node's, with the proxy variables.
     fetchImpl: () => (platform.kind === "electron" ? sessionFetch(platform) : createNodeFetch()),
     spawnFinalizer,
-    relaunchArgs: getRelaunchArgs,
+    relaunchArgs: () => getRelaunchArgs(platform),
     translate: _t,
   };
 }

@@ -1,6 +1,6 @@
 // What closing the main window means on each system, bringing it back, and its
 // first show once its page can be shown.
-import { type AppWindow, type CancellableEvent, getPlatform } from "./platform/index.js";
+import type { AppWindow, CancellableEvent, Platform } from "./platform/index.js";
 
 export type WindowCloseBehavior = "quit" | "hide-app" | "hide-window";
 
@@ -15,11 +15,11 @@ export function resolveWindowCloseBehavior(
 }
 
 export function handleWindowClose(
+  platform: Pick<Platform, "os" | "hideApp">,
   event: CancellableEvent,
   window: AppWindow | undefined,
   opts: { appQuitting: boolean; hasTray: boolean },
 ): void {
-  const platform = getPlatform();
   const behavior = resolveWindowCloseBehavior(platform.os, opts);
   if (behavior === "quit") return;
   event.preventDefault();
@@ -39,8 +39,7 @@ export function handleWindowClose(
   }
 }
 
-export function revealMainWindow(window: AppWindow): void {
-  const platform = getPlatform();
+export function revealMainWindow(platform: Pick<Platform, "os" | "showApp">, window: AppWindow): void {
   // A hidden application does not make its window count as invisible, so it
   // is always un-hidden; un-hiding a visible one does nothing.
   if (platform.os === "darwin") platform.showApp();
@@ -50,6 +49,7 @@ export function revealMainWindow(window: AppWindow): void {
 }
 
 export function showMainWindowWhenReady(
+  platform: Pick<Platform, "os">,
   window: AppWindow,
   opts: {
     hidden: boolean;
@@ -77,6 +77,6 @@ export function showMainWindowWhenReady(
     window.once("ready-to-show", firstShow),
     // Under Wayland a window that is not shown is never painted, so it would
     // never become ready to show: the end of the first load counts as well.
-    ...(getPlatform().os === "linux" ? [window.page.once("did-finish-load", firstShow)] : []),
+    ...(platform.os === "linux" ? [window.page.once("did-finish-load", firstShow)] : []),
   ];
 }

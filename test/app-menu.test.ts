@@ -6,11 +6,12 @@ import { buildMenuTemplate, type MenuActions } from "../src/app-menu.js";
 import { MESSAGE_KINDS } from "../src/bridge-channels.js";
 import { loadConfig } from "../src/config.js";
 import { _t, AppLocalization } from "../src/i18n/index.js";
-import { performGeneralCall, registerIpcHandlers, resetIpcForTests, setBridgeStoreSource } from "../src/ipc.js";
-import { setMainWindow } from "../src/main-window.js";
+import { PageBridge } from "../src/ipc.js";
+import { MainWindowSlot } from "../src/main-window.js";
 import type { MenuItem } from "../src/platform/index.js";
 import { setPlatform } from "../src/platform/index.js";
-import { createShellHooks, menuActions } from "../src/shell.js";
+import { createQuitShortcutHandler, QuitQuestion } from "../src/quit-confirmation.js";
+import { createWindowHooks, menuActions } from "../src/shell.js";
 import { FakeSecretStore } from "./support/bridge-fakes.js";
 import { FakePlatform } from "./support/fake-platform.js";
 
@@ -130,9 +131,9 @@ describe("the application menu", () => {
 });
 
 describe("the menus of the running shell", () => {
+  let unregister: (() => void) | undefined;
   afterEach(() => {
-    resetIpcForTests();
-    setMainWindow(undefined);
+    unregister?.();
     // Back to English for what follows.
     new AppLocalization();
   });
@@ -144,18 +145,20 @@ describe("the menus of the running shell", () => {
       await loadConfig();
       const window = platform.createWindow({ width: 10, height: 10, page: {} });
       window.page.url = "brevio://brevio/webapp/";
-      setMainWindow(window);
+      const mainWindow = new MainWindowSlot();
+      mainWindow.set(window);
       const store = new FakeSecretStore();
       const settings = store.settings;
       settings.set("locale", "fr");
-      setBridgeStoreSource(() => store);
-      registerIpcHandlers();
-      const hooks = createShellHooks(platform);
+      const bridge = new PageBridge({ platform, mainWindow, store: () => store, answerDisplayMedia: () => {} });
+      unregister = bridge.register();
+      const quitQuestion = new QuitQuestion(platform);
+      const hooks = createWindowHooks({ platform, mainWindow, bridge, quitQuestion, translate: _t });
       store.settings.set("warnBeforeExit", false);
       hooks.createLocalization(Object.assign(store, { settingsPath: "" }), { devtools: false });
       const edit = () => (platform.applicationMenu ?? []).find((item) => item.submenu?.some((i) => i.role === "copy"));
       assert.equal(edit()?.label, "Édition");
-      performGeneralCall("setSetting", ["locale", "de"]);
+      bridge.performGeneralCall("setSetting", ["locale", "de"]);
       assert.equal(edit()?.label, "Bearbeiten");
       assert.equal(settings.get("locale"), "de");
 
@@ -174,19 +177,23 @@ describe("the menus of the running shell", () => {
 });
 
 describe("Quit from the menu", () => {
-  afterEach(() => setMainWindow(undefined));
-
   for (const [shown, parent] of [
     [true, "on the window"],
     [false, "in a box of its own"],
   ] as const) {
     it(`asks the quit question ${parent} when the window is ${shown ? "shown" : "hidden"}, and Cancel keeps the app`, async () => {
       const platform = new FakePlatform();
-      setPlatform(platform);
       const window = platform.createWindow({ width: 10, height: 10, page: {} });
       if (shown) window.show();
-      setMainWindow(window);
-      const actions = menuActions(platform, { settings: { get: () => true }, translate: _t, brand: "B" });
+      const mainWindow = new MainWindowSlot();
+      mainWindow.set(window);
+      const parts = {
+        platform,
+        mainWindow,
+        bridge: { sendToMainPage: () => true },
+        quitQuestion: new QuitQuestion(platform),
+      };
+      const actions = menuActions(parts, { settings: { get: () => true }, translate: _t, brand: "B" });
       platform.boxResponses.push(0);
       actions.quit();
       actions.quit();
@@ -201,4 +208,19 @@ describe("Quit from the menu", () => {
       assert.equal(platform.quitRequested, 1);
     });
   }
+
+  it("shares its question with the quit keys: a key while the menu's question is open asks nothing more", async () => {
+    const platform = new FakePlatform();
+    const window = platform.createWindow({ width: 10, height: 10, page: {} });
+    const mainWindow = new MainWindowSlot();
+    mainWindow.set(window);
+    const question = new QuitQuestion(platform);
+    const quitParts = { settings: { get: () => true }, translate: _t, brand: "B" };
+    const parts = { platform, mainWindow, bridge: { sendToMainPage: () => true }, quitQuestion: question };
+    window.page.on("before-input-event", createQuitShortcutHandler(platform, { ...quitParts, mainWindow, question }));
+    menuActions(parts, quitParts).quit();
+    assert.equal(window.page.pressKey({ key: "q", control: true }), true);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(platform.messageBoxes.length, 1, "asked once");
+  });
 });

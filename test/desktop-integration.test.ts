@@ -5,7 +5,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { answerDisplayMedia, setDisplayMediaCallback } from "../src/display-media.js";
+import { DisplayMediaRequest } from "../src/display-media.js";
+import { _t } from "../src/i18n/index.js";
 import { getIconPath } from "../src/icon.js";
 import { setPlatform } from "../src/platform/index.js";
 import { MAX_RENDERER_RELOADS, setupRendererRecovery } from "../src/renderer-recovery.js";
@@ -20,9 +21,8 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 describe("renderer recovery", () => {
   it("reloads a crashed page a few times, then says that it keeps crashing", () => {
     const platform = new FakePlatform();
-    setPlatform(platform);
     const window = platform.createWindow({ width: 10, height: 10, page: {} });
-    const recovery = setupRendererRecovery(window, "B");
+    const recovery = setupRendererRecovery({ platform, translate: _t }, window, "B");
     recovery.recoverIfCrashed();
     assert.equal(window.page.reloads, 0, "a healthy page is left alone");
     window.page.crashed = true;
@@ -36,8 +36,11 @@ describe("renderer recovery", () => {
 describe("the screen-capture answer", () => {
   it("answers each request exactly once, and an abandoned one empty", () => {
     const answers: unknown[] = [];
-    setDisplayMediaCallback((streams) => answers.push(["first", streams]));
-    setDisplayMediaCallback((streams) => answers.push(["second", streams]));
+    const request = new DisplayMediaRequest();
+    request.setDisplayMediaCallback((streams) => answers.push(["first", streams]));
+    request.setDisplayMediaCallback((streams) => answers.push(["second", streams]));
+    // As the page bridge is handed it: a function of its own.
+    const { answerDisplayMedia } = request;
     answerDisplayMedia({ id: "screen:1", name: "S" });
     answerDisplayMedia({ id: "screen:2", name: "T" });
     assert.deepEqual(answers, [

@@ -182,7 +182,6 @@ describe("module state", () => {
     "account.ts": ["account", "registrations"],
     "attention.ts": ["unread", "flashing", "registrations"],
     "auto-launch/index.ts": ["profileDir", "instance"],
-    "display-media.ts": ["pending"],
     "downloads.ts": ["completed", "imageSaves"],
     "i18n/index.ts": ["catalogues", "pluralRules", "activeLocalization", "warnedKeys"],
     "ipc.ts": ["storeSource", "processBridge", "processRegistration"],
@@ -191,7 +190,6 @@ describe("module state", () => {
     "portable-secrets-prompt.ts": ["openPrompts", "answeredPrompts"],
     "quarix/passphrase.ts": ["inFlight"],
     "quarix.ts": ["storeSource", "openIndex", "indexKeyUnavailableNotified", "queue", "registrations"],
-    "quit-confirmation.ts": ["confirming"],
     "store.ts": ["instance"],
     "tray.ts": ["tray"],
     "update-log.ts": ["sharedLoggers"],
@@ -210,12 +208,9 @@ describe("module state", () => {
     "portable-secrets-prompt.ts",
     "protocol.ts",
     "quarix.ts",
-    "relaunch-args.ts",
-    "renderer-recovery.ts",
     "tray.ts",
     "update-orchestrator.ts",
     "updater.ts",
-    "window-close.ts",
     "x509/index.ts",
   ];
 

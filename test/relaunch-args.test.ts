@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
-import { setPlatform } from "../src/platform/index.js";
 import {
   getRelaunchArgs,
   getTaskbarRelaunchArgs,
@@ -89,7 +88,6 @@ describe("the process wrappers", () => {
   test("read the own arguments and the running profile directory", () => {
     const platform = new FakePlatform();
     platform.setPath("userData", U);
-    setPlatform(platform);
     // Tests run as a development start: the runtime and the entry script come first.
     process.argv = [
       "/usr/bin/node",
@@ -101,8 +99,8 @@ describe("the process wrappers", () => {
       "S",
       LEGACY_LINK,
     ];
-    assert.deepEqual(getRelaunchArgs(), ["--hidden", "--profile", "w", "--profile-dir", U]);
-    assert.deepEqual(getTaskbarRelaunchArgs().slice(0, 2), ["--profile", "w"]);
-    assert.deepEqual(getTaskbarRelaunchArgs().slice(-2), ["--profile-dir", U]);
+    assert.deepEqual(getRelaunchArgs(platform), ["--hidden", "--profile", "w", "--profile-dir", U]);
+    assert.deepEqual(getTaskbarRelaunchArgs(platform).slice(0, 2), ["--profile", "w"]);
+    assert.deepEqual(getTaskbarRelaunchArgs(platform).slice(-2), ["--profile-dir", U]);
   });
 });

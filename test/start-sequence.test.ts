@@ -3,15 +3,20 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it, mock } from "node:test";
-import { getMainWindow, isAppQuitting } from "../src/main-window.js";
+import { DisplayMediaRequest } from "../src/display-media.js";
+import { MainWindowSlot } from "../src/main-window.js";
 import { setPlatform } from "../src/platform/index.js";
-import { isCloseWindowShortcut, isExitShortcut } from "../src/quit-confirmation.js";
+import { isCloseWindowShortcut, isExitShortcut, QuitQuestion } from "../src/quit-confirmation.js";
 import {
   APP_URL,
+  type PageHooks,
   PROFILE_LOCK_UNSUPPORTED_TITLE,
+  type ProfileHooks,
   READ_ONLY_PROFILE_TITLE,
   runStartSequence,
-  type StartHooks,
+  type StartContext,
+  type StoreHooks,
+  type WindowHooks,
 } from "../src/start-sequence.js";
 import { FakeExit, FakePlatform, type FakePlatformOptions, type FakeWindow } from "./support/fake-platform.js";
 
@@ -19,8 +24,13 @@ const root = mkdtempSync(join(tmpdir(), "start-sequence-"));
 after(() => rmSync(root, { recursive: true, force: true }));
 let counter = 0;
 
+/** The fake shell answers every port of the start from one record, so that a test replaces any hook by its name. */
+type Hooks = ProfileHooks & StoreHooks & WindowHooks & PageHooks & Pick<StartContext, "translate">;
+
 interface Started {
   platform: FakePlatform;
+  /** This start's own main window and quit. */
+  mainWindow: MainWindowSlot;
   trace: string[];
   settings: Map<string, unknown>;
   exeDir: string;
@@ -35,7 +45,7 @@ function start(
     platform?: FakePlatformOptions;
     exeDir?: string;
     settings?: Record<string, unknown>;
-    hooks?: Partial<StartHooks>;
+    hooks?: Partial<Hooks>;
   } = {},
 ): Started {
   const exeDir = options.exeDir ?? join(root, `exe-${++counter}`);
@@ -44,8 +54,9 @@ function start(
   setPlatform(platform);
   const trace: string[] = [];
   const settings = new Map<string, unknown>(Object.entries(options.settings ?? {}));
-  const started: Started = { platform, trace, settings, exeDir };
-  const hooks: StartHooks = {
+  const mainWindow = new MainWindowSlot();
+  const started: Started = { platform, mainWindow, trace, settings, exeDir };
+  const hooks: Hooks = {
     createLinkHandler: () => ({
       getProfileFromDeeplink: () => undefined,
       initialise: (path) => trace.push(`initialise ${path}`),
@@ -78,7 +89,20 @@ function start(
     ...options.hooks,
   };
   try {
-    started.result = runStartSequence({ platform, args, env: options.env ?? {}, executableDir: exeDir, hooks });
+    started.result = runStartSequence({
+      platform,
+      args,
+      env: options.env ?? {},
+      executableDir: exeDir,
+      mainWindow,
+      quitQuestion: new QuitQuestion(platform),
+      displayMedia: new DisplayMediaRequest(),
+      translate: hooks.translate,
+      profileHooks: hooks,
+      storeHooks: hooks,
+      windowHooks: hooks,
+      pageHooks: hooks,
+    });
   } catch (error) {
     if (!(error instanceof FakeExit)) throw error;
     started.exit = error.code;
@@ -406,7 +430,7 @@ describe("the ready steps", () => {
     assert.equal(started.platform.windows.length, 0, "nothing before ready");
     const window = await ready(started);
     assert.ok(window);
-    assert.equal(getMainWindow(), window);
+    assert.equal(started.mainWindow.get(), window);
     assert.deepEqual(window.page.loads, [APP_URL]);
     assert.ok(started.trace.indexOf("localization") < started.trace.indexOf("vault"));
     assert.equal(window.options.page.preloadScript, "/app/lib/page-bridge.js");
@@ -617,7 +641,7 @@ describe("quit shortcuts", () => {
     assert.equal(window?.page.pressKey({ key: "q", control: true }), true);
     assert.equal(started.platform.messageBoxes.length, 0);
     assert.equal(started.platform.quitRequested, 1);
-    assert.equal(isAppQuitting(), true);
+    assert.equal(started.mainWindow.isQuitting(), true);
   });
 
   it("asks first; Cancel keeps the app running and the key never reaches the page", async () => {
@@ -637,7 +661,7 @@ describe("quit shortcuts", () => {
       cancelId: 0,
     });
     assert.equal(started.platform.quitRequested, 0);
-    assert.equal(isAppQuitting(), false);
+    assert.equal(started.mainWindow.isQuitting(), false);
     started.platform.boxResponses.push(1);
     window?.page.pressKey({ key: "q", control: true });
     await new Promise((resolve) => setImmediate(resolve));
@@ -719,7 +743,7 @@ describe("window close and quit", () => {
     const window = await ready(started);
     window?.close();
     assert.equal(window?.isDestroyed(), true);
-    assert.equal(getMainWindow(), undefined);
+    assert.equal(started.mainWindow.get(), undefined);
     assert.equal(started.platform.quitRequested, 1, "all windows closed quits");
   });
 
@@ -735,13 +759,26 @@ describe("window close and quit", () => {
     assert.equal(window?.isDestroyed(), true);
   });
 
+  it("gives each start its own main window: one start's quit leaves another's close as it was", async () => {
+    const first = start([], { platform: { os: "darwin" } });
+    const second = start([], { platform: { os: "darwin" } });
+    await ready(first);
+    const window = await ready(second);
+    first.platform.quit();
+    assert.deepEqual([first.mainWindow.isQuitting(), second.mainWindow.isQuitting()], [true, false]);
+    window?.close();
+    assert.equal(window?.isDestroyed(), false, "still hidden, not closed");
+    assert.equal(second.platform.appHidden, true);
+    assert.equal(second.mainWindow.get(), window);
+  });
+
   it("hands an update off before the quit is marked, and a hand-off that holds the quit back still tells the page", async () => {
     const seen: boolean[] = [];
     const started = start([], {
       hooks: {
         registerPageHandlers: (quit) =>
           quit.join("handOffUpdate", (event) => {
-            seen.push(isAppQuitting());
+            seen.push(started.mainWindow.isQuitting());
             event.preventDefault();
           }),
       },
@@ -749,7 +786,7 @@ describe("window close and quit", () => {
     const window = await ready(started);
     started.platform.quit();
     assert.deepEqual(seen, [false]);
-    assert.equal(isAppQuitting(), true);
+    assert.equal(started.mainWindow.isQuitting(), true);
     assert.equal(window?.isDestroyed(), false);
     assert.deepEqual(
       window?.page.sent.map((message) => message.channel),

@@ -7,10 +7,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, describe, it } from "node:test";
 import { loadConfig } from "../src/config.js";
+import { DisplayMediaRequest } from "../src/display-media.js";
 import { performGeneralCall, registerIpcHandlers, resetIpcForTests, setBridgeStoreSource } from "../src/ipc.js";
-import { getMainWindow, setMainWindow } from "../src/main-window.js";
+import { getMainWindow, processMainWindow, resetMainWindowState } from "../src/main-window.js";
 import { setPlatform } from "../src/platform/index.js";
-import { APP_URL, runStartSequence, type StartHooks } from "../src/start-sequence.js";
+import { QuitQuestion } from "../src/quit-confirmation.js";
+import {
+  APP_URL,
+  type PageHooks,
+  type ProfileHooks,
+  runStartSequence,
+  type StoreHooks,
+  type WindowHooks,
+} from "../src/start-sequence.js";
 import { createTray, destroyTray, hasTray, registerTraySetting } from "../src/tray.js";
 import { FakeSecretStore } from "./support/bridge-fakes.js";
 import { FakePlatform, type FakeWindow } from "./support/fake-platform.js";
@@ -22,7 +31,8 @@ afterEach(() => {
   removeTraySetting?.();
   destroyTray();
   resetIpcForTests();
-  setMainWindow(undefined);
+  // The tray finds the window in the process's slot, so the start is handed that one.
+  resetMainWindowState();
 });
 
 /** A start on a fake host, up to the shown main window, with the shell's own tray. */
@@ -34,7 +44,7 @@ async function startShell(os: NodeJS.Platform, hostHasTray: boolean, minimizeToT
   const store = new FakeSecretStore();
   store.settings.set("minimizeToTray", minimizeToTray);
   setBridgeStoreSource(() => store);
-  const hooks: StartHooks = {
+  const hooks: ProfileHooks & StoreHooks & WindowHooks & PageHooks & { translate: (key: string) => string } = {
     createLinkHandler: () => ({
       getProfileFromDeeplink: () => undefined,
       initialise: () => {},
@@ -60,7 +70,20 @@ async function startShell(os: NodeJS.Platform, hostHasTray: boolean, minimizeToT
     },
     hasTray,
   };
-  const started = runStartSequence({ platform, args: [], env: {}, executableDir: join(root, "exe"), hooks });
+  const started = runStartSequence({
+    platform,
+    args: [],
+    env: {},
+    executableDir: join(root, "exe"),
+    mainWindow: processMainWindow(),
+    quitQuestion: new QuitQuestion(platform),
+    displayMedia: new DisplayMediaRequest(),
+    translate: hooks.translate,
+    profileHooks: hooks,
+    storeHooks: hooks,
+    windowHooks: hooks,
+    pageHooks: hooks,
+  });
   platform.becomeReady();
   await started.ready;
   const window = platform.windows[0] as FakeWindow;

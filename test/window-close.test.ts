@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import { beforeEach, describe, it } from "node:test";
-import { setPlatform } from "../src/platform/index.js";
 import {
   handleWindowClose,
   resolveWindowCloseBehavior,
@@ -11,7 +10,6 @@ import { cancellableEvent, FakePlatform, type FakeWindow } from "./support/fake-
 
 function setUp(os: NodeJS.Platform): { platform: FakePlatform; window: FakeWindow } {
   const platform = new FakePlatform({ os });
-  setPlatform(platform);
   return { platform, window: platform.createWindow({ width: 800, height: 600, page: {} }) };
 }
 
@@ -33,7 +31,7 @@ describe("closing the main window", () => {
       const { platform, window } = setUp(os);
       window.visible = true;
       const event = cancellableEvent();
-      handleWindowClose(event, window, { appQuitting, hasTray });
+      handleWindowClose(platform, event, window, { appQuitting, hasTray });
       assert.equal(event.defaultPrevented, expected !== "quit");
       assert.equal(platform.appHidden, expected === "hide-app");
       assert.equal(window.visible, expected !== "hide-window");
@@ -50,7 +48,7 @@ describe("closing the main window", () => {
       window.once("leave-full-screen", () => {
         hiddenWhileFullScreen = hiddenBefore();
       });
-      handleWindowClose(cancellableEvent(), window, { appQuitting: false, hasTray: true });
+      handleWindowClose(platform, cancellableEvent(), window, { appQuitting: false, hasTray: true });
       assert.equal(window.fullScreen, false);
       assert.equal(hiddenWhileFullScreen, false, "not hidden before full screen was left");
       assert.equal(hiddenBefore(), true);
@@ -60,22 +58,22 @@ describe("closing the main window", () => {
   }
 
   it("does not fail after the window has gone", () => {
-    setUp("linux");
+    const { platform } = setUp("linux");
     const event = cancellableEvent();
-    handleWindowClose(event, undefined, { appQuitting: false, hasTray: true });
+    handleWindowClose(platform, event, undefined, { appQuitting: false, hasTray: true });
     assert.equal(event.defaultPrevented, true);
   });
 });
 
 describe("revealing the main window", () => {
   it("brings back a window hidden to the tray or minimised", () => {
-    const { window } = setUp("linux");
+    const { platform, window } = setUp("linux");
     window.minimized = true;
-    revealMainWindow(window);
+    revealMainWindow(platform, window);
     assert.deepEqual(window.calls, ["show", "focus"]);
     window.minimized = true;
     window.calls.length = 0;
-    revealMainWindow(window);
+    revealMainWindow(platform, window);
     assert.deepEqual(window.calls, ["restore", "focus"]);
   });
 
@@ -83,7 +81,7 @@ describe("revealing the main window", () => {
     const { platform, window } = setUp("darwin");
     window.visible = true;
     platform.appHidden = true;
-    revealMainWindow(window);
+    revealMainWindow(platform, window);
     assert.equal(platform.appHidden, false);
     assert.deepEqual(window.calls, ["focus"]);
   });
@@ -100,8 +98,8 @@ describe("the first show", () => {
   };
 
   it("on Linux happens at the first load when that comes before ready-to-show, and only once", () => {
-    const { window } = setUp("linux");
-    showMainWindowWhenReady(window, { hidden: false, manage: (w) => manage(w as FakeWindow) });
+    const { platform, window } = setUp("linux");
+    showMainWindowWhenReady(platform, window, { hidden: false, manage: (w) => manage(w as FakeWindow) });
     window.page.emit("did-finish-load");
     assert.equal(window.listenerCount("ready-to-show") + window.page.listenerCount("did-finish-load"), 0);
     window.emit("ready-to-show");
@@ -111,8 +109,8 @@ describe("the first show", () => {
   });
 
   it("elsewhere waits for ready-to-show only", () => {
-    const { window } = setUp("win32");
-    showMainWindowWhenReady(window, { hidden: false, manage: (w) => manage(w as FakeWindow) });
+    const { platform, window } = setUp("win32");
+    showMainWindowWhenReady(platform, window, { hidden: false, manage: (w) => manage(w as FakeWindow) });
     window.page.emit("did-finish-load");
     assert.equal(managed, 0);
     window.emit("ready-to-show");
@@ -120,8 +118,8 @@ describe("the first show", () => {
   });
 
   it("keeps a hidden start hidden even when manage showed the window", () => {
-    const { window } = setUp("linux");
-    showMainWindowWhenReady(window, { hidden: true, manage: (w) => manage(w as FakeWindow) });
+    const { platform, window } = setUp("linux");
+    showMainWindowWhenReady(platform, window, { hidden: true, manage: (w) => manage(w as FakeWindow) });
     window.emit("ready-to-show");
     assert.equal(window.visible, false);
     assert.deepEqual(window.calls, ["show", "hide"]);
@@ -130,9 +128,9 @@ describe("the first show", () => {
   // A host that moves the window onto the screen later: what the window replaces (the vault's
   // prompt) must stay until then, or a person sees neither for a moment.
   it("lets what it replaces go only once the window stands on the screen", () => {
-    const { window } = setUp("linux");
+    const { platform, window } = setUp("linux");
     let shown = 0;
-    showMainWindowWhenReady(window, { hidden: false, manage: () => {}, shown: () => shown++ });
+    showMainWindowWhenReady(platform, window, { hidden: false, manage: () => {}, shown: () => shown++ });
     window.show = () => window.calls.push("show asked");
     window.emit("ready-to-show");
     assert.deepEqual([window.calls, shown], [["show asked"], 0]);
@@ -143,17 +141,21 @@ describe("the first show", () => {
 
   it("lets it go at once for a hidden start, and once for a window that manage showed", () => {
     for (const hidden of [true, false]) {
-      const { window } = setUp("linux");
+      const { platform, window } = setUp("linux");
       let shown = 0;
-      showMainWindowWhenReady(window, { hidden, manage: (w) => manage(w as FakeWindow), shown: () => shown++ });
+      showMainWindowWhenReady(platform, window, {
+        hidden,
+        manage: (w) => manage(w as FakeWindow),
+        shown: () => shown++,
+      });
       window.emit("ready-to-show");
       assert.equal(shown, 1, `hidden: ${hidden}`);
     }
   });
 
   it("does nothing for a window destroyed meanwhile", () => {
-    const { window } = setUp("linux");
-    showMainWindowWhenReady(window, { hidden: false, manage: (w) => manage(w as FakeWindow) });
+    const { platform, window } = setUp("linux");
+    showMainWindowWhenReady(platform, window, { hidden: false, manage: (w) => manage(w as FakeWindow) });
     window.destroy();
     window.emit("ready-to-show");
     assert.equal(managed, 0);

@@ -2,7 +2,6 @@
 // and the app's listeners, all before the process first waits for anything.
 import { MESSAGE_KINDS } from "../bridge-channels.js";
 import { log } from "../log.js";
-import { getMainWindow, markAppQuitting } from "../main-window.js";
 import type { CancellableEvent, Platform } from "../platform/index.js";
 import { createQuitPhases } from "../quit-phases.js";
 import { APP_SCHEME } from "../webapp-server.js";
@@ -25,9 +24,9 @@ export function prepareEngine(platform: Platform): void {
 
 /** Opens the store and applies what must be set before ready, or gives the start's end when it cannot be read. */
 export function openStore(run: StartRun): OpenRun | Promise<void> {
-  const { platform, hooks, options } = run;
+  const { platform, storeHooks, options } = run;
   // The store must exist before the process first waits for anything.
-  const store = hooks.initializeStore(options.storageMode);
+  const store = storeHooks.initializeStore(options.storageMode);
   let disableHardwareAcceleration: unknown;
   try {
     disableHardwareAcceleration = store.get("disableHardwareAcceleration");
@@ -47,33 +46,33 @@ export function openStore(run: StartRun): OpenRun | Promise<void> {
 }
 
 export function registerAppListeners(run: OpenRun): void {
-  const { platform, hooks } = run;
+  const { platform, storeHooks, mainWindow } = run;
   const quit = createQuitPhases<CancellableEvent>();
   platform.on("before-quit", (event) => quit.run(event));
-  hooks.registerPageHandlers(quit);
+  run.pageHooks.registerPageHandlers(quit);
 
   platform.on("window-all-closed", () => platform.quit());
   platform.on("activate", () => {
     if (!run.vaultOpen) {
-      hooks.revealVaultPrompt?.();
+      storeHooks.revealVaultPrompt?.();
       return;
     }
     run.rendererRecovery?.recoverIfCrashed();
-    getMainWindow()?.show();
+    mainWindow.get()?.show();
   });
   quit.join("letWindowsClose", () => {
-    markAppQuitting();
-    getMainWindow()?.page.send(MESSAGE_KINDS.quitNotice);
+    mainWindow.markQuitting();
+    mainWindow.get()?.page.send(MESSAGE_KINDS.quitNotice);
   });
   platform.on("second-instance", (argv) => {
     if (argv.includes("--hidden")) return;
     if (!run.vaultOpen) {
-      hooks.revealVaultPrompt?.();
+      storeHooks.revealVaultPrompt?.();
       return;
     }
-    const window = getMainWindow();
+    const window = mainWindow.get();
     if (!window) return;
     run.rendererRecovery?.recoverIfCrashed();
-    revealMainWindow(window);
+    revealMainWindow(platform, window);
   });
 }

@@ -58,7 +58,7 @@ export function chooseProfile(
   selection: ProfileSelection,
 ): StartRun {
   const build = getBuildConfig();
-  const linkHandler = context.hooks.createLinkHandler(build.protocol, context.executableDir, context.args);
+  const linkHandler = context.profileHooks.createLinkHandler(build.protocol, context.executableDir, context.args);
 
   // A sign-on callback goes to the profile that began the login.
   const linkedProfile = linkHandler.getProfileFromDeeplink(parsed._);
@@ -67,7 +67,12 @@ export function chooseProfile(
   return { ...context, build, parsed, options, linkHandler, userDataPath, sessionDataPath };
 }
 
-export function refuseReadOnlyProfile({ platform, hooks, userDataPath, sessionDataPath }: StartRun): void {
+export function refuseReadOnlyProfile({
+  platform,
+  profileHooks: hooks,
+  userDataPath,
+  sessionDataPath,
+}: StartRun): void {
   // Before anything is moved or made: a read-only stick gets a reason, not a failed write.
   for (const path of [userDataPath, sessionDataPath]) {
     const refusal = hooks.profileWriteRefusal?.(path);
@@ -76,7 +81,7 @@ export function refuseReadOnlyProfile({ platform, hooks, userDataPath, sessionDa
 }
 
 export function migrateDefaultProfile(
-  { platform, hooks, executableDir, parsed }: StartRun,
+  { platform, profileHooks: hooks, executableDir, parsed }: StartRun,
   selection: ProfileSelection,
 ): void {
   const defaultSessionData = getPortableSessionDataPath(selection.defaultPath);
@@ -98,7 +103,7 @@ export function migrateDefaultProfile(
   }
 }
 
-export function setUpProfile({ platform, hooks, userDataPath, sessionDataPath }: StartRun): void {
+export function setUpProfile({ platform, profileHooks: hooks, userDataPath, sessionDataPath }: StartRun): void {
   hooks.createDirectory(userDataPath);
   hooks.createDirectory(sessionDataPath);
   platform.setPath("userData", userDataPath);
@@ -108,7 +113,7 @@ export function setUpProfile({ platform, hooks, userDataPath, sessionDataPath }:
 }
 
 /** Holds the profile's lock, or gives the start's end when its drive cannot hold one. */
-export function takeProfileLock({ platform, hooks }: StartRun): Promise<void> | undefined {
+export function takeProfileLock({ platform, translate }: StartRun): Promise<void> | undefined {
   // The lock is taken once the profile is set, so it belongs to the profile.
   let locked: boolean;
   try {
@@ -123,7 +128,7 @@ export function takeProfileLock({ platform, hooks }: StartRun): Promise<void> | 
   }
   // A later start hands its command line over without a window; this one would wait for nobody.
   if (platform.unattended) {
-    platform.showErrorBox(hooks.translate("start|no_display_title"), hooks.translate("start|no_display"));
+    platform.showErrorBox(translate("start|no_display_title"), translate("start|no_display"));
     platform.exit(1);
   }
   return undefined;
@@ -132,7 +137,7 @@ export function takeProfileLock({ platform, hooks }: StartRun): Promise<void> | 
 /** Names this start's windows and starts what belongs to the profile whose lock it holds. */
 export function settleInstance({
   platform,
-  hooks,
+  profileHooks,
   build,
   linkHandler,
   userDataPath,
@@ -145,5 +150,5 @@ export function settleInstance({
     cascade: cascadeOffset(linkHandler.countOtherRunningProfiles?.() ?? 0),
   });
   linkHandler.initialise(userDataPath);
-  hooks.cleanupStaging(userDataPath);
+  profileHooks.cleanupStaging(userDataPath);
 }

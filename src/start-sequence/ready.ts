@@ -6,15 +6,14 @@ import type { AppConfig } from "../config.js";
 import { handleDisplayCaptureRequests } from "../display-capture.js";
 import { getIconPath } from "../icon.js";
 import { log } from "../log.js";
-import { getMainWindow, isAppQuitting, setMainWindow } from "../main-window.js";
 import type { AppWindow } from "../platform/index.js";
 import { createQuitShortcutHandler } from "../quit-confirmation.js";
 import { APP_SCHEME, createWebappHandler, isAppPageUrl } from "../webapp-server.js";
 import { handleWindowClose, resolveWindowCloseBehavior, showMainWindowWhenReady } from "../window-close.js";
 import type { WindowState } from "../window-state.js";
-import type { OpenRun, StartHooks } from "./hooks.js";
+import type { OpenRun, WindowHooks } from "./hooks.js";
 
-function startUpdaterUnlessOff(options: StartOptions, config: AppConfig, hooks: StartHooks): void {
+function startUpdaterUnlessOff(options: StartOptions, config: AppConfig, hooks: WindowHooks): void {
   if (!options.update) log.info("Auto update disabled via command line flag");
   else if (!config.update_base_url) log.info("No update_base_url is defined: auto update is disabled");
   else if (hooks.startUpdater) hooks.startUpdater(config.update_base_url);
@@ -22,7 +21,7 @@ function startUpdaterUnlessOff(options: StartOptions, config: AppConfig, hooks: 
 }
 
 export async function onReady(run: OpenRun): Promise<void> {
-  const { platform, hooks, options, store } = run;
+  const { platform, windowHooks: hooks, storeHooks, options, store } = run;
   log.debug("The platform is ready");
   let config: AppConfig;
   let appPath: string;
@@ -40,7 +39,7 @@ export async function onReady(run: OpenRun): Promise<void> {
   log.debug("Ensuring storage is ready");
   let vaultReady: boolean;
   try {
-    vaultReady = await hooks.prepareSafeStorage(window.page.session);
+    vaultReady = await storeHooks.prepareSafeStorage(window.page.session);
   } catch (error) {
     log.error("Unable to prepare the portable secrets vault:", error);
     return platform.exit(1);
@@ -53,15 +52,19 @@ export async function onReady(run: OpenRun): Promise<void> {
   });
   window.page.session.setSpellCheckerEnabled(store.get("spellCheckerEnabled", true) === true);
   if (store.get("minimizeToTray") === true) await hooks.createTray?.();
-  showMainWindowWhenReady(window, {
+  showMainWindowWhenReady(platform, window, {
     hidden: options.hidden,
     manage: (w) => windowState.manage(w),
-    shown: () => hooks.mainWindowShown?.(),
+    shown: () => storeHooks.mainWindowShown?.(),
   });
   wireMainWindow(run, window, config);
 }
 
-function startServices({ platform, hooks, options, store }: OpenRun, config: AppConfig, appPath: string): void {
+function startServices(
+  { platform, windowHooks: hooks, options, store }: OpenRun,
+  config: AppConfig,
+  appPath: string,
+): void {
   platform.defaultSession.handleScheme(APP_SCHEME, createWebappHandler(join(appPath, "webapp")));
 
   if (options.devtools) log.warn("No developer-tools installer is available on this host");
@@ -74,7 +77,7 @@ function startServices({ platform, hooks, options, store }: OpenRun, config: App
 }
 
 function openMainWindow(run: OpenRun, config: AppConfig, appPath: string, windowState: WindowState): AppWindow {
-  const { platform, hooks, store, build } = run;
+  const { platform, windowHooks: hooks, store, build } = run;
   log.debug("Opening main window");
   const window = platform.createWindow({
     // The brand from the first moment: the page's own title comes with the page.
@@ -93,7 +96,7 @@ function openMainWindow(run: OpenRun, config: AppConfig, appPath: string, window
   window.setTitle(config.brand);
   // The main window shows the app's own pages only: nothing else may inherit its bridge.
   window.page.setNavigationGuard(isAppPageUrl);
-  setMainWindow(window);
+  run.mainWindow.set(window);
   const taskbar = hooks.getTaskbarDetails(build.appId, build.productName);
   if (taskbar) window.setTaskbarDetails(taskbar);
   window.setContentProtection(store.get("enableContentProtection") === true);
@@ -102,26 +105,23 @@ function openMainWindow(run: OpenRun, config: AppConfig, appPath: string, window
 
 /** The main window's keys, its close and the page's helpers, once the vault is open. */
 function wireMainWindow(run: OpenRun, window: AppWindow, config: AppConfig): void {
-  const { platform, hooks, store, env } = run;
+  const { platform, windowHooks, pageHooks, store, env, mainWindow } = run;
+  const closing = () => ({ appQuitting: mainWindow.isQuitting(), hasTray: windowHooks.hasTray?.() ?? false });
   window.page.on(
     "before-input-event",
     createQuitShortcutHandler(platform, {
       settings: store,
-      translate: hooks.translate,
+      translate: run.translate,
       brand: config.brand,
-      closeQuits: () =>
-        resolveWindowCloseBehavior(platform.os, {
-          appQuitting: isAppQuitting(),
-          hasTray: hooks.hasTray?.() ?? false,
-        }) === "quit",
+      mainWindow,
+      question: run.quitQuestion,
+      closeQuits: () => resolveWindowCloseBehavior(platform.os, closing()) === "quit",
     }),
   );
-  window.on("closed", () => setMainWindow(undefined));
-  window.on("close", (event) =>
-    handleWindowClose(event, getMainWindow(), { appQuitting: isAppQuitting(), hasTray: hooks.hasTray?.() ?? false }),
-  );
-  hooks.setupPageBehaviour?.(window);
-  run.rendererRecovery = hooks.setupRendererRecovery(window, config.brand);
-  handleDisplayCaptureRequests(platform, env);
-  hooks.setupMediaAuth?.(window);
+  window.on("closed", () => mainWindow.set(undefined));
+  window.on("close", (event) => handleWindowClose(platform, event, mainWindow.get(), closing()));
+  pageHooks.setupPageBehaviour?.(window);
+  run.rendererRecovery = pageHooks.setupRendererRecovery(window, config.brand);
+  handleDisplayCaptureRequests({ platform, env, mainWindow, request: run.displayMedia });
+  pageHooks.setupMediaAuth?.(window);
 }
