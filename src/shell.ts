@@ -2,9 +2,9 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { registerAccountHandlers } from "./account.js";
+import { createAccount } from "./account.js";
 import { buildMenuTemplate, type MenuActions } from "./app-menu.js";
-import { registerAttentionHandlers } from "./attention.js";
+import { Attention } from "./attention.js";
 import { AutoLaunch } from "./auto-launch/index.js";
 import { registerLaunchAtLoginCalls } from "./auto-launch/page-calls.js";
 import { MESSAGE_KINDS } from "./bridge-channels.js";
@@ -14,12 +14,18 @@ import { getConfig, loadConfig } from "./config.js";
 import { setupCrashReporter } from "./crash-reporter.js";
 import { registerDownloadActionHandler } from "./downloads.js";
 import { _t, AppLocalization } from "./i18n/index.js";
-import { onPageSettingChanged, registerIpcHandlers, sendToMainPage, setProtocolQueryAnswer } from "./ipc.js";
-import { getMainWindow } from "./main-window.js";
+import {
+  onPageSettingChanged,
+  processPageBridge,
+  registerIpcHandlers,
+  sendToMainPage,
+  setProtocolQueryAnswer,
+} from "./ipc.js";
+import { getMainWindow, processMainWindow } from "./main-window.js";
 import { setupMediaAuth } from "./media-auth.js";
 import { migrateLegacyProfileLayout } from "./migrations/portable-profile.js";
 import { setupPageBehaviour } from "./page-behaviour.js";
-import type { Platform } from "./platform/index.js";
+import type { Disposer, Platform } from "./platform/index.js";
 import {
   getPortableAppDetails,
   getPortableExecutableDir,
@@ -32,13 +38,13 @@ import {
   revealOpenPrompt,
 } from "./portable-secrets-prompt.js";
 import { getSessionsDir, ProtocolHandler } from "./protocol.js";
-import { registerEventIndexHandlers } from "./quarix.js";
+import { MessageIndex } from "./quarix.js";
 import { type QuitConfirmationParts, quitAfterQuestion } from "./quit-confirmation.js";
 import { getTaskbarRelaunchArgs } from "./relaunch-args.js";
 import { setupRendererRecovery } from "./renderer-recovery.js";
 import { runStartSequence, type StartHooks } from "./start-sequence.js";
 import { prepareSafeStorage, Store } from "./store.js";
-import { createTray, hasTray, rebuildTrayMenu, registerTraySetting } from "./tray.js";
+import { Tray } from "./tray.js";
 import { cleanupStagingDir } from "./update-finalize/index.js";
 import { getUpdateLogPath, sharedFileLogger } from "./update-log.js";
 import { registerUpdaterHandlers, start as startUpdater } from "./updater.js";
@@ -86,7 +92,24 @@ export function menuActions(platform: Platform, quitParts: QuitConfirmationParts
   };
 }
 
+/** The run's objects of the page's messages: each is handed its parts here, and registers in `registerPageHandlers`. */
+function pageParts(platform: Platform) {
+  const mainWindow = processMainWindow();
+  const bridge = processPageBridge();
+  const brand = () => getConfig().brand;
+  return {
+    messageIndex: new MessageIndex({ platform, mainWindow, bridge, store: () => Store.instance, translate: _t }),
+    attention: new Attention({ platform, mainWindow, bridge, translate: _t, brand }),
+    account: createAccount({ messaging: platform.messaging, bridge }),
+    tray: new Tray({ platform, mainWindow, bridge, translate: _t, brand }),
+    bridge,
+  };
+}
+
 export function createShellHooks(platform: Platform): StartHooks {
+  const { messageIndex, attention, account, tray, bridge } = pageParts(platform);
+  // What the page's handlers registered; the run's end is the process's, so nothing calls them yet.
+  const registrations: Disposer[] = [];
   return {
     createLinkHandler: (protocol, executableDir, args) => {
       const handler = new ProtocolHandler(protocol, getSessionsDir(executableDir, platform), { args });
@@ -117,7 +140,7 @@ export function createShellHooks(platform: Platform): StartHooks {
       const localization = new AppLocalization({
         store: store as Store,
         systemLanguages: platform.getSystemLanguages(),
-        components: [rebuildTrayMenu, setApplicationMenu],
+        components: [() => tray.rebuildTrayMenu(), setApplicationMenu],
       });
       // A language chosen on the page rebuilds the menus at once.
       onPageSettingChanged((name, value) => {
@@ -125,9 +148,9 @@ export function createShellHooks(platform: Platform): StartHooks {
       });
     },
     createTray: () => {
-      createTray();
+      tray.createTray();
     },
-    hasTray,
+    hasTray: () => tray.hasTray(),
     translate: _t,
     loadWindowState: (userDataPath) => loadWindowState(userDataPath, { defaultWidth: 1024, defaultHeight: 768 }),
     getTaskbarDetails: (appId, appName) => getPortableAppDetails(appId, appName, getTaskbarRelaunchArgs()),
@@ -142,15 +165,15 @@ export function createShellHooks(platform: Platform): StartHooks {
     startUpdater: (updateBaseUrl) => startUpdater(updateBaseUrl),
     registerPageHandlers: (quit) => {
       registerIpcHandlers();
-      registerEventIndexHandlers();
+      registrations.push(messageIndex.register());
       registerUpdaterHandlers(quit, platform);
-      registerX509Handlers();
+      registrations.push(registerX509Handlers({ messaging: platform.messaging, bridge }));
       registerLaunchAtLoginCalls();
-      registerClearDataCall();
+      registerClearDataCall(() => messageIndex.closeEventIndex());
       registerDownloadActionHandler(platform, _t);
-      registerTraySetting();
-      registerAttentionHandlers();
-      registerAccountHandlers();
+      registrations.push(tray.registerTraySetting());
+      registrations.push(attention.registerAttentionHandlers());
+      registrations.push(account.registerAccountHandlers());
     },
     startCrashReporter: (userDataPath) => setupCrashReporter(platform, userDataPath),
     setupPageBehaviour: (window) => setupPageBehaviour(platform, window, _t),

@@ -6,21 +6,29 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, describe, it } from "node:test";
-import { loadConfig } from "../src/config.js";
-import { performGeneralCall, registerIpcHandlers, resetIpcForTests, setBridgeStoreSource } from "../src/ipc.js";
-import { getMainWindow, setMainWindow } from "../src/main-window.js";
+import { getConfig, loadConfig } from "../src/config.js";
+import { _t } from "../src/i18n/index.js";
+import {
+  performGeneralCall,
+  processPageBridge,
+  registerIpcHandlers,
+  resetIpcForTests,
+  setBridgeStoreSource,
+} from "../src/ipc.js";
+import { getMainWindow, processMainWindow, setMainWindow } from "../src/main-window.js";
 import { setPlatform } from "../src/platform/index.js";
 import { APP_URL, runStartSequence, type StartHooks } from "../src/start-sequence.js";
-import { createTray, destroyTray, hasTray, registerTraySetting } from "../src/tray.js";
+import { Tray } from "../src/tray.js";
 import { FakeSecretStore } from "./support/bridge-fakes.js";
 import { FakePlatform, type FakeWindow } from "./support/fake-platform.js";
 
 const root = mkdtempSync(join(tmpdir(), "tray-"));
 after(() => rmSync(root, { recursive: true, force: true }));
 let removeTraySetting: (() => void) | undefined;
+let tray: Tray;
 afterEach(() => {
   removeTraySetting?.();
-  destroyTray();
+  tray.destroyTray();
   resetIpcForTests();
   setMainWindow(undefined);
 });
@@ -34,6 +42,14 @@ async function startShell(os: NodeJS.Platform, hostHasTray: boolean, minimizeToT
   const store = new FakeSecretStore();
   store.settings.set("minimizeToTray", minimizeToTray);
   setBridgeStoreSource(() => store);
+  // The start sequence still finds the window and the bridge of the process.
+  tray = new Tray({
+    platform,
+    mainWindow: processMainWindow(),
+    bridge: processPageBridge(),
+    translate: _t,
+    brand: () => getConfig().brand,
+  });
   const hooks: StartHooks = {
     createLinkHandler: () => ({
       getProfileFromDeeplink: () => undefined,
@@ -53,12 +69,12 @@ async function startShell(os: NodeJS.Platform, hostHasTray: boolean, minimizeToT
     setupRendererRecovery: () => ({ recoverIfCrashed: () => {} }),
     registerPageHandlers: () => {
       registerIpcHandlers();
-      removeTraySetting = registerTraySetting();
+      removeTraySetting = tray.registerTraySetting();
     },
     createTray: () => {
-      createTray();
+      tray.createTray();
     },
-    hasTray,
+    hasTray: () => tray.hasTray(),
   };
   const started = runStartSequence({ platform, args: [], env: {}, executableDir: join(root, "exe"), hooks });
   platform.becomeReady();
@@ -85,7 +101,7 @@ describe("the tray at the start", () => {
   for (const [os, hostHasTray, setting, trayExists, outcome] of rules) {
     it(`${os}, ${hostHasTray ? "a host with a tray" : "a host without one"}, minimizeToTray ${setting}: ${trayExists ? "a tray" : "no tray"}, and closing ${outcome}`, async () => {
       const { platform, window } = await startShell(os, hostHasTray, setting);
-      assert.equal(hasTray(), trayExists);
+      assert.equal(tray.hasTray(), trayExists);
       assert.equal(platform.tray !== undefined, trayExists);
       if (trayExists) {
         assert.equal(platform.tray?.toolTip, "Tessary");
@@ -130,9 +146,9 @@ describe("the tray setting changed from the page", () => {
   for (const os of ["win32", "linux", "darwin"] as const) {
     it(`${os}: takes effect without a restart, both ways`, async () => {
       const { platform, window } = await startShell(os, true, false);
-      assert.equal(hasTray(), false);
+      assert.equal(tray.hasTray(), false);
       performGeneralCall("setSetting", ["minimizeToTray", true]);
-      assert.equal(hasTray(), true);
+      assert.equal(tray.hasTray(), true);
       assert.ok(platform.tray);
       if (os !== "darwin") {
         window.close();
@@ -140,7 +156,7 @@ describe("the tray setting changed from the page", () => {
         window.show();
       }
       performGeneralCall("setSetting", ["minimizeToTray", false]);
-      assert.equal(hasTray(), false);
+      assert.equal(tray.hasTray(), false);
       assert.equal(
         platform.trays.every((tray) => tray.destroyed),
         true,
@@ -157,13 +173,13 @@ describe("the tray setting changed from the page", () => {
     await startShell("linux", true, false);
     removeTraySetting?.();
     performGeneralCall("setSetting", ["minimizeToTray", true]);
-    assert.equal(hasTray(), false);
+    assert.equal(tray.hasTray(), false);
   });
 
   it("on a host without a tray stays without one, and the page hears that the setting has no effect", async () => {
     const { platform } = await startShell("linux", false, false);
     performGeneralCall("setSetting", ["minimizeToTray", true]);
-    assert.equal(hasTray(), false);
+    assert.equal(tray.hasTray(), false);
     assert.equal(platform.trays.length, 0);
     assert.deepEqual(performGeneralCall("getUnavailableSettings", []), ["minimizeToTray"]);
   });
