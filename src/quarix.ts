@@ -51,7 +51,7 @@ export class MessageIndex {
   // Requests run one after another: an open waits for the vault, and a second
   // open of a new account must find the passphrase that the first one stored.
   private queue: Promise<unknown> = Promise.resolve();
-  private registrations: Disposer[] | undefined;
+  private registered = false;
   private readonly passphrases = new Passphrases();
 
   constructor(private readonly parts: MessageIndexParts) {}
@@ -82,7 +82,8 @@ export class MessageIndex {
 
   /** Registers the event-index request handler and the close at the end of the process, once; the remover ends both. */
   register(): Disposer {
-    if (this.registrations) return () => {};
+    if (this.registered) return () => {};
+    this.registered = true;
     const close = () => this.closeEventIndex();
     // Every way out ends here, a quit that a later listener lets through included; the close is
     // synchronous and folds the write-ahead journal back into the index.
@@ -96,7 +97,6 @@ export class MessageIndex {
       ),
       () => process.off("exit", close),
     ];
-    this.registrations = registrations;
     return () => {
       for (const remove of registrations.splice(0)) remove();
     };
