@@ -3,9 +3,9 @@
 // what needs them, never written anywhere, and never passed to the log: a
 // refused message is reported by its kind and reason alone.
 import { MESSAGE_KINDS } from "./bridge-channels.js";
-import { isMainWindowMessage } from "./ipc.js";
+import type { PageBridge } from "./ipc.js";
 import { log } from "./log.js";
-import { type Disposer, getPlatform, type PageMessage } from "./platform/index.js";
+import type { Disposer, PageMessage, PageMessaging } from "./platform/index.js";
 
 export const MAX_SERVER_VERSIONS = 100;
 export const MAX_ACCOUNT_TEXT_LENGTH = 8192;
@@ -14,20 +14,6 @@ interface Account {
   accessToken?: string;
   serverUrl?: string;
   serverVersions?: readonly string[];
-}
-
-let account: Account = {};
-
-export function getAccountAccessToken(): string | undefined {
-  return account.accessToken;
-}
-
-export function getAccountServerUrl(): string | undefined {
-  return account.serverUrl;
-}
-
-export function getServerSupportedVersions(): readonly string[] | undefined {
-  return account.serverVersions;
 }
 
 function boundedText(value: unknown, what: string): string {
@@ -64,42 +50,48 @@ export function parseServerVersions(value: unknown): readonly string[] | undefin
   return Object.freeze(value.map((version) => boundedText(version, "A server version")));
 }
 
-function listen<K extends keyof Account>(
-  kind: string,
-  field: K,
-  parse: (value: unknown) => Account[K],
-): (message: PageMessage, value?: unknown) => void {
-  return (message, value) => {
-    if (!isMainWindowMessage(message)) {
-      log.warn(`Ignored a message on ${kind} that did not come from the main window's page`);
-      return;
-    }
-    try {
-      account = { ...account, [field]: parse(value) };
-    } catch (error) {
-      log.warn(`Ignored a message on ${kind}: ${(error as Error).message}`);
-    }
+export interface AccountParts {
+  messaging: Pick<PageMessaging, "on">;
+  bridge: Pick<PageBridge, "isMainWindowMessage">;
+}
+
+/** What the run knows of the page's account, and the listening to the page's messages of it. */
+export function createAccount({ messaging, bridge }: AccountParts) {
+  let account: Account = {};
+
+  const listen =
+    <K extends keyof Account>(kind: string, field: K, parse: (value: unknown) => Account[K]) =>
+    (message: PageMessage, value?: unknown): void => {
+      if (!bridge.isMainWindowMessage(message)) {
+        log.warn(`Ignored a message on ${kind} that did not come from the main window's page`);
+        return;
+      }
+      try {
+        account = { ...account, [field]: parse(value) };
+      } catch (error) {
+        log.warn(`Ignored a message on ${kind}: ${(error as Error).message}`);
+      }
+    };
+
+  return {
+    getAccountAccessToken: (): string | undefined => account.accessToken,
+    getAccountServerUrl: (): string | undefined => account.serverUrl,
+    getServerSupportedVersions: (): readonly string[] | undefined => account.serverVersions,
+    /** The page's account messages, until the returned remover runs. */
+    registerAccountHandlers: (): Disposer => {
+      const registrations = [
+        messaging.on(MESSAGE_KINDS.accessToken, listen(MESSAGE_KINDS.accessToken, "accessToken", parseAccessToken)),
+        messaging.on(MESSAGE_KINDS.serverUrl, listen(MESSAGE_KINDS.serverUrl, "serverUrl", parseServerUrl)),
+        messaging.on(
+          MESSAGE_KINDS.serverVersions,
+          listen(MESSAGE_KINDS.serverVersions, "serverVersions", parseServerVersions),
+        ),
+      ];
+      return () => {
+        for (const remove of registrations.splice(0)) remove();
+      };
+    },
   };
 }
 
-const LISTENERS = [
-  [MESSAGE_KINDS.accessToken, listen(MESSAGE_KINDS.accessToken, "accessToken", parseAccessToken)],
-  [MESSAGE_KINDS.serverUrl, listen(MESSAGE_KINDS.serverUrl, "serverUrl", parseServerUrl)],
-  [MESSAGE_KINDS.serverVersions, listen(MESSAGE_KINDS.serverVersions, "serverVersions", parseServerVersions)],
-] as const;
-
-let registrations: Disposer[] | undefined;
-
-/** The page's account messages; once. */
-export function registerAccountHandlers(): void {
-  if (registrations) return;
-  const messaging = getPlatform().messaging;
-  registrations = LISTENERS.map(([kind, listener]) => messaging.on(kind, listener));
-}
-
-/** For tests: nothing known, handlers gone. */
-export function resetAccountForTests(): void {
-  account = {};
-  for (const remove of registrations ?? []) remove();
-  registrations = undefined;
-}
+export type AccountState = ReturnType<typeof createAccount>;

@@ -5,13 +5,11 @@
 
 import type { Translate } from "./app-menu.js";
 import { MESSAGE_KINDS } from "./bridge-channels.js";
-import { getConfig } from "./config.js";
-import { _t } from "./i18n/index.js";
 import { getBuildImagePath } from "./icon.js";
-import { isMainWindowMessage } from "./ipc.js";
+import type { PageBridge } from "./ipc.js";
 import { log } from "./log.js";
-import { getMainWindow } from "./main-window.js";
-import { type AppWindow, type Disposer, getPlatform, type PageMessage, type Platform } from "./platform/index.js";
+import type { MainWindowSlot } from "./main-window.js";
+import type { AppWindow, Disposer, PageMessage, Platform } from "./platform/index.js";
 
 export const OVERLAY_UNREAD_IMAGE = "overlay-unread.png";
 export const OVERLAY_ERROR_IMAGE = "overlay-error.png";
@@ -47,86 +45,99 @@ export function overlayFor(state: UnreadState, t: Translate): { image: string | 
   return { image: null, description: "" };
 }
 
-export function showUnreadState(platform: Platform, window: AppWindow, state: UnreadState, brand: string): void {
+export function showUnreadState(
+  platform: Platform,
+  window: AppWindow,
+  state: UnreadState,
+  { brand, translate }: { brand: string; translate: Translate },
+): void {
   window.setTitle(windowTitle(brand, state.count));
   if (platform.os === "win32") {
-    const { image, description } = overlayFor(state, _t);
+    const { image, description } = overlayFor(state, translate);
     window.setOverlayIcon(image && getBuildImagePath(platform.getAppPath(), image), description);
   } else {
     platform.setBadgeCount(state.count);
   }
 }
 
-let unread: UnreadState = { count: 0, error: false };
+export interface AttentionParts {
+  platform: Platform;
+  mainWindow: Pick<MainWindowSlot, "get">;
+  bridge: Pick<PageBridge, "isMainWindowMessage">;
+  translate: Translate;
+  brand: () => string;
+}
 
-/** Shows the last count again, in the current language: a component of the localisation. */
-export function refreshUnreadState(): void {
-  const window = getMainWindow();
-  if (window && !window.isDestroyed() && (unread.count > 0 || unread.error)) {
-    showUnreadState(getPlatform(), window, unread, getConfig().brand);
+/** The run's unread count as last shown, the windows flashing for the user, and the page's messages of them. */
+export class Attention {
+  private unread: UnreadState = { count: 0, error: false };
+  private readonly flashing = new WeakSet<AppWindow>();
+
+  constructor(private readonly parts: AttentionParts) {}
+
+  /** Shows the last count again, in the current language: a component of the localisation. */
+  refreshUnreadState(): void {
+    const window = this.parts.mainWindow.get();
+    if (window && !window.isDestroyed() && (this.unread.count > 0 || this.unread.error)) this.show(window);
   }
-}
 
-const flashing = new WeakSet<AppWindow>();
-
-/** Until the user turns to the window; nothing when it has the focus already. */
-export function requestAttention(platform: Platform, window: AppWindow): void {
-  if (window.isFocused()) return;
-  if (platform.os === "darwin") {
-    // A critical bounce lasts until the app is active.
-    platform.bounceDock();
-    return;
+  /** Until the user turns to the window; nothing when it has the focus already. */
+  requestAttention(window: AppWindow): void {
+    if (window.isFocused()) return;
+    if (this.parts.platform.os === "darwin") {
+      // A critical bounce lasts until the app is active.
+      this.parts.platform.bounceDock();
+      return;
+    }
+    if (this.flashing.has(window)) return;
+    this.flashing.add(window);
+    window.flashFrame(true);
+    window.once("focus", () => {
+      this.flashing.delete(window);
+      window.flashFrame(false);
+    });
   }
-  if (flashing.has(window)) return;
-  flashing.add(window);
-  window.flashFrame(true);
-  window.once("focus", () => {
-    flashing.delete(window);
-    window.flashFrame(false);
-  });
-}
 
-function fromMainPage(kind: string, message: PageMessage): AppWindow | undefined {
-  const window = getMainWindow();
-  if (!isMainWindowMessage(message) || !window || window.isDestroyed()) {
-    log.warn(`Ignored a message on ${kind} that did not come from the main window's page`);
-    return undefined;
+  /** The page's unread count and loud notifications, until the returned remover runs. */
+  registerAttentionHandlers(): Disposer {
+    const { messaging } = this.parts.platform;
+    const registrations = [
+      messaging.on(MESSAGE_KINDS.unreadCount, (message, count, error) => this.onUnreadCount(message, count, error)),
+      messaging.on(MESSAGE_KINDS.loudNotification, (message) => this.onLoudNotification(message)),
+    ];
+    return () => {
+      for (const remove of registrations.splice(0)) remove();
+    };
   }
-  return window;
-}
 
-function onUnreadCount(message: PageMessage, count?: unknown, error?: unknown): void {
-  const window = fromMainPage(MESSAGE_KINDS.unreadCount, message);
-  if (!window) return;
-  try {
-    unread = parseUnreadCount(count, error);
-  } catch (failure) {
-    log.warn(`Ignored an unread count: ${(failure as Error).message}`);
-    return;
+  private show(window: AppWindow): void {
+    const { platform, translate, brand } = this.parts;
+    showUnreadState(platform, window, this.unread, { brand: brand(), translate });
   }
-  showUnreadState(getPlatform(), window, unread, getConfig().brand);
-}
 
-function onLoudNotification(message: PageMessage): void {
-  const window = fromMainPage(MESSAGE_KINDS.loudNotification, message);
-  if (window) requestAttention(getPlatform(), window);
-}
+  private fromMainPage(kind: string, message: PageMessage): AppWindow | undefined {
+    const window = this.parts.mainWindow.get();
+    if (!this.parts.bridge.isMainWindowMessage(message) || !window || window.isDestroyed()) {
+      log.warn(`Ignored a message on ${kind} that did not come from the main window's page`);
+      return undefined;
+    }
+    return window;
+  }
 
-let registrations: Disposer[] | undefined;
+  private onUnreadCount(message: PageMessage, count?: unknown, error?: unknown): void {
+    const window = this.fromMainPage(MESSAGE_KINDS.unreadCount, message);
+    if (!window) return;
+    try {
+      this.unread = parseUnreadCount(count, error);
+    } catch (failure) {
+      log.warn(`Ignored an unread count: ${(failure as Error).message}`);
+      return;
+    }
+    this.show(window);
+  }
 
-/** The page's unread count and loud notifications; once. */
-export function registerAttentionHandlers(): void {
-  if (registrations) return;
-  const messaging = getPlatform().messaging;
-  registrations = [
-    messaging.on(MESSAGE_KINDS.unreadCount, onUnreadCount),
-    messaging.on(MESSAGE_KINDS.loudNotification, onLoudNotification),
-  ];
-}
-
-/** For tests: no count shown, handlers gone. */
-export function resetAttentionForTests(): void {
-  unread = { count: 0, error: false };
-  for (const remove of registrations ?? []) remove();
-  registrations = undefined;
+  private onLoudNotification(message: PageMessage): void {
+    const window = this.fromMainPage(MESSAGE_KINDS.loudNotification, message);
+    if (window) this.requestAttention(window);
+  }
 }

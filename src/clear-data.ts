@@ -14,7 +14,7 @@ import { log } from "./log.js";
 import { getMainWindow } from "./main-window.js";
 import { getPlatform, type PageSession, type Platform } from "./platform/index.js";
 import { getPortableExecutablePath, getProcessArgs } from "./portable-path.js";
-import { closeEventIndex, EVENT_INDEX_DIR_NAME } from "./quarix.js";
+import { EVENT_INDEX_DIR_NAME } from "./quarix.js";
 import { getRelaunchArgs } from "./relaunch-args.js";
 import { ProfileResetIncompleteError, Store } from "./store.js";
 
@@ -75,7 +75,7 @@ export function pageTracePaths(userDataPath: string, sessionDataPath: string): s
   return [...new Set([crashReportsDir(userDataPath), ...logs])];
 }
 
-export function profileSteps(platform: Platform): ClearDataSteps {
+export function profileSteps(platform: Platform, closeEventIndex: () => void): ClearDataSteps {
   return {
     clearStore: async () => Store.instance?.clearAllData(),
     removeMessageIndexes: () => {
@@ -96,10 +96,7 @@ export function profileSteps(platform: Platform): ClearDataSteps {
  * Returns only when the page session's storage could not be cleared, with
  * that failure, and the app then keeps running; otherwise the process ends.
  */
-export async function clearDataAndRelaunch(
-  session: PageSession,
-  steps: ClearDataSteps = profileSteps(getPlatform()),
-): Promise<Error | undefined> {
+export async function clearDataAndRelaunch(session: PageSession, steps: ClearDataSteps): Promise<Error | undefined> {
   const stayed: string[] = [];
   try {
     await steps.clearStore();
@@ -166,11 +163,11 @@ export function relaunchApp(platform: Platform = getPlatform()): void {
 }
 
 /** The page's sign-out or reset: answered with an error only when the app stays running. */
-export function registerClearDataCall(): void {
+export function registerClearDataCall(closeEventIndex: () => void): void {
   provideGeneralCall("clearDataAndRelaunch", async () => {
     const window = getMainWindow();
     if (!window) throw new Error("There is no main window");
-    const failure = await clearDataAndRelaunch(window.page.session);
+    const failure = await clearDataAndRelaunch(window.page.session, profileSteps(getPlatform(), closeEventIndex));
     if (failure) throw failure;
   });
 }

@@ -2,9 +2,9 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { registerAccountHandlers } from "./account.js";
+import { createAccount } from "./account.js";
 import { buildMenuTemplate, type MenuActions } from "./app-menu.js";
-import { registerAttentionHandlers } from "./attention.js";
+import { Attention } from "./attention.js";
 import { AutoLaunch } from "./auto-launch/index.js";
 import { registerLaunchAtLoginCalls } from "./auto-launch/page-calls.js";
 import { MESSAGE_KINDS } from "./bridge-channels.js";
@@ -20,7 +20,7 @@ import { type MainWindowSlot, processMainWindow } from "./main-window.js";
 import { setupMediaAuth } from "./media-auth.js";
 import { migrateLegacyProfileLayout } from "./migrations/portable-profile.js";
 import { setupPageBehaviour } from "./page-behaviour.js";
-import type { Platform } from "./platform/index.js";
+import type { Disposer, Platform } from "./platform/index.js";
 import {
   getPortableAppDetails,
   getPortableExecutableDir,
@@ -33,7 +33,7 @@ import {
   revealOpenPrompt,
 } from "./portable-secrets-prompt.js";
 import { getSessionsDir, ProtocolHandler } from "./protocol.js";
-import { registerEventIndexHandlers } from "./quarix.js";
+import { MessageIndex } from "./quarix.js";
 import { type QuitConfirmationParts, QuitQuestion } from "./quit-confirmation.js";
 import { getTaskbarRelaunchArgs } from "./relaunch-args.js";
 import { setupRendererRecovery } from "./renderer-recovery.js";
@@ -45,7 +45,7 @@ import {
   type WindowHooks,
 } from "./start-sequence.js";
 import { prepareSafeStorage, Store } from "./store.js";
-import { createTray, hasTray, rebuildTrayMenu, registerTraySetting } from "./tray.js";
+import { Tray } from "./tray.js";
 import { cleanupStagingDir } from "./update-finalize/index.js";
 import { getUpdateLogPath, sharedFileLogger } from "./update-log.js";
 import { registerUpdaterHandlers, start as startUpdater } from "./updater.js";
@@ -67,8 +67,26 @@ export interface MenuParts {
 
 /** What the root hands the parts of the main window it builds. */
 export interface MainWindowParts extends MenuParts {
-  bridge: Pick<PageBridge, "sendToMainPage" | "onPageSettingChanged" | "setProtocolQueryAnswer">;
+  bridge: PageBridge;
   translate: Translate;
+}
+
+/** The run's objects that answer the page's messages; each registers in `registerPageHandlers`. */
+interface PageObjects {
+  messageIndex: MessageIndex;
+  attention: Attention;
+  account: ReturnType<typeof createAccount>;
+  tray: Tray;
+}
+
+function createPageObjects({ platform, mainWindow, bridge, translate }: MainWindowParts): PageObjects {
+  const brand = () => getConfig().brand;
+  return {
+    messageIndex: new MessageIndex({ platform, mainWindow, bridge, store: () => Store.instance, translate }),
+    attention: new Attention({ platform, mainWindow, bridge, translate, brand }),
+    account: createAccount({ messaging: platform.messaging, bridge }),
+    tray: new Tray({ platform, mainWindow, bridge, translate, brand }),
+  };
 }
 
 /** What the application menu's own items do. */
@@ -145,7 +163,7 @@ function createStoreHooks(platform: Platform): StoreHooks {
   };
 }
 
-export function createWindowHooks(parts: MainWindowParts): WindowHooks {
+export function createWindowHooks(parts: MainWindowParts, { tray }: Pick<PageObjects, "tray">): WindowHooks {
   const { platform, bridge, translate } = parts;
   return {
     loadConfig,
@@ -158,7 +176,7 @@ export function createWindowHooks(parts: MainWindowParts): WindowHooks {
       const localization = new AppLocalization({
         store: store as Store,
         systemLanguages: platform.getSystemLanguages(),
-        components: [rebuildTrayMenu, setApplicationMenu],
+        components: [() => tray.rebuildTrayMenu(), setApplicationMenu],
       });
       // A language chosen on the page rebuilds the menus at once.
       bridge.onPageSettingChanged((name, value) => {
@@ -170,25 +188,29 @@ export function createWindowHooks(parts: MainWindowParts): WindowHooks {
     getTaskbarDetails: (appId, appName) => getPortableAppDetails(appId, appName, getTaskbarRelaunchArgs(platform)),
     preloadScriptPath: join(LIB_DIR, "page-bridge.js"),
     createTray: () => {
-      createTray();
+      tray.createTray();
     },
-    hasTray,
+    hasTray: () => tray.hasTray(),
   };
 }
 
-function createPageHooks({ platform, translate }: MainWindowParts): PageHooks {
+function createPageHooks(parts: MainWindowParts, objects: PageObjects): PageHooks {
+  const { platform, bridge, translate } = parts;
+  const { messageIndex, attention, account, tray } = objects;
+  // What the page's handlers registered; the run's end is the process's, so nothing calls them yet.
+  const registrations: Disposer[] = [];
   return {
     registerPageHandlers: (quit) => {
       registerIpcHandlers();
-      registerEventIndexHandlers();
+      registrations.push(messageIndex.register());
       registerUpdaterHandlers(quit, platform);
-      registerX509Handlers();
+      registrations.push(registerX509Handlers({ messaging: platform.messaging, bridge }));
       registerLaunchAtLoginCalls();
-      registerClearDataCall();
-      registerDownloadActionHandler(platform, _t);
-      registerTraySetting();
-      registerAttentionHandlers();
-      registerAccountHandlers();
+      registerClearDataCall(() => messageIndex.closeEventIndex());
+      registerDownloadActionHandler(platform, translate);
+      registrations.push(tray.registerTraySetting());
+      registrations.push(attention.registerAttentionHandlers());
+      registrations.push(account.registerAccountHandlers());
     },
     setupPageBehaviour: (window) => setupPageBehaviour(platform, window, translate),
     setupMediaAuth: (window) => setupMediaAuth(platform, window),
@@ -203,6 +225,7 @@ export async function startShell(platform: Platform): Promise<void> {
   const displayMedia = processDisplayMedia();
   const quitQuestion = new QuitQuestion(platform);
   const parts: MainWindowParts = { platform, mainWindow, bridge: processPageBridge(), quitQuestion, translate: _t };
+  const objects = createPageObjects(parts);
   const started = runStartSequence({
     platform,
     args: getProcessArgs(),
@@ -214,8 +237,8 @@ export async function startShell(platform: Platform): Promise<void> {
     translate: _t,
     profileHooks: createProfileHooks(parts),
     storeHooks: createStoreHooks(platform),
-    windowHooks: createWindowHooks(parts),
-    pageHooks: createPageHooks(parts),
+    windowHooks: createWindowHooks(parts, objects),
+    pageHooks: createPageHooks(parts, objects),
   });
   await started.ready;
 }

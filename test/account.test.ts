@@ -3,18 +3,12 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import { inspect } from "node:util";
-import {
-  getAccountAccessToken,
-  getAccountServerUrl,
-  getServerSupportedVersions,
-  MAX_ACCOUNT_TEXT_LENGTH,
-  registerAccountHandlers,
-  resetAccountForTests,
-} from "../src/account.js";
+import { type AccountState, createAccount, MAX_ACCOUNT_TEXT_LENGTH } from "../src/account.js";
 import { MESSAGE_KINDS } from "../src/bridge-channels.js";
 import { setLogLevel } from "../src/log.js";
-import { setMainWindow } from "../src/main-window.js";
-import { setPlatform } from "../src/platform/index.js";
+import { MainWindowSlot } from "../src/main-window.js";
+import type { Disposer } from "../src/platform/index.js";
+import { pageBridgeOf } from "./support/bridge-fakes.js";
 import { FakePlatform, type FakeWindow } from "./support/fake-platform.js";
 
 const SECRET = "syt_c2VjcmV0_TOKEN42";
@@ -22,14 +16,17 @@ const SECRET = "syt_c2VjcmV0_TOKEN42";
 let platform: FakePlatform;
 let window: FakeWindow;
 let printed: string[];
+let account: AccountState;
+let unregister: Disposer;
 
 beforeEach(() => {
   platform = new FakePlatform();
-  setPlatform(platform);
   window = platform.createWindow({ width: 10, height: 10, page: {} });
   window.page.url = "brevio://brevio/webapp/";
-  setMainWindow(window);
-  registerAccountHandlers();
+  const mainWindow = new MainWindowSlot();
+  mainWindow.set(window);
+  account = createAccount({ messaging: platform.messaging, bridge: pageBridgeOf(platform, mainWindow) });
+  unregister = account.registerAccountHandlers();
   printed = [];
   setLogLevel("debug");
   for (const level of ["debug", "info", "warn", "error", "log"] as const) {
@@ -39,8 +36,7 @@ beforeEach(() => {
 afterEach(() => {
   mock.restoreAll();
   setLogLevel("info");
-  resetAccountForTests();
-  setMainWindow(undefined);
+  unregister();
 });
 
 const send = (kind: string, ...args: unknown[]) => platform.messaging.deliver(window.page, kind, ...args);
@@ -50,20 +46,20 @@ describe("the account messages", () => {
     send(MESSAGE_KINDS.accessToken, SECRET);
     send(MESSAGE_KINDS.serverUrl, "https://chat.example.org/");
     send(MESSAGE_KINDS.serverVersions, ["v1.11", "v1.12"]);
-    assert.equal(getAccountAccessToken(), SECRET);
-    assert.equal(getAccountServerUrl(), "https://chat.example.org/");
-    assert.deepEqual(getServerSupportedVersions(), ["v1.11", "v1.12"]);
+    assert.equal(account.getAccountAccessToken(), SECRET);
+    assert.equal(account.getAccountServerUrl(), "https://chat.example.org/");
+    assert.deepEqual(account.getServerSupportedVersions(), ["v1.11", "v1.12"]);
 
     send(MESSAGE_KINDS.accessToken, 42);
     send(MESSAGE_KINDS.serverUrl, "file:///etc/passwd");
     send(MESSAGE_KINDS.serverVersions, "v1.13");
-    assert.equal(getAccountAccessToken(), SECRET);
-    assert.equal(getAccountServerUrl(), "https://chat.example.org/");
-    assert.deepEqual(getServerSupportedVersions(), ["v1.11", "v1.12"]);
+    assert.equal(account.getAccountAccessToken(), SECRET);
+    assert.equal(account.getAccountServerUrl(), "https://chat.example.org/");
+    assert.deepEqual(account.getServerSupportedVersions(), ["v1.11", "v1.12"]);
 
     send(MESSAGE_KINDS.accessToken, null);
-    assert.equal(getAccountAccessToken(), undefined);
-    assert.equal(getAccountServerUrl(), "https://chat.example.org/");
+    assert.equal(account.getAccountAccessToken(), undefined);
+    assert.equal(account.getAccountServerUrl(), "https://chat.example.org/");
   });
 
   it("from any page but the main window's app page are not taken", () => {
@@ -72,16 +68,18 @@ describe("the account messages", () => {
     platform.messaging.deliver(other.page, MESSAGE_KINDS.accessToken, SECRET);
     window.page.url = "https://elsewhere.example/";
     send(MESSAGE_KINDS.serverUrl, "https://elsewhere.example/");
-    assert.equal(getAccountAccessToken(), undefined);
-    assert.equal(getAccountServerUrl(), undefined);
+    assert.equal(account.getAccountAccessToken(), undefined);
+    assert.equal(account.getAccountServerUrl(), undefined);
   });
 
-  it("stop at the reset: no listener is left on the host they were registered with", () => {
+  it("stop at their remover: no listener is left, and what came before stays known", () => {
     const listening = () => [...platform.messaging.listeners.values()].reduce((sum, set) => sum + set.size, 0);
     assert.equal(listening(), 3);
-    setPlatform(new FakePlatform());
-    resetAccountForTests();
+    send(MESSAGE_KINDS.accessToken, SECRET);
+    unregister();
     assert.equal(listening(), 0);
+    send(MESSAGE_KINDS.accessToken, null);
+    assert.equal(account.getAccountAccessToken(), SECRET);
   });
 
   it("never reach the log, taken or refused", () => {
@@ -102,7 +100,7 @@ describe("the account messages", () => {
     const other = platform.createWindow({ width: 10, height: 10, page: {} });
     for (const [kind, value] of sent) platform.messaging.deliver(other.page, kind, value);
 
-    assert.equal(getAccountAccessToken(), SECRET);
+    assert.equal(account.getAccountAccessToken(), SECRET);
     assert.equal(printed.length, 2 * sent.length - 1, "every refusal is reported");
     for (const line of printed) {
       assert.equal(line.includes("TOKEN42"), false, line);

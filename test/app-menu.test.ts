@@ -12,6 +12,7 @@ import type { MenuItem } from "../src/platform/index.js";
 import { setPlatform } from "../src/platform/index.js";
 import { createQuitShortcutHandler, QuitQuestion } from "../src/quit-confirmation.js";
 import { createWindowHooks, menuActions } from "../src/shell.js";
+import { Tray } from "../src/tray.js";
 import { FakeSecretStore } from "./support/bridge-fakes.js";
 import { FakePlatform } from "./support/fake-platform.js";
 
@@ -153,7 +154,9 @@ describe("the menus of the running shell", () => {
       const bridge = new PageBridge({ platform, mainWindow, store: () => store, answerDisplayMedia: () => {} });
       unregister = bridge.register();
       const quitQuestion = new QuitQuestion(platform);
-      const hooks = createWindowHooks({ platform, mainWindow, bridge, quitQuestion, translate: _t });
+      const parts = { platform, mainWindow, bridge, quitQuestion, translate: _t };
+      const tray = new Tray({ ...parts, brand: () => "Brevio" });
+      const hooks = createWindowHooks(parts, { tray });
       store.settings.set("warnBeforeExit", false);
       hooks.createLocalization(Object.assign(store, { settingsPath: "" }), { devtools: false });
       const edit = () => (platform.applicationMenu ?? []).find((item) => item.submenu?.some((i) => i.role === "copy"));

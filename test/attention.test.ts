@@ -3,29 +3,34 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import {
+  Attention,
   OVERLAY_ERROR_IMAGE,
   OVERLAY_UNREAD_IMAGE,
   parseUnreadCount,
-  registerAttentionHandlers,
-  resetAttentionForTests,
   windowTitle,
 } from "../src/attention.js";
 import { MESSAGE_KINDS } from "../src/bridge-channels.js";
-import { loadConfig } from "../src/config.js";
-import { setMainWindow } from "../src/main-window.js";
-import { setPlatform } from "../src/platform/index.js";
+import { getConfig, loadConfig } from "../src/config.js";
+import { _t } from "../src/i18n/index.js";
+import { MainWindowSlot } from "../src/main-window.js";
+import type { Disposer } from "../src/platform/index.js";
+import { pageBridgeOf } from "./support/bridge-fakes.js";
 import { FakePlatform, type FakeWindow } from "./support/fake-platform.js";
 
 let platform: FakePlatform;
 let window: FakeWindow;
+let attention: Attention;
+let unregister: Disposer | undefined;
 
 function setUp(os: NodeJS.Platform): void {
   platform = new FakePlatform({ os, appPath: "/opt/t/resources/app.asar" });
-  setPlatform(platform);
   window = platform.createWindow({ width: 10, height: 10, page: {} });
   window.page.url = "brevio://brevio/webapp/";
-  setMainWindow(window);
-  registerAttentionHandlers();
+  const mainWindow = new MainWindowSlot();
+  mainWindow.set(window);
+  const bridge = pageBridgeOf(platform, mainWindow);
+  attention = new Attention({ platform, mainWindow, bridge, translate: _t, brand: () => getConfig().brand });
+  unregister = attention.registerAttentionHandlers();
 }
 
 const send = (kind: string, ...args: unknown[]) => platform.messaging.deliver(window.page, kind, ...args);
@@ -34,8 +39,8 @@ beforeEach(async () => {
   await loadConfig();
 });
 afterEach(() => {
-  resetAttentionForTests();
-  setMainWindow(undefined);
+  unregister?.();
+  unregister = undefined;
 });
 
 describe("the unread count", () => {
@@ -101,13 +106,17 @@ describe("the unread count", () => {
     assert.equal(platform.badgeCount, undefined);
   });
 
-  it("stops listening at the reset, on the host it was registered with", () => {
-    setUp("linux");
+  it("stops listening at its remover, and shows the last count again in the current language", () => {
+    setUp("win32");
     const listening = () => [...platform.messaging.listeners.values()].reduce((sum, set) => sum + set.size, 0);
     assert.equal(listening(), 2);
-    setPlatform(new FakePlatform());
-    resetAttentionForTests();
+    send(MESSAGE_KINDS.unreadCount, 2);
+    unregister?.();
     assert.equal(listening(), 0);
+    send(MESSAGE_KINDS.unreadCount, 5);
+    window.setTitle("Tessary");
+    attention.refreshUnreadState();
+    assert.equal(window.title, "(2) Tessary");
   });
 
   it("puts the count before the brand, so that a shortened taskbar title still shows it", () => {

@@ -191,7 +191,7 @@ describe("a whole profile after Clear all data", () => {
     let relaunched = false;
     try {
       const steps = {
-        ...profileSteps(platform),
+        ...profileSteps(platform, () => {}),
         showErrorBox: (title: string, text: string) => boxes.push(`${title}: ${text}`),
         relaunch: () => {
           relaunched = true;

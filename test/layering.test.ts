@@ -174,44 +174,33 @@ describe("module state", () => {
     "quarix/index-file.ts": ["loadedSqlite"],
     "update-http.ts": ["networkModules"],
     "version-order.ts": ["loaded"],
-    "x509/pkcs11-module.ts": ["loadBinding", "loadAttempt"],
+    // The sessions are open on the loaded library, which stays for the process; a reload of it drops them.
+    "x509/pkcs11-module.ts": ["loadBinding", "loadAttempt", "sessions"],
   };
 
   /** State that the composition root is still to build and hand over; this list only shrinks. */
   const AWAITING_THE_ROOT: Record<string, readonly string[]> = {
-    "account.ts": ["account", "registrations"],
-    "attention.ts": ["unread", "flashing", "registrations"],
     "auto-launch/index.ts": ["profileDir", "instance"],
     "downloads.ts": ["completed", "imageSaves"],
     "i18n/index.ts": ["catalogues", "pluralRules", "activeLocalization", "warnedKeys"],
-    "ipc.ts": ["storeSource", "processBridge", "processRegistration"],
+    "ipc.ts": ["storeSource", "processBridge", "processBridgePlatform", "processRegistration"],
     "platform/chromium/page.ts": ["nextId"],
     "platform/index.ts": ["current"],
     "portable-secrets-prompt.ts": ["openPrompts", "answeredPrompts"],
-    "quarix/passphrase.ts": ["inFlight"],
-    "quarix.ts": ["storeSource", "openIndex", "indexKeyUnavailableNotified", "queue", "registrations"],
     "store.ts": ["instance"],
-    "tray.ts": ["tray"],
     "update-log.ts": ["sharedLoggers"],
     "updater.ts": ["registrations"],
     "updater/state.ts": ["state"],
-    "x509/index.ts": ["registrations"],
-    "x509/pkcs11-module.ts": ["sessions"],
   };
 
   /** Modules that still reach the platform through its global rather than being handed it. */
   const GLOBAL_PLATFORM_USERS = [
-    "account.ts",
-    "attention.ts",
     "clear-data.ts",
     "ipc.ts",
     "portable-secrets-prompt.ts",
     "protocol.ts",
-    "quarix.ts",
-    "tray.ts",
     "update-orchestrator.ts",
     "updater.ts",
-    "x509/index.ts",
   ];
 
   /** The module's own text outside template literals, whose lines belong to the scripts they hold. */

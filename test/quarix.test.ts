@@ -5,9 +5,10 @@ import { join } from "node:path";
 import { after, afterEach, beforeEach, describe, it } from "node:test";
 import Database from "better-sqlite3-multiple-ciphers";
 import { MESSAGE_KINDS } from "../src/bridge-channels.js";
-import { setMainWindow } from "../src/main-window.js";
+import { _t } from "../src/i18n/index.js";
+import { MainWindowSlot } from "../src/main-window.js";
 import type { IndexedEvent, SearchResult } from "../src/page-bridge-api.js";
-import { setPlatform } from "../src/platform/index.js";
+import type { Disposer } from "../src/platform/index.js";
 import { INDEX_FILE_NAME, ROWS_PER_MS } from "../src/quarix/event-index.js";
 import { MOVING_SUFFIX, openIndexFile } from "../src/quarix/index-file.js";
 import { checkEvents, checkSearch, MAX_TIMESTAMP, toMatchQuery } from "../src/quarix/query.js";
@@ -17,14 +18,11 @@ import {
   EventIndexError,
   EventIndexPassphraseError,
   getEventIndexDir,
-  getOrCreatePassphrase,
+  MessageIndex,
+  Passphrases,
   passphraseSecretKey,
-  registerEventIndexHandlers,
-  removeAllEventIndexes,
-  resetEventIndexForTests,
-  setEventIndexStoreSource,
 } from "../src/quarix.js";
-import { FakeSecretStore, replyTo } from "./support/bridge-fakes.js";
+import { FakeSecretStore, pageBridgeOf, replyTo } from "./support/bridge-fakes.js";
 import { FakePlatform, type FakeWindow } from "./support/fake-platform.js";
 
 const roots: string[] = [];
@@ -492,6 +490,9 @@ describe("an index written by an earlier build", () => {
 });
 
 describe("getOrCreatePassphrase", () => {
+  const getOrCreatePassphrase = (store: FakeSecretStore, key: string) =>
+    new Passphrases().getOrCreatePassphrase(store, key);
+
   const cases: { what: string; stored?: string; failRead?: boolean; failWrite?: boolean; writes: number }[] = [
     { what: "a stored passphrase is returned", stored: "kept", writes: 0 },
     { what: "an empty stored passphrase is returned as it is", stored: "", writes: 0 },
@@ -515,7 +516,8 @@ describe("getOrCreatePassphrase", () => {
 
   it("callers asking at once share one new passphrase", async () => {
     const store = new FakeSecretStore();
-    const answers = await Promise.all([1, 2, 3].map(() => getOrCreatePassphrase(store, "k")));
+    const passphrases = new Passphrases();
+    const answers = await Promise.all([1, 2, 3].map(() => passphrases.getOrCreatePassphrase(store, "k")));
     assert.equal(new Set(answers).size, 1);
     assert.equal(store.writes.length, 1);
   });
@@ -525,23 +527,26 @@ describe("event-index requests", () => {
   let platform: FakePlatform;
   let window: FakeWindow;
   let store: FakeSecretStore;
+  let messageIndex: MessageIndex;
+  let unregister: Disposer;
   let next = 1;
   const account = { userId: "@alice:example.org", deviceId: "DEVICE../../x" };
 
   beforeEach(() => {
     platform = new FakePlatform();
     platform.setPath("userData", freshDir());
-    setPlatform(platform);
     window = platform.createWindow({ width: 10, height: 10, page: {} });
     window.page.url = "brevio://brevio/webapp/";
-    setMainWindow(window);
+    const mainWindow = new MainWindowSlot();
+    mainWindow.set(window);
     store = new FakeSecretStore();
-    setEventIndexStoreSource(() => store);
-    registerEventIndexHandlers();
+    const bridge = pageBridgeOf(platform, mainWindow);
+    messageIndex = new MessageIndex({ platform, mainWindow, bridge, store: () => store, translate: _t });
+    unregister = messageIndex.register();
   });
   afterEach(() => {
-    resetEventIndexForTests();
-    setMainWindow(undefined);
+    unregister();
+    messageIndex.closeEventIndex();
   });
 
   async function request(operation: string, ...args: unknown[]): Promise<Record<string, unknown>> {
@@ -553,7 +558,7 @@ describe("event-index requests", () => {
   it("removes at its end its request listener and its close at the end of the process", () => {
     const exitListeners = process.listenerCount("exit");
     assert.equal(platform.messaging.listeners.get(MESSAGE_KINDS.eventIndexRequest)?.size, 1);
-    resetEventIndexForTests();
+    unregister();
     assert.equal(platform.messaging.listeners.get(MESSAGE_KINDS.eventIndexRequest)?.size, 0);
     assert.equal(process.listenerCount("exit"), exitListeners - 1);
   });
@@ -561,7 +566,7 @@ describe("event-index requests", () => {
   it("opens an account's index in a hashed folder of the profile, under a passphrase kept in the vault", async () => {
     const opened = await request("open", account);
     assert.equal((opened.result as { eventCount: number }).eventCount, 0);
-    const dir = getEventIndexDir(account);
+    const dir = getEventIndexDir(account, platform.getPath("userData"));
     assert.equal(dir, join(platform.getPath("userData"), "event-index", accountHash(account)));
     assert.match(accountHash(account), /^[0-9a-f]{64}$/);
     assert.ok(statSync(join(dir, INDEX_FILE_NAME)).isFile());
@@ -586,7 +591,7 @@ describe("event-index requests", () => {
 
     store.secrets.clear();
     await request("open", account);
-    removeAllEventIndexes();
+    messageIndex.removeAllEventIndexes();
     assert.ok(!existsSync(join(platform.getPath("userData"), "event-index")));
     assert.match(String((await request("stats")).error), /No message search index is open/);
   });

@@ -6,9 +6,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, describe, it } from "node:test";
-import { loadConfig } from "../src/config.js";
+import { getConfig, loadConfig } from "../src/config.js";
 import { DisplayMediaRequest } from "../src/display-media.js";
-import { performGeneralCall, registerIpcHandlers, resetIpcForTests, setBridgeStoreSource } from "../src/ipc.js";
+import { _t } from "../src/i18n/index.js";
+import {
+  performGeneralCall,
+  processPageBridge,
+  registerIpcHandlers,
+  resetIpcForTests,
+  setBridgeStoreSource,
+} from "../src/ipc.js";
 import { getMainWindow, processMainWindow, resetMainWindowState } from "../src/main-window.js";
 import { setPlatform } from "../src/platform/index.js";
 import { QuitQuestion } from "../src/quit-confirmation.js";
@@ -20,16 +27,17 @@ import {
   type StoreHooks,
   type WindowHooks,
 } from "../src/start-sequence.js";
-import { createTray, destroyTray, hasTray, registerTraySetting } from "../src/tray.js";
+import { Tray } from "../src/tray.js";
 import { FakeSecretStore } from "./support/bridge-fakes.js";
 import { FakePlatform, type FakeWindow } from "./support/fake-platform.js";
 
 const root = mkdtempSync(join(tmpdir(), "tray-"));
 after(() => rmSync(root, { recursive: true, force: true }));
 let removeTraySetting: (() => void) | undefined;
+let tray: Tray;
 afterEach(() => {
   removeTraySetting?.();
-  destroyTray();
+  tray.destroyTray();
   resetIpcForTests();
   // The tray finds the window in the process's slot, so the start is handed that one.
   resetMainWindowState();
@@ -44,6 +52,14 @@ async function startShell(os: NodeJS.Platform, hostHasTray: boolean, minimizeToT
   const store = new FakeSecretStore();
   store.settings.set("minimizeToTray", minimizeToTray);
   setBridgeStoreSource(() => store);
+  // The start sequence still finds the window and the bridge of the process.
+  tray = new Tray({
+    platform,
+    mainWindow: processMainWindow(),
+    bridge: processPageBridge(),
+    translate: _t,
+    brand: () => getConfig().brand,
+  });
   const hooks: ProfileHooks & StoreHooks & WindowHooks & PageHooks & { translate: (key: string) => string } = {
     createLinkHandler: () => ({
       getProfileFromDeeplink: () => undefined,
@@ -63,12 +79,12 @@ async function startShell(os: NodeJS.Platform, hostHasTray: boolean, minimizeToT
     setupRendererRecovery: () => ({ recoverIfCrashed: () => {} }),
     registerPageHandlers: () => {
       registerIpcHandlers();
-      removeTraySetting = registerTraySetting();
+      removeTraySetting = tray.registerTraySetting();
     },
     createTray: () => {
-      createTray();
+      tray.createTray();
     },
-    hasTray,
+    hasTray: () => tray.hasTray(),
   };
   const started = runStartSequence({
     platform,
@@ -108,7 +124,7 @@ describe("the tray at the start", () => {
   for (const [os, hostHasTray, setting, trayExists, outcome] of rules) {
     it(`${os}, ${hostHasTray ? "a host with a tray" : "a host without one"}, minimizeToTray ${setting}: ${trayExists ? "a tray" : "no tray"}, and closing ${outcome}`, async () => {
       const { platform, window } = await startShell(os, hostHasTray, setting);
-      assert.equal(hasTray(), trayExists);
+      assert.equal(tray.hasTray(), trayExists);
       assert.equal(platform.tray !== undefined, trayExists);
       if (trayExists) {
         assert.equal(platform.tray?.toolTip, "Tessary");
@@ -153,9 +169,9 @@ describe("the tray setting changed from the page", () => {
   for (const os of ["win32", "linux", "darwin"] as const) {
     it(`${os}: takes effect without a restart, both ways`, async () => {
       const { platform, window } = await startShell(os, true, false);
-      assert.equal(hasTray(), false);
+      assert.equal(tray.hasTray(), false);
       performGeneralCall("setSetting", ["minimizeToTray", true]);
-      assert.equal(hasTray(), true);
+      assert.equal(tray.hasTray(), true);
       assert.ok(platform.tray);
       if (os !== "darwin") {
         window.close();
@@ -163,7 +179,7 @@ describe("the tray setting changed from the page", () => {
         window.show();
       }
       performGeneralCall("setSetting", ["minimizeToTray", false]);
-      assert.equal(hasTray(), false);
+      assert.equal(tray.hasTray(), false);
       assert.equal(
         platform.trays.every((tray) => tray.destroyed),
         true,
@@ -180,13 +196,13 @@ describe("the tray setting changed from the page", () => {
     await startShell("linux", true, false);
     removeTraySetting?.();
     performGeneralCall("setSetting", ["minimizeToTray", true]);
-    assert.equal(hasTray(), false);
+    assert.equal(tray.hasTray(), false);
   });
 
   it("on a host without a tray stays without one, and the page hears that the setting has no effect", async () => {
     const { platform } = await startShell("linux", false, false);
     performGeneralCall("setSetting", ["minimizeToTray", true]);
-    assert.equal(hasTray(), false);
+    assert.equal(tray.hasTray(), false);
     assert.equal(platform.trays.length, 0);
     assert.deepEqual(performGeneralCall("getUnavailableSettings", []), ["minimizeToTray"]);
   });

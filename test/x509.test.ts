@@ -13,11 +13,10 @@ import {
 import type { X509Config } from "../src/config.js";
 import { loadConfig } from "../src/config.js";
 import { setLogLevel } from "../src/log.js";
-import { setMainWindow } from "../src/main-window.js";
+import { MainWindowSlot } from "../src/main-window.js";
 import type { HardwareKeyResult } from "../src/page-bridge-api.js";
-import { setPlatform } from "../src/platform/index.js";
-import { handleIpcX509, registerX509Handlers, resetX509ForTests, setPkcs11BindingLoader } from "../src/x509/index.js";
-import type { Pkcs11Binding } from "../src/x509/pkcs11-module.js";
+import { handleIpcX509, registerX509Handlers, setPkcs11BindingLoader } from "../src/x509/index.js";
+import { type Pkcs11Binding, resetPkcs11ForTests } from "../src/x509/pkcs11-module.js";
 import {
   CKF_USER_PIN_COUNT_LOW,
   CKF_USER_PIN_FINAL_TRY,
@@ -28,6 +27,7 @@ import {
   NO_MATCHING_KEY_MESSAGE,
   NO_RSA_CERTIFICATE_MESSAGE,
 } from "../src/x509/results.js";
+import { pageBridgeOf } from "./support/bridge-fakes.js";
 import { FakePlatform } from "./support/fake-platform.js";
 import {
   initToken,
@@ -64,7 +64,7 @@ async function request(operation: string, ...args: unknown[]): Promise<HardwareK
 
 let configCount = 0;
 async function configure(x509: X509Config | undefined): Promise<void> {
-  await resetX509ForTests();
+  await resetPkcs11ForTests();
   const file = join(dir, `config-${configCount++}.json`);
   writeFileSync(file, JSON.stringify({ x509 }));
   await loadConfig(file);
@@ -105,7 +105,7 @@ before(() => {
 });
 
 after(async () => {
-  await resetX509ForTests();
+  await resetPkcs11ForTests();
   hsm.remove();
 });
 
@@ -204,7 +204,7 @@ describe("hardware keys on SoftHSM2 tokens", () => {
       [CKF_USER_PIN_LOCKED, 0],
       [CKF_USER_PIN_LOCKED | CKF_USER_PIN_FINAL_TRY | CKF_USER_PIN_COUNT_LOW, 0],
     ] as const) {
-      await resetX509ForTests();
+      await resetPkcs11ForTests();
       // Keep the token's other flags (initialised, login required, …) as they are.
       setStoredTokenFlags(hsm, gamma, 0x042d | flags);
       const answer = await request("login", gamma.serialNumber, "wrong-pin");
@@ -477,11 +477,14 @@ describe("the hardware-key request through the bridge", () => {
   it("answers the main window's app page only, with the signature as byte values", async () => {
     await configure(softhsm(certificates.user?.chain ?? ""));
     const platform = new FakePlatform();
-    setPlatform(platform);
     const main = platform.createWindow({ width: 10, height: 10, page: {} });
     main.page.url = "brevio://brevio/webapp/";
-    setMainWindow(main);
-    registerX509Handlers();
+    const mainWindow = new MainWindowSlot();
+    mainWindow.set(main);
+    const unregister = registerX509Handlers({
+      messaging: platform.messaging,
+      bridge: pageBridgeOf(platform, mainWindow),
+    });
     try {
       const ask = async (page: typeof main.page, operation: string, ...args: unknown[]) => {
         const answer = (await platform.messaging.invoke(
@@ -523,25 +526,27 @@ describe("the hardware-key request through the bridge", () => {
         true,
       );
     } finally {
-      setMainWindow(undefined);
+      unregister();
     }
   });
 
-  it("removes at its end the handler it registered, on the host it registered it with", async () => {
-    await resetX509ForTests();
+  it("removes at its end the handler it registered, on the host it registered it with", () => {
+    const register = (platform: FakePlatform) =>
+      registerX509Handlers({ messaging: platform.messaging, bridge: pageBridgeOf(platform, new MainWindowSlot()) });
     const first = new FakePlatform();
-    setPlatform(first);
-    registerX509Handlers();
     const second = new FakePlatform();
-    setPlatform(second);
-    registerX509Handlers();
-    assert.equal(second.messaging.handlers.size, 0);
-    await resetX509ForTests();
+    const removeFirst = register(first);
+    const removeSecond = register(second);
+    removeFirst();
     assert.equal(first.messaging.handlers.size, 0);
-    registerX509Handlers();
     assert.deepEqual([...second.messaging.handlers.keys()], [DIRECT_REQUESTS.hardwareKey]);
-    await resetX509ForTests();
+    removeSecond();
     assert.equal(second.messaging.handlers.size, 0);
+    // A second call of a remover leaves another's handler alone.
+    const removeAgain = register(second);
+    removeSecond();
+    assert.deepEqual([...second.messaging.handlers.keys()], [DIRECT_REQUESTS.hardwareKey]);
+    removeAgain();
   });
 });
 

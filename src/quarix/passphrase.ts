@@ -14,27 +14,33 @@ export function randomArray(size: number): string {
 
 export const PASSPHRASE_SIZE = 32;
 
-const inFlight = new WeakMap<SecretAccess, Map<string, Promise<string>>>();
-
 /**
- * The stored passphrase under `key`, even an empty one; a new random one,
- * stored first, only when nothing is stored. A failed read or write is passed
- * on: a failed read never leads to a new passphrase, which would make the
- * existing index unreadable. Callers asking at the same time share one answer,
- * so that two new passphrases can never race each other into the vault.
+ * The passphrases of one run's message index. Callers asking at the same time
+ * share one answer, so that two new passphrases can never race each other
+ * into the vault.
  */
-export function getOrCreatePassphrase(store: SecretAccess, key: string): Promise<string> {
-  let byKey = inFlight.get(store);
-  if (!byKey) {
-    byKey = new Map();
-    inFlight.set(store, byKey);
+export class Passphrases {
+  private readonly inFlight = new WeakMap<SecretAccess, Map<string, Promise<string>>>();
+
+  /**
+   * The stored passphrase under `key`, even an empty one; a new random one,
+   * stored first, only when nothing is stored. A failed read or write is
+   * passed on: a failed read never leads to a new passphrase, which would make
+   * the existing index unreadable.
+   */
+  getOrCreatePassphrase(store: SecretAccess, key: string): Promise<string> {
+    let byKey = this.inFlight.get(store);
+    if (!byKey) {
+      byKey = new Map();
+      this.inFlight.set(store, byKey);
+    }
+    const running = byKey.get(key);
+    if (running) return running;
+    const keys = byKey;
+    const answer = readOrCreate(store, key).finally(() => keys.delete(key));
+    keys.set(key, answer);
+    return answer;
   }
-  const running = byKey.get(key);
-  if (running) return running;
-  const keys = byKey;
-  const answer = readOrCreate(store, key).finally(() => keys.delete(key));
-  keys.set(key, answer);
-  return answer;
 }
 
 async function readOrCreate(store: SecretAccess, key: string): Promise<string> {

@@ -8,12 +8,11 @@ import {
   MAX_HARDWARE_KEY_REQUEST_SIZE,
   quotedName,
 } from "../bridge-channels.js";
-import { isMainWindowMessage } from "../ipc.js";
+import type { PageBridge } from "../ipc.js";
 import { log } from "../log.js";
 import type { HardwareKeyOperation, HardwareKeyResult } from "../page-bridge-api.js";
-import { type Disposer, getPlatform, type PageMessage } from "../platform/index.js";
+import type { Disposer, PageMessage, PageMessaging } from "../platform/index.js";
 import { findSigningKeyId, getCertificate, getKeyState, listTokens, login, sign } from "./operations.js";
-import { resetPkcs11ForTests } from "./pkcs11-module.js";
 import { answerFor, succeed } from "./results.js";
 
 export { getSigningPublicKey, readUserCertificate, toCertificateInfo } from "./certificate.js";
@@ -48,10 +47,18 @@ function forTransport(result: HardwareKeyResult): HardwareKeyResult {
   return result.data instanceof Uint8Array ? { ...result, data: Array.from(result.data) } : result;
 }
 
-let registrations: Disposer[] | undefined;
+export interface HardwareKeyParts {
+  messaging: Pick<PageMessaging, "handle" | "removeHandler">;
+  bridge: Pick<PageBridge, "isMainWindowMessage">;
+}
 
-async function answerRequest(message: PageMessage, name?: unknown, args?: unknown): Promise<HardwareKeyResult> {
-  if (!isMainWindowMessage(message)) {
+async function answerRequest(
+  bridge: HardwareKeyParts["bridge"],
+  message: PageMessage,
+  name?: unknown,
+  args?: unknown,
+): Promise<HardwareKeyResult> {
+  if (!bridge.isMainWindowMessage(message)) {
     log.warn(`Ignored a message on ${DIRECT_REQUESTS.hardwareKey} that did not come from the main window's page`);
     return answerFor(new Error("This request is answered for the main window's page only"));
   }
@@ -61,17 +68,15 @@ async function answerRequest(message: PageMessage, name?: unknown, args?: unknow
   return forTransport(await handleIpcX509(name, args));
 }
 
-/** Answers the page's hardware-key request; the PKCS#11 library is loaded only when a request needs it. */
-export function registerX509Handlers(): void {
-  if (registrations) return;
-  const messaging = getPlatform().messaging;
-  messaging.handle(DIRECT_REQUESTS.hardwareKey, answerRequest);
-  registrations = [() => messaging.removeHandler(DIRECT_REQUESTS.hardwareKey)];
-}
-
-/** For tests: removes the handler, finalises a loaded module and forgets every session. */
-export async function resetX509ForTests(): Promise<void> {
-  for (const remove of registrations ?? []) remove();
-  registrations = undefined;
-  await resetPkcs11ForTests();
+/**
+ * Answers the page's hardware-key request until the returned remover runs; the
+ * PKCS#11 library is loaded only when a request needs it.
+ */
+export function registerX509Handlers({ messaging, bridge }: HardwareKeyParts): Disposer {
+  messaging.handle(DIRECT_REQUESTS.hardwareKey, (message, name, args) => answerRequest(bridge, message, name, args));
+  let registered = true;
+  return () => {
+    if (registered) messaging.removeHandler(DIRECT_REQUESTS.hardwareKey);
+    registered = false;
+  };
 }

@@ -1,6 +1,7 @@
 // Stand-ins for the bridge's tests: a secrets store whose failures a test
 // chooses, and helpers to talk to the bridge as the main window's page would.
-import type { BridgeStore } from "../../src/ipc.js";
+import { type BridgeStore, PageBridge } from "../../src/ipc.js";
+import type { MainWindowSlot } from "../../src/main-window.js";
 import type { PageMessage } from "../../src/platform/index.js";
 import type { FakePage, FakePlatform } from "./fake-platform.js";
 
@@ -75,4 +76,9 @@ export async function replyTo(page: FakePage, channel: string, id: unknown, time
 /** Lets every pending promise callback and immediate run. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+/** A run's bridge on the fake host, for the parts that are handed one; nothing registered. */
+export function pageBridgeOf(platform: FakePlatform, mainWindow: MainWindowSlot): PageBridge {
+  return new PageBridge({ platform, mainWindow, store: () => undefined, answerDisplayMedia: () => {} });
 }
