@@ -46,7 +46,7 @@ export interface OrchestratorDeps {
   updateBaseUrl: string;
   getCurrentVersion: () => string;
   getArch: () => string;
-  getPlatform: () => string;
+  getUpdatePlatform: () => string;
   getExecutableDir: () => string;
   getPublicKeys: () => Promise<string[]>;
   allowInsecureLocalhost?: boolean;
@@ -182,7 +182,7 @@ export class UpdateOrchestrator {
 
   private async prepare(): Promise<PreparedUpdate | undefined> {
     const { deps, log } = this;
-    const platform = deps.getPlatform();
+    const platform = deps.getUpdatePlatform();
     log.info(NS, `runOnce start (base=${this.baseUrl} platform=${platform})`);
     deps.sendStatus(STATUS_VERIFYING);
 

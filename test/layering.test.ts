@@ -162,6 +162,8 @@ describe("module state", () => {
    * What a process reads or loads once and never changes after: the same for
    * every part of one run, so nothing is gained by handing it around. And what
    * belongs to the process itself: the dialog tools it started end with it.
+   * And a file's one writer: two loggers of the update log would each count
+   * its size and rotate it at their own moment.
    */
   const ONCE_PER_PROCESS: Record<string, readonly string[]> = {
     "build-config.ts": ["cached"],
@@ -171,6 +173,7 @@ describe("module state", () => {
     "portable-path.ts": ["cached"],
     "quarix/index-file.ts": ["loadedSqlite"],
     "update-http.ts": ["networkModules"],
+    "update-log.ts": ["sharedLoggers"],
     "version-order.ts": ["loaded"],
     "x509/pkcs11-module.ts": ["loadBinding", "loadAttempt"],
   };
@@ -201,7 +204,6 @@ describe("module state", () => {
     "quit-confirmation.ts": ["confirming"],
     "store.ts": ["instance"],
     "tray.ts": ["tray"],
-    "update-log.ts": ["sharedLoggers"],
     "updater.ts": ["registrations"],
     "updater/state.ts": ["state"],
     "x509/index.ts": ["registrations"],
@@ -220,7 +222,6 @@ describe("module state", () => {
     "relaunch-args.ts",
     "renderer-recovery.ts",
     "tray.ts",
-    "update-orchestrator.ts",
     "updater.ts",
     "window-close.ts",
     "x509/index.ts",

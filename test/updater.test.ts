@@ -139,7 +139,7 @@ describe("platform gate", () => {
         assert.deepEqual(h.channel.fetchTimes, []);
       } else {
         assert.deepEqual(consoleWarnings, []);
-        assert.equal(h.deps?.getPlatform(), c.os);
+        assert.equal(h.deps?.getUpdatePlatform(), c.os);
         // Only an AppImage is built from the blocks of the installed one.
         assert.equal(
           h.deps?.getInstalledPath?.(),

@@ -106,7 +106,7 @@ function orchestratorDeps(host: UpdaterHost, baseUrl: string, platformName: Upda
     updateBaseUrl: baseUrl,
     getCurrentVersion: () => host.version,
     getArch: () => host.arch,
-    getPlatform: () => platformName,
+    getUpdatePlatform: () => platformName,
     getExecutableDir: () => host.executableDir(),
     getPublicKeys: () => loadPublicKeysFromDir(keyDir, { includeDevKey: !host.isPackaged }),
     allowInsecureLocalhost: !host.isPackaged,
