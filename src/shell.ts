@@ -14,8 +14,14 @@ import { getConfig, loadConfig } from "./config.js";
 import { setupCrashReporter } from "./crash-reporter.js";
 import { registerDownloadActionHandler } from "./downloads.js";
 import { _t, AppLocalization } from "./i18n/index.js";
-import { onPageSettingChanged, registerIpcHandlers, sendToMainPage, setProtocolQueryAnswer } from "./ipc.js";
-import { getMainWindow } from "./main-window.js";
+import {
+  onPageSettingChanged,
+  processPageBridge,
+  registerIpcHandlers,
+  sendToMainPage,
+  setProtocolQueryAnswer,
+} from "./ipc.js";
+import { getMainWindow, processMainWindow } from "./main-window.js";
 import { setupMediaAuth } from "./media-auth.js";
 import { migrateLegacyProfileLayout } from "./migrations/portable-profile.js";
 import { setupPageBehaviour } from "./page-behaviour.js";
@@ -41,7 +47,7 @@ import { prepareSafeStorage, Store } from "./store.js";
 import { createTray, hasTray, rebuildTrayMenu, registerTraySetting } from "./tray.js";
 import { cleanupStagingDir } from "./update-finalize/index.js";
 import { getUpdateLogPath, sharedFileLogger } from "./update-log.js";
-import { registerUpdaterHandlers, start as startUpdater } from "./updater.js";
+import { defaultUpdaterHost, Updater } from "./updater.js";
 import { revealMainWindow } from "./window-close.js";
 import { loadWindowState } from "./window-state.js";
 import { registerX509Handlers } from "./x509/index.js";
@@ -86,7 +92,16 @@ export function menuActions(platform: Platform, quitParts: QuitConfirmationParts
   };
 }
 
+/** The run's updater, over the run's window, bridge, store and language. */
+function createUpdater(platform: Platform): Updater {
+  const mainWindow = processMainWindow();
+  const bridge = processPageBridge();
+  const host = defaultUpdaterHost({ platform, mainWindow, bridge, store: () => Store.instance, translate: _t });
+  return new Updater({ host, messaging: platform.messaging, bridge });
+}
+
 export function createShellHooks(platform: Platform): StartHooks {
+  const updater = createUpdater(platform);
   return {
     createLinkHandler: (protocol, executableDir, args) => {
       const handler = new ProtocolHandler(protocol, getSessionsDir(executableDir, platform), { args });
@@ -139,11 +154,11 @@ export function createShellHooks(platform: Platform): StartHooks {
       closeAnsweredPrompts();
     },
     setupRendererRecovery,
-    startUpdater: (updateBaseUrl) => startUpdater(updateBaseUrl),
+    startUpdater: (updateBaseUrl) => updater.start(updateBaseUrl),
     registerPageHandlers: (quit) => {
       registerIpcHandlers();
       registerEventIndexHandlers();
-      registerUpdaterHandlers(quit, platform);
+      updater.register(quit);
       registerX509Handlers();
       registerLaunchAtLoginCalls();
       registerClearDataCall();

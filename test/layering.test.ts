@@ -204,8 +204,6 @@ describe("module state", () => {
     "quit-confirmation.ts": ["confirming"],
     "store.ts": ["instance"],
     "tray.ts": ["tray"],
-    "updater.ts": ["registrations"],
-    "updater/state.ts": ["state"],
     "x509/index.ts": ["registrations"],
     "x509/pkcs11-module.ts": ["sessions"],
   };
@@ -222,7 +220,6 @@ describe("module state", () => {
     "relaunch-args.ts",
     "renderer-recovery.ts",
     "tray.ts",
-    "updater.ts",
     "window-close.ts",
     "x509/index.ts",
   ];
