@@ -34,7 +34,7 @@ const LAYERS: [RegExp, Layer][] = [
   [/^x509\/results\.ts$/, "pure"],
   [/^auto-launch\/entry-formats\.ts$/, "pure"],
   [/^(process-liveness|build-kind|atomic-file|retry|log|version-order|webapp-server|icon|quit-phases)\.ts$/, "helper"],
-  [/^(i18n|migrations|quarix|update-finalize)\//, "subsystem"],
+  [/^(i18n|migrations|quarix|update-finalize|update-orchestrator)\//, "subsystem"],
   [/^auto-launch\/login-entry\.ts$/, "subsystem"],
   [/^x509\/(certificate|pkcs11-module|operations)\.ts$/, "subsystem"],
   [/^update-[a-z-]+\.ts$/, "subsystem"],
