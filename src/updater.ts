@@ -18,7 +18,7 @@ import { createNodeFetch, type UpdateFetch } from "./update-http.js";
 import { sharedFileLogger } from "./update-log.js";
 import { UpdateOrchestrator } from "./update-orchestrator.js";
 import { pollForUpdates } from "./updater/checks.js";
-import { confirmUpdate, handoffThenQuit, installUpdate, onBeforeQuit, rejectUpdate } from "./updater/decisions.js";
+import { confirmUpdate, installUpdate, onBeforeQuit, rejectUpdate } from "./updater/decisions.js";
 import type { UpdaterHost, UpdateSettings } from "./updater/host.js";
 import { onMainPageStarted } from "./updater/page-messages.js";
 import { isUpdateChannelAvailable, startUpdater } from "./updater/start.js";
@@ -127,10 +127,6 @@ export class Updater {
 
   installUpdate(): Promise<void> {
     return installUpdate(this.state);
-  }
-
-  handoffThenQuit(relaunch: boolean, quitOnFailure: boolean): Promise<void> {
-    return handoffThenQuit(this.state, relaunch, quitOnFailure);
   }
 
   onMainPageStarted(): void {

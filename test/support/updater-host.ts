@@ -221,7 +221,6 @@ export function harness(options: HarnessOptions = {}): Harness {
   const executableDir = mkdtempSync(join(tmpdir(), "updater-front-"));
   const settings = options.settings ?? new FakeSettings();
   const logger = recordingLogger();
-  let stageCount = 0;
 
   const h: Harness = {
     platform,
@@ -263,8 +262,21 @@ export function harness(options: HarnessOptions = {}): Harness {
     },
   };
 
+  h.host = fakeHost(h, options);
+  let unregisterUpdater = () => {};
+  const build = () => {
+    h.updater = new Updater({ host: h.host, messaging: platform.messaging, bridge });
+    unregisterUpdater = h.updater.register(quit);
+  };
+  build();
+  return h;
+}
+
+/** The channel and the download the test controls, for the real orchestrator. */
+function fakeChannel(h: Harness) {
+  let stageCount = 0;
   const fetchManifest = async (): Promise<UpdateManifest> => {
-    h.channel.fetchTimes.push(clock.now());
+    h.channel.fetchTimes.push(h.clock.now());
     const held = h.channel.holdNext;
     h.channel.holdNext = undefined;
     if (held) await held.promise;
@@ -282,7 +294,7 @@ export function harness(options: HarnessOptions = {}): Harness {
     stageCount++;
     const { fileName } = opts.artifact;
     return {
-      stagingPath: join(executableDir, ".update-staging", `stage-${stageCount}`, fileName),
+      stagingPath: join(h.executableDir, ".update-staging", `stage-${stageCount}`, fileName),
       fileName,
       version: opts.version,
       ...(h.download.fetchedBytes !== undefined && { fetchedBytes: h.download.fetchedBytes }),
@@ -292,7 +304,14 @@ export function harness(options: HarnessOptions = {}): Harness {
     };
   };
 
-  h.host = {
+  return { fetchManifest, stagePortable };
+}
+
+/** The updater's world as the harness stands it in: every effect lands in `h`. */
+function fakeHost(h: Harness, options: HarnessOptions): UpdaterHost {
+  const { executableDir, platform, clock, timers, settings, logger } = h;
+  const { fetchManifest, stagePortable } = fakeChannel(h);
+  return {
     os: options.os ?? "linux",
     arch: "x64",
     env: options.env ?? { APPIMAGE: join(executableDir, "App.AppImage") },
@@ -347,11 +366,4 @@ export function harness(options: HarnessOptions = {}): Harness {
     relaunchArgs: () => ["--profile", "work"],
     translate: (key, values) => _t(key, values),
   };
-  let unregisterUpdater = () => {};
-  const build = () => {
-    h.updater = new Updater({ host: h.host, messaging: platform.messaging, bridge });
-    unregisterUpdater = h.updater.register(quit);
-  };
-  build();
-  return h;
 }
