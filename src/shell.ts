@@ -48,7 +48,7 @@ import { prepareSafeStorage, Store } from "./store.js";
 import { Tray } from "./tray.js";
 import { cleanupStagingDir } from "./update-finalize/index.js";
 import { getUpdateLogPath, sharedFileLogger } from "./update-log.js";
-import { registerUpdaterHandlers, start as startUpdater } from "./updater.js";
+import { defaultUpdaterHost, Updater } from "./updater.js";
 import { revealMainWindow } from "./window-close.js";
 import { loadWindowState } from "./window-state.js";
 import { registerX509Handlers } from "./x509/index.js";
@@ -67,6 +67,7 @@ export interface MenuParts {
 
 /** What the root hands the parts of the main window it builds. */
 export interface MainWindowParts extends MenuParts {
+  mainWindow: MainWindowSlot;
   bridge: PageBridge;
   translate: Translate;
 }
@@ -77,6 +78,7 @@ interface PageObjects {
   attention: Attention;
   account: ReturnType<typeof createAccount>;
   tray: Tray;
+  updater: Updater;
 }
 
 function createPageObjects({ platform, mainWindow, bridge, translate }: MainWindowParts): PageObjects {
@@ -86,6 +88,11 @@ function createPageObjects({ platform, mainWindow, bridge, translate }: MainWind
     attention: new Attention({ platform, mainWindow, bridge, translate, brand }),
     account: createAccount({ messaging: platform.messaging, bridge }),
     tray: new Tray({ platform, mainWindow, bridge, translate, brand }),
+    updater: new Updater({
+      host: defaultUpdaterHost({ platform, mainWindow, bridge, store: () => Store.instance, translate }),
+      messaging: platform.messaging,
+      bridge,
+    }),
   };
 }
 
@@ -163,11 +170,14 @@ function createStoreHooks(platform: Platform): StoreHooks {
   };
 }
 
-export function createWindowHooks(parts: MainWindowParts, { tray }: Pick<PageObjects, "tray">): WindowHooks {
+export function createWindowHooks(
+  parts: MainWindowParts,
+  { tray, updater }: Pick<PageObjects, "tray"> & Partial<Pick<PageObjects, "updater">>,
+): WindowHooks {
   const { platform, bridge, translate } = parts;
   return {
     loadConfig,
-    startUpdater: (updateBaseUrl) => startUpdater(updateBaseUrl),
+    ...(updater && { startUpdater: (updateBaseUrl: string) => updater.start(updateBaseUrl) }),
     createLocalization: (store, { devtools }) => {
       const brand = getConfig().brand;
       const actions = menuActions(parts, { settings: store, translate, brand });
@@ -196,14 +206,14 @@ export function createWindowHooks(parts: MainWindowParts, { tray }: Pick<PageObj
 
 function createPageHooks(parts: MainWindowParts, objects: PageObjects): PageHooks {
   const { platform, bridge, translate } = parts;
-  const { messageIndex, attention, account, tray } = objects;
+  const { messageIndex, attention, account, tray, updater } = objects;
   // What the page's handlers registered; the run's end is the process's, so nothing calls them yet.
   const registrations: Disposer[] = [];
   return {
     registerPageHandlers: (quit) => {
       registerIpcHandlers();
       registrations.push(messageIndex.register());
-      registerUpdaterHandlers(quit, platform);
+      registrations.push(updater.register(quit));
       registrations.push(registerX509Handlers({ messaging: platform.messaging, bridge }));
       registerLaunchAtLoginCalls();
       registerClearDataCall(() => messageIndex.closeEventIndex());

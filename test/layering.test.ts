@@ -34,7 +34,7 @@ const LAYERS: [RegExp, Layer][] = [
   [/^x509\/results\.ts$/, "pure"],
   [/^auto-launch\/entry-formats\.ts$/, "pure"],
   [/^(process-liveness|build-kind|atomic-file|retry|log|version-order|webapp-server|icon|quit-phases)\.ts$/, "helper"],
-  [/^(i18n|migrations|quarix|update-finalize)\//, "subsystem"],
+  [/^(i18n|migrations|quarix|update-finalize|update-orchestrator)\//, "subsystem"],
   [/^auto-launch\/login-entry\.ts$/, "subsystem"],
   [/^x509\/(certificate|pkcs11-module|operations)\.ts$/, "subsystem"],
   [/^update-[a-z-]+\.ts$/, "subsystem"],
@@ -163,6 +163,8 @@ describe("module state", () => {
    * every part of one run, so nothing is gained by handing it around. And what
    * belongs to the process itself: the dialog tools it started end with it, and
    * the packaged runtime's objects, one per process, keep one wrapper each.
+   * And a file's one writer: two loggers of the update log would each count
+   * its size and rotate it at their own moment.
    */
   const ONCE_PER_PROCESS: Record<string, readonly string[]> = {
     "build-config.ts": ["cached"],
@@ -173,6 +175,7 @@ describe("module state", () => {
     "portable-path.ts": ["cached"],
     "quarix/index-file.ts": ["loadedSqlite"],
     "update-http.ts": ["networkModules"],
+    "update-log.ts": ["sharedLoggers"],
     "version-order.ts": ["loaded"],
     // The sessions are open on the loaded library, which stays for the process; a reload of it drops them.
     "x509/pkcs11-module.ts": ["loadBinding", "loadAttempt", "sessions"],
@@ -188,20 +191,10 @@ describe("module state", () => {
     "platform/index.ts": ["current"],
     "portable-secrets-prompt.ts": ["openPrompts", "answeredPrompts"],
     "store.ts": ["instance"],
-    "update-log.ts": ["sharedLoggers"],
-    "updater.ts": ["registrations"],
-    "updater/state.ts": ["state"],
   };
 
   /** Modules that still reach the platform through its global rather than being handed it. */
-  const GLOBAL_PLATFORM_USERS = [
-    "clear-data.ts",
-    "ipc.ts",
-    "portable-secrets-prompt.ts",
-    "protocol.ts",
-    "update-orchestrator.ts",
-    "updater.ts",
-  ];
+  const GLOBAL_PLATFORM_USERS = ["clear-data.ts", "ipc.ts", "portable-secrets-prompt.ts", "protocol.ts"];
 
   /** The module's own text outside template literals, whose lines belong to the scripts they hold. */
   function codeOf(file: string): string {

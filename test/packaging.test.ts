@@ -31,6 +31,7 @@ import { getLinkSchemes } from "../src/build-config.js";
 import { loadConfig } from "../src/config.js";
 import { SUPPORTED_LANGUAGES } from "../src/i18n/index.js";
 import { getBuildImagePath, getIconPath } from "../src/icon.js";
+import { MainWindowSlot } from "../src/main-window.js";
 import type { Platform } from "../src/platform/index.js";
 import { electronAddonDir, sqliteNativeBinding } from "../src/quarix/native-binding.js";
 import { loadPublicKeysFromDir } from "../src/update-keys.js";
@@ -282,10 +283,16 @@ describe("packaged layout from stand-in Electron distributions", () => {
           );
         }
         const keysDir = defaultUpdaterHost({
-          getAppPath: () => extracted,
-          getVersion: () => manifest.version,
-          isPackaged: true,
-        } as unknown as Platform).keysDir();
+          platform: {
+            getAppPath: () => extracted,
+            getVersion: () => manifest.version,
+            isPackaged: true,
+          } as unknown as Platform,
+          mainWindow: new MainWindowSlot(),
+          bridge: { sendToMainPage: () => false },
+          store: () => undefined,
+          translate: (key) => key,
+        }).keysDir();
         const keys = await loadPublicKeysFromDir(keysDir);
         assert.equal(keys.length, 2, "the primary and the additional release key, not the development key");
         const config = await loadConfig(undefined, join(extracted, "config.json"));

@@ -85,7 +85,7 @@ function harness(
     updateBaseUrl: BASE,
     getCurrentVersion: () => opts.current ?? "1.0.0",
     getArch: () => opts.arch ?? "x64",
-    getPlatform: () => opts.platform ?? "linux",
+    getUpdatePlatform: () => opts.platform ?? "linux",
     getExecutableDir: () => "/opt/app",
     getPublicKeys: () => {
       calls.keys++;
@@ -645,7 +645,7 @@ describe("orchestrator with the real manifest fetch and stager", () => {
         updateBaseUrl: base,
         getCurrentVersion: () => "1.0.0",
         getArch: () => "x64",
-        getPlatform: () => "linux",
+        getUpdatePlatform: () => "linux",
         getExecutableDir: () => exeDir,
         getPublicKeys: async () => [key.publicKey],
         fetchImpl: testFetch(),

@@ -3,24 +3,14 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import { MESSAGE_KINDS, PAGE_INITIALISED } from "../src/bridge-channels.js";
-import { performGeneralCall } from "../src/ipc.js";
+import { _t } from "../src/i18n/index.js";
 import { UpdateManifestError } from "../src/update-manifest.js";
 import {
-  confirmUpdate,
   defaultUpdaterHost,
   INITIAL_UPDATE_DELAY_MS,
-  installUpdate,
-  isUpdateChannelAvailable,
-  onMainPageStarted,
   PENDING_PREPARED_TTL_MS,
-  pollForUpdates,
   QUIT_FALLBACK_MS,
-  registerUpdaterHandlers,
-  rejectUpdate,
-  resetUpdaterForTests,
-  resetUpdaterRegistrationForTests,
   UPDATE_POLL_INTERVAL_MS,
-  updaterStateForTests,
 } from "../src/updater.js";
 import { APP_URL } from "../src/webapp-server.js";
 import { cancellableEvent } from "./support/fake-platform.js";
@@ -60,7 +50,7 @@ afterEach(() => {
   mock.restoreAll();
 });
 
-const state = () => updaterStateForTests();
+const state = () => h.updater.snapshot();
 const lastReviewId = () => (h.payloads(MESSAGE_KINDS.updateReview).at(-1) as { id: string }).id;
 const logLines = () => h.logger.lines();
 
@@ -71,7 +61,7 @@ function assertLogged(line: string): void {
 /** A manual check that finds `version` and shows its review; returns the review id. */
 async function review(version: string): Promise<string> {
   h.channel.manifest = manifest(version);
-  await pollForUpdates(true);
+  await h.updater.pollForUpdates(true);
   assert.equal(h.page().at(-1), `review ${version}`);
   return lastReviewId();
 }
@@ -79,13 +69,13 @@ async function review(version: string): Promise<string> {
 /** A background poll that stages `version` and offers it. */
 async function backgroundStage(version: string): Promise<void> {
   h.channel.manifest = manifest(version);
-  await pollForUpdates(false);
+  await h.updater.pollForUpdates(false);
   assert.equal(h.page().at(-1), `ready ${version}`);
 }
 
 /** A manual check, Install in its review, and the stage it makes for the confirmation. */
 async function confirmedStage(version: string): Promise<void> {
-  confirmUpdate(await review(version));
+  h.updater.confirmUpdate(await review(version));
   await settle();
   assert.equal(h.page().at(-1), `ready ${version}`);
   assert.equal(state().stagedConfirmedByUser, true);
@@ -128,9 +118,9 @@ describe("platform gate", () => {
       setup({ os: c.os, env: c.env });
       h.channel.manifest = manifest("2.0.0");
       h.start();
-      assert.equal(isUpdateChannelAvailable(), c.warning === undefined);
-      assert.equal(performGeneralCall("isUpdateChannelAvailable", []), c.warning === undefined);
-      await pollForUpdates(true);
+      assert.equal(h.updater.isUpdateChannelAvailable(), c.warning === undefined);
+      assert.equal(h.bridge.performGeneralCall("isUpdateChannelAvailable", []), c.warning === undefined);
+      await h.updater.pollForUpdates(true);
       if (c.warning) {
         assert.deepEqual(consoleWarnings, [c.warning]);
         assert.equal(state().orchestrator, undefined);
@@ -139,7 +129,7 @@ describe("platform gate", () => {
         assert.deepEqual(h.channel.fetchTimes, []);
       } else {
         assert.deepEqual(consoleWarnings, []);
-        assert.equal(h.deps?.getPlatform(), c.os);
+        assert.equal(h.deps?.getUpdatePlatform(), c.os);
         // Only an AppImage is built from the blocks of the installed one.
         assert.equal(
           h.deps?.getInstalledPath?.(),
@@ -160,9 +150,9 @@ describe("platform gate", () => {
     h.start();
     assert.equal(consoleErrors.length, 1);
     assert.match(consoleErrors[0] ?? "", /^Couldn't enable update checking/);
-    assert.equal(isUpdateChannelAvailable(), true);
-    await pollForUpdates(true);
-    await pollForUpdates(false);
+    assert.equal(h.updater.isUpdateChannelAvailable(), true);
+    await h.updater.pollForUpdates(true);
+    await h.updater.pollForUpdates(false);
     assert.deepEqual(h.page(), ["status false", "status false"]);
   });
 });
@@ -197,9 +187,9 @@ describe("start", () => {
       consoleWarnings[0] ?? "",
       /^The update log could not be opened; updates are not logged to a file Error: EACCES/,
     );
-    assert.equal(isUpdateChannelAvailable(), true);
+    assert.equal(h.updater.isUpdateChannelAvailable(), true);
     h.channel.manifest = manifest("2.0.0");
-    await pollForUpdates(true);
+    await h.updater.pollForUpdates(true);
     assert.deepEqual(h.page(), ["status verifying", "review 2.0.0"]);
   });
 
@@ -250,7 +240,7 @@ describe("start", () => {
     assert.equal(existsSync(join(root, "last-finalize-error.json")), false);
     // The updater starts all the same.
     assert.notEqual(state().orchestrator, undefined);
-    resetUpdaterForTests();
+    h.restart();
     h.start();
     assert.equal(h.errorBoxes.length, 1);
   });
@@ -282,7 +272,7 @@ describe("a failure report that no box could show", () => {
     assert.deepEqual(h.page(), ["toast Update not installed"]);
     assert.deepEqual(h.payloads(MESSAGE_KINDS.toast), [{ title: "Update not installed", description: TEXT }]);
     assert.equal(existsSync(file), false);
-    onMainPageStarted();
+    h.updater.onMainPageStarted();
     assert.deepEqual(h.page(), ["toast Update not installed"], "shown once");
   });
 
@@ -291,7 +281,7 @@ describe("a failure report that no box could show", () => {
     h.errorBoxesShown = false;
     const file = withRecord();
     h.start();
-    resetUpdaterForTests();
+    h.restart();
     assert.equal(existsSync(file), true);
     h.errorBoxesShown = true;
     h.start();
@@ -310,7 +300,13 @@ describe("a failure report that no box could show", () => {
 
   it("counts the main window's page as loaded only once it shows the app's page, not the host's empty one", () => {
     setup();
-    const host = defaultUpdaterHost(h.platform);
+    const host = defaultUpdaterHost({
+      platform: h.platform,
+      mainWindow: h.mainWindow,
+      bridge: h.bridge,
+      store: () => undefined,
+      translate: _t,
+    });
     const loaded: Record<string, boolean> = {};
     for (const url of ["", "about:blank", "data:text/html;charset=utf-8,%3Ctitle%3E%3C%2Ftitle%3E", APP_URL]) {
       h.window.page.url = url;
@@ -378,7 +374,7 @@ describe("background poll timers", () => {
       assert.equal(skipped.length, c.polls ? 0 : 3);
       assert.equal(h.channel.fetchTimes.length, c.polls ? 3 : 0);
       h.channel.manifest = manifest("2.0.0");
-      await pollForUpdates(true);
+      await h.updater.pollForUpdates(true);
       assert.equal(h.page().at(-1), "review 2.0.0");
     });
   }
@@ -432,7 +428,7 @@ describe("module state", () => {
     assert.match(id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     const download = gate();
     h.download.holdNext = download;
-    confirmUpdate(id);
+    h.updater.confirmUpdate(id);
     await settle();
     assert.equal(state().confirmsInProgress, 1);
     download.open();
@@ -450,7 +446,7 @@ describe("module state", () => {
     const second = await review("2.1.0");
     assert.deepEqual([...state().pendingPrepared.keys()], [second]);
     assert.equal(state().stalePreparedVersions.size, 0);
-    rejectUpdate(first);
+    h.updater.rejectUpdate(first);
     assert.equal(h.settings.values.get("rejectedUpdateVersion"), undefined);
     assert.equal(h.page().at(-1), "review 2.1.0");
   });
@@ -462,15 +458,15 @@ describe("module state", () => {
     for (let i = 1; i <= 6; i++) {
       ids.push(await review(`2.0.${i}`));
       h.clock.advance(PENDING_PREPARED_TTL_MS + 1);
-      confirmUpdate("not-a-review");
+      h.updater.confirmUpdate("not-a-review");
     }
     assert.deepEqual(
       [...state().stalePreparedVersions.entries()],
       ids.slice(2).map((id, index) => [id, `2.0.${index + 3}`]),
     );
-    rejectUpdate(ids[1]);
+    h.updater.rejectUpdate(ids[1]);
     assert.equal(h.settings.values.get("rejectedUpdateVersion"), undefined);
-    rejectUpdate(ids[2]);
+    h.updater.rejectUpdate(ids[2]);
     assert.equal(h.settings.values.get("rejectedUpdateVersion"), "2.0.3");
     assert.equal(state().stalePreparedVersions.has(ids[2] ?? ""), false);
   });
@@ -538,10 +534,10 @@ describe("status filter and suppression answer", () => {
       h.channel.manifest = c.found instanceof Error ? c.found : manifest(c.found);
       const check = gate();
       h.channel.holdNext = check;
-      const background = pollForUpdates(false);
+      const background = h.updater.pollForUpdates(false);
       await settle();
       if (c.manualMeanwhile) {
-        await pollForUpdates(true);
+        await h.updater.pollForUpdates(true);
         assert.equal(state().manualCheckOutstanding, true);
         assertLogged("info orchestrator: manual check: another check is running");
       }
@@ -569,7 +565,7 @@ describe("status filter and suppression answer", () => {
       if (c.rejected !== undefined) h.settings.values.set("rejectedUpdateVersion", c.rejected);
       h.start();
       h.channel.manifest = manifest(c.found);
-      await pollForUpdates(false);
+      await h.updater.pollForUpdates(false);
       assert.deepEqual(h.download.started, c.staged ? [c.found] : []);
       assert.equal(h.page().at(-1), c.staged ? `ready ${c.found}` : "status false");
     });
@@ -593,7 +589,7 @@ describe("review purge", () => {
       h.start();
       const id = await review("2.0.0");
       h.clock.advance(age);
-      confirmUpdate(id);
+      h.updater.confirmUpdate(id);
       await settle();
       if (kept) {
         assert.deepEqual(h.download.started, ["2.0.0"]);
@@ -604,7 +600,7 @@ describe("review purge", () => {
       assert.equal(h.page().at(-1), "status false");
       assertLogged(`warn orchestrator: confirm: no pending review has the id ${id}`);
       // A late Reject still stores the rejection.
-      rejectUpdate(id);
+      h.updater.rejectUpdate(id);
       assert.equal(h.page().at(-1), "withdrawn 2.0.0");
       assert.equal(h.settings.values.get("rejectedUpdateVersion"), "2.0.0");
       assert.deepEqual(state().rejectionThisRun, { version: "2.0.0" });
@@ -637,12 +633,12 @@ describe("offer rules", () => {
     h.download.holdNext = download;
     // The review dialog stays open past its 30 minutes; the hourly poll purges it and checks.
     await h.timers.advance(HOUR - INITIAL_UPDATE_DELAY_MS - 1000);
-    await pollForUpdates(true);
+    await h.updater.pollForUpdates(true);
     h.sent.length = 0;
     check.open();
     await settle();
     assert.deepEqual(h.download.started, ["2.0.0"]);
-    rejectUpdate(id);
+    h.updater.rejectUpdate(id);
     download.open();
     await settle();
     // The download's "verifying" does not answer the manual check made before it.
@@ -662,7 +658,7 @@ describe("offer rules", () => {
   it("a stage made for a confirmation while a higher version is rejected in this run is announced and confirmed", async () => {
     setup();
     h.start();
-    rejectUpdate(await review("2.0.0"));
+    h.updater.rejectUpdate(await review("2.0.0"));
     assert.deepEqual(state().rejectionThisRun, { version: "2.0.0" });
     await confirmedStage("1.9.0");
     assert.deepEqual(state().rejectionThisRun, { version: "2.0.0" });
@@ -675,7 +671,7 @@ describe("offer rules", () => {
     h.channel.manifest = manifest("2.0.0");
     const download = gate();
     h.download.holdNext = download;
-    const background = pollForUpdates(false);
+    const background = h.updater.pollForUpdates(false);
     await settle();
     h.settings.values.set("rejectedUpdateVersion", "2.0.0");
     download.open();
@@ -690,7 +686,7 @@ describe("offer rules", () => {
     assert.equal(state().stagedConfirmedByUser, false);
     const id = await review("3.0.0");
     h.sent.length = 0;
-    confirmUpdate(id);
+    h.updater.confirmUpdate(id);
     await settle();
     assert.deepEqual(h.page(), ["status verifying", "withdrawn 2.0.0", "ready 3.0.0"]);
     assert.deepEqual(h.download.closed, ["2.0.0"]);
@@ -704,7 +700,7 @@ describe("offer rules", () => {
     const id = await review("2.0.0");
     h.sent.length = 0;
     const fetches = h.channel.fetchTimes.length;
-    confirmUpdate(id);
+    h.updater.confirmUpdate(id);
     await settle();
     assert.deepEqual(h.page(), ["ready 2.0.0"], "no second download, no withdrawal");
     assert.equal(h.channel.fetchTimes.length, fetches);
@@ -715,12 +711,12 @@ describe("offer rules", () => {
     setup();
     h.start();
     await backgroundStage("2.0.0");
-    await pollForUpdates(false);
+    await h.updater.pollForUpdates(false);
     assertLogged("info orchestrator: background poll skipped (staged update awaiting finalize)");
     assert.equal(h.channel.fetchTimes.length, 1);
-    rejectUpdate(await review("2.0.0"));
+    h.updater.rejectUpdate(await review("2.0.0"));
     h.channel.manifest = manifest("2.1.0");
-    await pollForUpdates(false);
+    await h.updater.pollForUpdates(false);
     assert.equal(h.page().at(-1), "ready 2.1.0");
   });
 });
@@ -752,10 +748,10 @@ describe("a new page", () => {
     setup();
     h.start();
     await backgroundStage("2.0.0");
-    rejectUpdate(await review("2.0.0"));
+    h.updater.rejectUpdate(await review("2.0.0"));
     await review("2.1.0");
     h.sent.length = 0;
-    onMainPageStarted();
+    h.updater.onMainPageStarted();
     assert.deepEqual(h.page(), []);
   });
 
@@ -766,11 +762,11 @@ describe("a new page", () => {
     const check = gate();
     h.channel.holdNext = check;
     h.channel.manifest = manifest("2.1.0");
-    const running = pollForUpdates(true);
+    const running = h.updater.pollForUpdates(true);
     await settle();
-    await pollForUpdates(true);
+    await h.updater.pollForUpdates(true);
     assert.equal(state().manualCheckOutstanding, true);
-    onMainPageStarted();
+    h.updater.onMainPageStarted();
     assert.equal(h.page().at(-1), "ready 2.0.0");
     assert.equal(state().manualCheckOutstanding, false);
     check.open();
@@ -791,7 +787,7 @@ describe("stale-manifest notice", () => {
       setup();
       h.start();
       h.channel.manifest = expired(expires);
-      await pollForUpdates(true);
+      await h.updater.pollForUpdates(true);
       const [toast] = h.payloads(MESSAGE_KINDS.toast) as { title: string; description: string }[];
       assert.equal(toast?.title, TITLE);
       assert.equal(
@@ -806,11 +802,11 @@ describe("stale-manifest notice", () => {
     h.start();
     const toasts = () => h.page().filter((line) => line === `toast ${TITLE}`).length;
     h.channel.manifest = expired("2026-05-20T08:00:00Z");
-    await pollForUpdates(true);
-    await pollForUpdates(false);
+    await h.updater.pollForUpdates(true);
+    await h.updater.pollForUpdates(false);
     assert.equal(toasts(), 1);
     h.channel.manifest = expired("2026-05-21T08:00:00Z");
-    await pollForUpdates(true);
+    await h.updater.pollForUpdates(true);
     assert.equal(toasts(), 2);
     assert.deepEqual([...state().staleNoticesShown], ["2026-05-20T08:00:00Z", "2026-05-21T08:00:00Z"]);
   });
@@ -819,21 +815,21 @@ describe("stale-manifest notice", () => {
     setup({ pageLoaded: false });
     h.start();
     h.channel.manifest = expired("2026-05-20T08:00:00Z");
-    await pollForUpdates(true);
+    await h.updater.pollForUpdates(true);
     h.channel.manifest = expired("2026-05-21T08:00:00Z");
-    await pollForUpdates(true);
+    await h.updater.pollForUpdates(true);
     assert.deepEqual(h.page(), ["status verifying", "status false", "status verifying", "status false"]);
     assert.equal(state().pendingStaleNotice, "2026-05-21T08:00:00Z");
-    onMainPageStarted();
+    h.updater.onMainPageStarted();
     assert.equal(h.payloads(MESSAGE_KINDS.toast).length, 0);
     h.pageLoaded = true;
-    onMainPageStarted();
+    h.updater.onMainPageStarted();
     assert.match(
       (h.payloads(MESSAGE_KINDS.toast)[0] as { description: string }).description,
       /expired on 2026-05-21\./,
     );
     assert.equal(state().pendingStaleNotice, undefined);
-    onMainPageStarted();
+    h.updater.onMainPageStarted();
     assert.equal(h.payloads(MESSAGE_KINDS.toast).length, 1);
   });
 
@@ -846,12 +842,12 @@ describe("stale-manifest notice", () => {
       if (kind === MESSAGE_KINDS.toast) throw new Error("the window has gone");
       return send(kind, ...args);
     };
-    await pollForUpdates(true);
+    await h.updater.pollForUpdates(true);
     assert.equal(h.page().at(-1), "review 2.0.0");
     assert.equal(state().pendingStaleNotice, "2026-05-20T08:00:00Z");
     assert.equal(state().staleNoticesShown.size, 0);
     h.host.send = send;
-    onMainPageStarted();
+    h.updater.onMainPageStarted();
     assert.equal(h.payloads(MESSAGE_KINDS.toast).length, 1);
   });
 });
@@ -879,7 +875,7 @@ describe("Confirm", () => {
       h.settings.failWrites = c.failWrites === true;
       const download = gate();
       h.download.holdNext = download;
-      confirmUpdate(id);
+      h.updater.confirmUpdate(id);
       assert.deepEqual(state().rejectionThisRun, c.thisRun);
       assert.equal(h.settings.values.get("rejectedUpdateVersion"), c.stored);
       download.open();
@@ -901,10 +897,10 @@ describe("Confirm", () => {
     h.channel.manifest = manifest("1.0.0");
     const check = gate();
     h.channel.holdNext = check;
-    const running = pollForUpdates(true);
+    const running = h.updater.pollForUpdates(true);
     await settle();
     h.sent.length = 0;
-    confirmUpdate(id);
+    h.updater.confirmUpdate(id);
     await settle();
     assert.deepEqual(h.page(), []);
     assert.deepEqual([...state().pendingPrepared.keys()], [id]);
@@ -912,7 +908,7 @@ describe("Confirm", () => {
     assertLogged(`warn orchestrator: confirm: the orchestrator is busy; the review ${id} is kept for a retry`);
     check.open();
     await running;
-    confirmUpdate(id);
+    h.updater.confirmUpdate(id);
     await settle();
     assert.deepEqual(h.page(), ["status false", "status verifying", "ready 2.0.0"]);
     assert.equal(state().pendingPrepared.size, 0);
@@ -925,7 +921,7 @@ describe("Confirm", () => {
     const id = await review("2.0.0");
     h.download.failure = new Error("connection reset");
     h.sent.length = 0;
-    confirmUpdate(id);
+    h.updater.confirmUpdate(id);
     await settle();
     assert.deepEqual(h.page(), [
       "status verifying",
@@ -947,7 +943,7 @@ describe("Confirm", () => {
       if (kind === MESSAGE_KINDS.updateReady) throw new Error("the window has gone");
       return send(kind, ...args);
     };
-    confirmUpdate(id);
+    h.updater.confirmUpdate(id);
     await settle();
     assert.equal(h.page().at(-1), "status update failed: the window has gone");
     assert.equal(state().pendingPrepared.size, 0);
@@ -960,8 +956,8 @@ describe("Confirm", () => {
       h.start();
       await review("2.0.0");
       h.sent.length = 0;
-      confirmUpdate(id);
-      rejectUpdate(id);
+      h.updater.confirmUpdate(id);
+      h.updater.rejectUpdate(id);
       await settle();
       assert.deepEqual(h.page(), []);
       assert.equal(state().pendingPrepared.size, 1);
@@ -1020,7 +1016,7 @@ describe("Reject", () => {
       if (c.offer) await backgroundStage(c.offer);
       const id = await review(c.rejected);
       h.sent.length = 0;
-      rejectUpdate(id);
+      h.updater.rejectUpdate(id);
       assert.deepEqual(h.page(), c.page);
       assert.equal(h.settings.values.get("rejectedUpdateVersion"), c.storedAfter);
       assert.equal(state().stagedReadyInfo?.version, c.offerAfter);
@@ -1033,7 +1029,7 @@ describe("Reject", () => {
     setup();
     h.start();
     await confirmedStage("2.0.0");
-    rejectUpdate(await review("2.0.0"));
+    h.updater.rejectUpdate(await review("2.0.0"));
     assert.equal(state().stagedConfirmedByUser, false);
     assert.equal(quitEvent().prevented, false);
     assert.deepEqual(h.finalizer.calls, []);
@@ -1043,8 +1039,8 @@ describe("Reject", () => {
     setup();
     h.start();
     await backgroundStage("2.0.0");
-    rejectUpdate(await review("2.0.0"));
-    await installUpdate();
+    h.updater.rejectUpdate(await review("2.0.0"));
+    await h.updater.installUpdate();
     assert.equal(h.finalizer.calls.length, 1);
     assert.equal(h.finalizer.calls[0]?.version, "2.0.0");
   });
@@ -1057,7 +1053,7 @@ describe("Reject", () => {
       const id = await review("2.0.0");
       settings.failWrites = true;
       h.sent.length = 0;
-      rejectUpdate(id);
+      h.updater.rejectUpdate(id);
       assert.deepEqual(h.page(), ["withdrawn 2.0.0", "toast Update choice not saved"]);
       assert.deepEqual(h.payloads(MESSAGE_KINDS.toast), [
         {
@@ -1068,13 +1064,13 @@ describe("Reject", () => {
       ]);
       assert.deepEqual(state().rejectionThisRun, { version: "2.0.0" });
       assertLogged("error orchestrator: reject: the rejection of 2.0.0 could not be stored");
-      await pollForUpdates(false);
+      await h.updater.pollForUpdates(false);
       assert.deepEqual(h.download.started, []);
       // After a restart the rejection is gone.
       settings.failWrites = false;
-      resetUpdaterForTests();
+      h.restart();
       h.start();
-      await pollForUpdates(false);
+      await h.updater.pollForUpdates(false);
       assert.deepEqual(h.download.started, ["2.0.0"]);
     });
   }
@@ -1084,7 +1080,7 @@ describe("Reject", () => {
     h.start();
     await backgroundStage("2.0.0");
     h.sent.length = 0;
-    rejectUpdate("00000000-0000-4000-8000-000000000000");
+    h.updater.rejectUpdate("00000000-0000-4000-8000-000000000000");
     assert.deepEqual(h.page(), []);
     assert.equal(state().stagedReadyInfo?.version, "2.0.0");
     assert.equal(state().rejectionThisRun, undefined);
@@ -1095,7 +1091,7 @@ describe("Install now", () => {
   it("with nothing staged does nothing", async () => {
     setup();
     h.start();
-    await installUpdate();
+    await h.updater.installUpdate();
     assert.deepEqual(h.page(), []);
     assert.deepEqual(h.finalizer.calls, []);
     assert.equal(h.platform.quitRequested, 0);
@@ -1108,8 +1104,8 @@ describe("Install now", () => {
     await backgroundStage("2.0.0");
     const handoff = gate();
     h.finalizer.holdNext = handoff;
-    const first = installUpdate();
-    const second = installUpdate();
+    const first = h.updater.installUpdate();
+    const second = h.updater.installUpdate();
     await settle();
     assert.equal(state().handoffInProgress, true);
     handoff.open();
@@ -1124,7 +1120,7 @@ describe("Install now", () => {
     assert.deepEqual(h.exits, []);
     await h.timers.advance(1);
     assert.deepEqual(h.exits, [0]);
-    await installUpdate();
+    await h.updater.installUpdate();
     assert.equal(h.finalizer.calls.length, 1);
   });
 
@@ -1134,10 +1130,10 @@ describe("Install now", () => {
     await backgroundStage("2.0.0");
     const check = gate();
     h.channel.holdNext = check;
-    const running = pollForUpdates(true);
+    const running = h.updater.pollForUpdates(true);
     await settle();
     h.sent.length = 0;
-    await installUpdate();
+    await h.updater.installUpdate();
     assert.deepEqual(h.page(), [
       "status update failed: a check for updates is in progress",
       "toast Update not installed",
@@ -1154,7 +1150,7 @@ describe("Install now", () => {
     assertLogged("error orchestrator: the finalizer could not be started: a check for updates is in progress");
     check.open();
     await running;
-    await installUpdate();
+    await h.updater.installUpdate();
     assert.equal(h.finalizer.calls.length, 1);
     assert.equal(h.platform.quitting, true);
   });
@@ -1164,11 +1160,11 @@ describe("Install now", () => {
     h.start();
     await backgroundStage("2.0.0");
     h.finalizer.failure = new Error("spawn EACCES");
-    await installUpdate();
+    await h.updater.installUpdate();
     assert.deepEqual(h.page().slice(-2), ["status update failed: spawn EACCES", "toast Update not installed"]);
     assert.equal(h.platform.quitRequested, 0);
     h.finalizer.failure = undefined;
-    await installUpdate();
+    await h.updater.installUpdate();
     assert.equal(h.finalizer.calls.length, 2);
     assert.equal(h.platform.quitting, true);
   });
@@ -1229,7 +1225,7 @@ describe("quit", () => {
     const handoff = gate();
     h.finalizer.holdNext = handoff;
     h.finalizer.failure = new Error("spawn EACCES");
-    const install = installUpdate();
+    const install = h.updater.installUpdate();
     await settle();
     assert.equal(quitEvent().prevented, true);
     handoff.open();
@@ -1282,7 +1278,7 @@ describe("registration", () => {
   it("joins the quit once, and the page-initialised signal of another page repeats nothing", async () => {
     setup();
     assert.equal(h.quit.size(), 1);
-    registerUpdaterHandlers(h.quit, h.platform);
+    h.updater.register(h.quit);
     assert.equal(h.quit.size(), 1);
     h.start();
     await backgroundStage("2.0.0");
@@ -1307,10 +1303,10 @@ describe("registration", () => {
     assert.deepEqual(listening(), [1, 1, 1, 1]);
     h.start();
     await backgroundStage("2.0.0");
-    resetUpdaterRegistrationForTests();
+    h.unregister();
     assert.deepEqual(listening(), [0, 0, 0, 0]);
     assert.equal(h.quit.size(), 0);
-    assert.throws(() => performGeneralCall("isUpdateChannelAvailable", []), /not available/);
+    assert.throws(() => h.bridge.performGeneralCall("isUpdateChannelAvailable", []), /not available/);
     h.sent.length = 0;
     h.platform.messaging.deliver(h.window.page, PAGE_INITIALISED);
     assert.deepEqual(h.page(), []);

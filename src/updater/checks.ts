@@ -4,12 +4,12 @@ import { randomUUID } from "node:crypto";
 import { MESSAGE_KINDS } from "../bridge-channels.js";
 import { messageOf } from "../error-message.js";
 import { relayStatus, send } from "./page-messages.js";
-import { autoUpdateEnabled, NS, state } from "./state.js";
+import { autoUpdateEnabled, NS, type UpdaterState } from "./state.js";
 
 export const PENDING_PREPARED_TTL_MS = 1_800_000;
 export const STALE_PREPARED_VERSIONS_KEPT = 4;
 
-export function purgeReviews(): void {
+export function purgeReviews(state: UpdaterState): void {
   const now = state.host?.now() ?? Date.now();
   for (const [id, review] of state.pendingPrepared) {
     if (now - review.recordedAt <= PENDING_PREPARED_TTL_MS) continue;
@@ -22,18 +22,18 @@ export function purgeReviews(): void {
   }
 }
 
-export async function pollForUpdates(manual: boolean): Promise<void> {
+export async function pollForUpdates(state: UpdaterState, manual: boolean): Promise<void> {
   const orchestrator = state.orchestrator;
   // Every request must end, or the page keeps showing that it is checking.
   if (!orchestrator) {
-    relayStatus(false);
+    relayStatus(state, false);
     return;
   }
   const { log } = state;
   try {
-    purgeReviews();
+    purgeReviews(state);
     if (!manual) {
-      if (!autoUpdateEnabled()) {
+      if (!autoUpdateEnabled(state)) {
         log.info(NS, "background poll skipped (autoUpdate=false)");
         return;
       }
@@ -46,7 +46,7 @@ export async function pollForUpdates(manual: boolean): Promise<void> {
         return;
       }
       await orchestrator.runOnce();
-      if (state.manualCheckOutstanding) await pollForUpdates(true);
+      if (state.manualCheckOutstanding) await pollForUpdates(state, true);
       return;
     }
     if (orchestrator.isInFlight()) {
@@ -62,9 +62,9 @@ export async function pollForUpdates(manual: boolean): Promise<void> {
     log.info(NS, `prepared update ${id} (version=${prepared.version}) awaiting user confirmation`);
     state.manualCheckOutstanding = false;
     const { version, sha256, size, fileName } = prepared;
-    send(MESSAGE_KINDS.updateReview, { id, version, sha256, size, fileName });
+    send(state, MESSAGE_KINDS.updateReview, { id, version, sha256, size, fileName });
   } catch (error) {
     log.error(NS, "Couldn't check for update", error);
-    relayStatus(`update check failed: ${messageOf(error)}`);
+    relayStatus(state, `update check failed: ${messageOf(error)}`);
   }
 }

@@ -7,38 +7,43 @@ import { semver } from "../version-order.js";
 import { purgeReviews } from "./checks.js";
 import type { Orchestrator } from "./host.js";
 import { relayStatus, relayWithdrawal, sendToast } from "./page-messages.js";
-import { NS, type Review, rejectionInForce, requireSettings, state } from "./state.js";
+import { NS, type Review, rejectionInForce, requireSettings, type UpdaterState } from "./state.js";
 
 export const QUIT_FALLBACK_MS = 5_000;
 
-export function confirmUpdate(id: unknown): void {
+export function confirmUpdate(state: UpdaterState, id: unknown): void {
   if (typeof id !== "string") return;
-  purgeReviews();
+  purgeReviews(state);
   const review = state.pendingPrepared.get(id);
   const orchestrator = state.orchestrator;
   const { log } = state;
   if (!review || !orchestrator) {
     log.warn(NS, `confirm: no pending review has the id ${id}`);
-    relayStatus(false);
+    relayStatus(state, false);
     return;
   }
   log.info(NS, `confirm: committing the review ${id} (version=${review.prepared.version})`);
   // Accepting a version withdraws every rejection at or below it; a higher one stays.
-  const rejection = rejectionInForce();
+  const rejection = rejectionInForce(state);
   if (rejection !== undefined && semver().lte(rejection, review.prepared.version)) {
     state.rejectionThisRun = { version: undefined };
     try {
-      requireSettings().delete("rejectedUpdateVersion");
+      requireSettings(state).delete("rejectedUpdateVersion");
     } catch (error) {
       log.error(NS, "the stored rejection could not be lifted", error);
     }
   }
-  commitReview(id, review, orchestrator).catch((error: unknown) =>
+  commitReview(state, id, review, orchestrator).catch((error: unknown) =>
     log.error(NS, `confirm: the review ${id} ended badly`, error),
   );
 }
 
-async function commitReview(id: string, review: Review, orchestrator: Orchestrator): Promise<void> {
+async function commitReview(
+  state: UpdaterState,
+  id: string,
+  review: Review,
+  orchestrator: Orchestrator,
+): Promise<void> {
   const { log } = state;
   state.confirmsInProgress++;
   try {
@@ -47,7 +52,7 @@ async function commitReview(id: string, review: Review, orchestrator: Orchestrat
   } catch (error) {
     log.error(NS, `commitUpdate(${id}) threw`, error);
     state.pendingPrepared.delete(id);
-    relayStatus(`update failed: ${messageOf(error)}`);
+    relayStatus(state, `update failed: ${messageOf(error)}`);
   } finally {
     state.confirmsInProgress--;
     // Every commit closes the offered stage first: an offer without a stage has lapsed, and its consent with it.
@@ -55,12 +60,12 @@ async function commitReview(id: string, review: Review, orchestrator: Orchestrat
     if (offered && !orchestrator.hasStaged()) {
       state.stagedReadyInfo = undefined;
       state.stagedConfirmedByUser = false;
-      relayWithdrawal(offered.version);
+      relayWithdrawal(state, offered.version);
     }
   }
 }
 
-export function rejectUpdate(id: unknown): void {
+export function rejectUpdate(state: UpdaterState, id: unknown): void {
   if (typeof id !== "string") return;
   const { log } = state;
   const version = state.pendingPrepared.get(id)?.prepared.version ?? state.stalePreparedVersions.get(id);
@@ -73,20 +78,21 @@ export function rejectUpdate(id: unknown): void {
     log.info(NS, `reject: the staged ${offered.version} is no longer offered`);
     state.stagedReadyInfo = undefined;
     state.stagedConfirmedByUser = false;
-    if (offered.version !== version) relayWithdrawal(offered.version);
+    if (offered.version !== version) relayWithdrawal(state, offered.version);
   }
-  relayWithdrawal(version);
-  const inForce = rejectionInForce();
+  relayWithdrawal(state, version);
+  const inForce = rejectionInForce(state);
   if (inForce !== undefined && semver().gte(inForce, version)) return;
   // This run's view first: the rejection holds until the quit even when the file cannot be written.
   state.rejectionThisRun = { version };
   try {
-    requireSettings().set("rejectedUpdateVersion", version);
+    requireSettings(state).set("rejectedUpdateVersion", version);
   } catch (error) {
     log.error(NS, `reject: the rejection of ${version} could not be stored`, error);
     const host = state.host;
     if (host) {
       sendToast(
+        state,
         host.translate("update|rejection_not_saved_title"),
         host.translate("update|rejection_not_saved_description", { version }),
       );
@@ -94,16 +100,16 @@ export function rejectUpdate(id: unknown): void {
   }
 }
 
-export async function installUpdate(): Promise<void> {
+export async function installUpdate(state: UpdaterState): Promise<void> {
   if (!state.orchestrator?.hasStaged()) {
     state.log.warn(NS, "install: nothing is staged");
     return;
   }
   state.log.info(NS, "install: triggering the finalize");
-  await handoffThenQuit(true, false);
+  await handoffThenQuit(state, true, false);
 }
 
-export async function handoffThenQuit(relaunch: boolean, quitOnFailure: boolean): Promise<void> {
+export async function handoffThenQuit(state: UpdaterState, relaunch: boolean, quitOnFailure: boolean): Promise<void> {
   const { orchestrator, host } = state;
   if (!orchestrator || !host || state.handoffInProgress) return;
   state.handoffInProgress = true;
@@ -131,18 +137,19 @@ export async function handoffThenQuit(relaunch: boolean, quitOnFailure: boolean)
     host.quit();
     return;
   }
-  relayStatus(`update failed: ${reason}`);
+  relayStatus(state, `update failed: ${reason}`);
   sendToast(
+    state,
     "Update not installed",
     `The update could not be started (${reason}). Nothing was changed; you can try again.`,
   );
 }
 
-export function onBeforeQuit(event: CancellableEvent): void {
+export function onBeforeQuit(state: UpdaterState, event: CancellableEvent): void {
   const { orchestrator, host } = state;
   if (!state.quitPassThrough && state.stagedConfirmedByUser && orchestrator?.hasStaged()) {
     event.preventDefault();
-    void handoffThenQuit(false, true);
+    void handoffThenQuit(state, false, true);
     return;
   }
   if (host && state.initialPollTimeout) host.clearTimer(state.initialPollTimeout);

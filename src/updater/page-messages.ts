@@ -7,36 +7,36 @@ import { describeFetched } from "../update-download.js";
 import { dismissPreviousFinalizeError, STAGING_DIR_NAME } from "../update-finalize/index.js";
 import type { UpdateReadyInfo, UpdateStatus } from "../update-orchestrator.js";
 import { semver } from "../version-order.js";
-import { isRejected, NS, state } from "./state.js";
+import { isRejected, NS, type UpdaterState } from "./state.js";
 
-export function send(kind: string, ...args: unknown[]): void {
+export function send(state: UpdaterState, kind: string, ...args: unknown[]): void {
   state.host?.send(kind, ...args);
 }
 
-export function relayStatus(status: UpdateStatus | true): void {
+export function relayStatus(state: UpdaterState, status: UpdateStatus | true): void {
   if (status !== true && status !== "verifying") state.manualCheckOutstanding = false;
-  send(MESSAGE_KINDS.updateCheck, status);
+  send(state, MESSAGE_KINDS.updateCheck, status);
 }
 
 /** The orchestrator's statuses: a "no update" that only a rejection caused does not answer a waiting manual check. */
-export function filterStatus(status: UpdateStatus): void {
+export function filterStatus(state: UpdaterState, status: UpdateStatus): void {
   if (status === false && state.suppressedWhileManualCheckWaits) {
     state.suppressedWhileManualCheckWaits = false;
     state.log.info(NS, "the manual check made meanwhile runs once this check is over");
     return;
   }
-  relayStatus(status);
+  relayStatus(state, status);
 }
 
-export function isVersionSuppressed(version: string): boolean {
-  const rejected = isRejected(version);
+export function isVersionSuppressed(state: UpdaterState, version: string): boolean {
+  const rejected = isRejected(state, version);
   state.suppressedWhileManualCheckWaits = rejected && state.manualCheckOutstanding;
   return rejected;
 }
 
-export function relayOffer(info: UpdateReadyInfo): void {
+export function relayOffer(state: UpdaterState, info: UpdateReadyInfo): void {
   state.manualCheckOutstanding = false;
-  send(MESSAGE_KINDS.updateReady, {
+  send(state, MESSAGE_KINDS.updateReady, {
     releaseNotes: "",
     releaseName: info.version,
     releaseDate: new Date(state.host?.now() ?? Date.now()).toISOString(),
@@ -45,35 +45,35 @@ export function relayOffer(info: UpdateReadyInfo): void {
   });
 }
 
-export function relayWithdrawal(version: string): void {
+export function relayWithdrawal(state: UpdaterState, version: string): void {
   try {
-    send(MESSAGE_KINDS.updateWithdrawn, { releaseName: version });
+    send(state, MESSAGE_KINDS.updateWithdrawn, { releaseName: version });
   } catch (error) {
     state.log.error(NS, `could not withdraw the offer of ${version}`, error);
   }
 }
 
-export function sendToast(title: string, description: string): void {
-  send(MESSAGE_KINDS.toast, { title, description });
+export function sendToast(state: UpdaterState, title: string, description: string): void {
+  send(state, MESSAGE_KINDS.toast, { title, description });
 }
 
-export function offerStage(info: UpdateReadyInfo): void {
+export function offerStage(state: UpdaterState, info: UpdateReadyInfo): void {
   // Consent belongs to the staged file: a stage a background poll made replaces a confirmation.
   state.stagedConfirmedByUser = state.confirmsInProgress > 0;
   const offered = state.stagedReadyInfo;
-  if (offered && offered.version !== info.version) relayWithdrawal(offered.version);
+  if (offered && offered.version !== info.version) relayWithdrawal(state, offered.version);
   const rejectedNow = state.rejectionThisRun?.version;
   if (!state.stagedConfirmedByUser && rejectedNow !== undefined && semver().lte(info.version, rejectedNow)) {
     state.log.info(NS, `the staged ${info.version} is not offered: rejected during the download`);
     state.stagedReadyInfo = undefined;
-    relayWithdrawal(info.version);
+    relayWithdrawal(state, info.version);
     return;
   }
   state.stagedReadyInfo = info;
-  relayOffer(info);
+  relayOffer(state, info);
 }
 
-export function notifyStale(expires: string): void {
+export function notifyStale(state: UpdaterState, expires: string): void {
   if (state.staleNoticesShown.has(expires)) return;
   state.pendingStaleNotice = expires;
   const host = state.host;
@@ -81,6 +81,7 @@ export function notifyStale(expires: string): void {
   if (!host?.pageLoaded()) return;
   const date = new Date(expires).toISOString().slice(0, 10);
   sendToast(
+    state,
     host.translate("update|stale_manifest_title"),
     host.translate("update|stale_manifest_description", { date }),
   );
@@ -91,7 +92,7 @@ export function notifyStale(expires: string): void {
 export const FINALIZE_FAILURE_TITLE = "Update not installed";
 
 /** Why the last update failed, for a page once no box could say it; its record goes once the page has it. */
-export function notifyFinalizeFailure(): void {
+export function notifyFinalizeFailure(state: UpdaterState): void {
   const { host, pendingFinalizeFailure: text } = state;
   if (text === undefined || !host?.pageLoaded()) return;
   if (!host.send(MESSAGE_KINDS.toast, { title: FINALIZE_FAILURE_TITLE, description: text })) return;
@@ -100,19 +101,19 @@ export function notifyFinalizeFailure(): void {
 }
 
 /** A new page of the main window: the offer that stands and pending notices reach it. */
-export function onMainPageStarted(): void {
+export function onMainPageStarted(state: UpdaterState): void {
   try {
-    if (state.stagedReadyInfo && state.orchestrator?.hasStaged()) relayOffer(state.stagedReadyInfo);
+    if (state.stagedReadyInfo && state.orchestrator?.hasStaged()) relayOffer(state, state.stagedReadyInfo);
   } catch (error) {
     state.log.error(NS, "could not repeat the update offer to the new page", error);
   }
   try {
-    if (state.pendingStaleNotice !== undefined) notifyStale(state.pendingStaleNotice);
+    if (state.pendingStaleNotice !== undefined) notifyStale(state, state.pendingStaleNotice);
   } catch (error) {
     state.log.error(NS, "could not show the stale update notice", error);
   }
   try {
-    notifyFinalizeFailure();
+    notifyFinalizeFailure(state);
   } catch (error) {
     state.log.error("finalize", "could not show why the previous update was not applied", error);
   }

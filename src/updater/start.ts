@@ -17,7 +17,7 @@ import {
   notifyStale,
   offerStage,
 } from "./page-messages.js";
-import { NS, state } from "./state.js";
+import { NS, type UpdaterState } from "./state.js";
 
 type UpdatePlatform = "win32" | "linux";
 
@@ -46,29 +46,29 @@ export function getCurrentPlatform(host: Pick<UpdaterHost, "os" | "env">): Updat
   return host.os;
 }
 
-export function isUpdateChannelAvailable(): boolean {
+export function isUpdateChannelAvailable(state: UpdaterState): boolean {
   return state.configuredBaseUrl !== undefined;
 }
 
-export function startUpdater(updateBaseUrl: string, host: UpdaterHost): void {
+export function startUpdater(state: UpdaterState, updateBaseUrl: string, host: UpdaterHost): void {
   state.host = host;
   const platformName = getCurrentPlatform(host);
   if (!platformName) return;
   const baseUrl = updateBaseUrl.endsWith("/") ? updateBaseUrl : `${updateBaseUrl}/`;
   state.configuredBaseUrl = baseUrl;
-  openUpdateLog(host, baseUrl, platformName);
-  reportPreviousFailure(host);
+  openUpdateLog(state, host, baseUrl, platformName);
+  reportPreviousFailure(state, host);
   try {
-    state.orchestrator = host.createOrchestrator(orchestratorDeps(host, baseUrl, platformName));
+    state.orchestrator = host.createOrchestrator(orchestratorDeps(state, host, baseUrl, platformName));
     // Both counted from now: polls at 30 s, 1 h, 2 h and so on.
-    state.initialPollTimeout = host.setTimeout(() => void pollForUpdates(false), INITIAL_UPDATE_DELAY_MS);
-    state.pollInterval = host.setInterval(() => void pollForUpdates(false), UPDATE_POLL_INTERVAL_MS);
+    state.initialPollTimeout = host.setTimeout(() => void pollForUpdates(state, false), INITIAL_UPDATE_DELAY_MS);
+    state.pollInterval = host.setInterval(() => void pollForUpdates(state, false), UPDATE_POLL_INTERVAL_MS);
   } catch (error) {
     consoleLog.error("Couldn't enable update checking", error);
   }
 }
 
-function openUpdateLog(host: UpdaterHost, baseUrl: string, platformName: UpdatePlatform): void {
+function openUpdateLog(state: UpdaterState, host: UpdaterHost, baseUrl: string, platformName: UpdatePlatform): void {
   const file = getUpdateLogPath(host.userDataPath());
   try {
     const logger = host.createLogger(file);
@@ -81,7 +81,7 @@ function openUpdateLog(host: UpdaterHost, baseUrl: string, platformName: UpdateP
   }
 }
 
-function reportPreviousFailure(host: UpdaterHost): void {
+function reportPreviousFailure(state: UpdaterState, host: UpdaterHost): void {
   const { log } = state;
   try {
     // Shown ahead of the main window and the passphrase prompt: no window owns this box.
@@ -92,13 +92,18 @@ function reportPreviousFailure(host: UpdaterHost): void {
       logger: log === NULL_LOGGER ? consoleUpdateLogger : log,
       show: (text) => host.showErrorBox(FINALIZE_FAILURE_TITLE, text),
     });
-    notifyFinalizeFailure();
+    notifyFinalizeFailure(state);
   } catch (error) {
     log.error("finalize", "could not show why the previous update was not applied", error);
   }
 }
 
-function orchestratorDeps(host: UpdaterHost, baseUrl: string, platformName: UpdatePlatform): OrchestratorDeps {
+function orchestratorDeps(
+  state: UpdaterState,
+  host: UpdaterHost,
+  baseUrl: string,
+  platformName: UpdatePlatform,
+): OrchestratorDeps {
   const { log } = state;
   const keyDir = host.keysDir();
   log.info(NS, `creating orchestrator (isPackaged=${host.isPackaged} keyDir=${keyDir})`);
@@ -106,13 +111,13 @@ function orchestratorDeps(host: UpdaterHost, baseUrl: string, platformName: Upda
     updateBaseUrl: baseUrl,
     getCurrentVersion: () => host.version,
     getArch: () => host.arch,
-    getPlatform: () => platformName,
+    getUpdatePlatform: () => platformName,
     getExecutableDir: () => host.executableDir(),
     getPublicKeys: () => loadPublicKeysFromDir(keyDir, { includeDevKey: !host.isPackaged }),
     allowInsecureLocalhost: !host.isPackaged,
     fetchImpl: host.fetchImpl(),
-    sendStatus: filterStatus,
-    sendUpdateReady: offerStage,
+    sendStatus: (status) => filterStatus(state, status),
+    sendUpdateReady: (info) => offerStage(state, info),
     finalizeUpdate: (staged, relaunch) =>
       host.spawnFinalizer({
         stagingPath: staged.stagingPath,
@@ -125,8 +130,8 @@ function orchestratorDeps(host: UpdaterHost, baseUrl: string, platformName: Upda
         logger: log,
       }),
     logger: log,
-    notifyStale,
-    isVersionSuppressed,
+    notifyStale: (expires) => notifyStale(state, expires),
+    isVersionSuppressed: (version) => isVersionSuppressed(state, version),
     // Only an AppImage is built from blocks: a Windows portable executable is one compressed archive.
     getInstalledPath: () => (platformName === "linux" ? host.executablePath() : undefined),
   };

@@ -1,4 +1,5 @@
-// The updater's state over a run: the orchestrator and the host it was
+// The updater's state over a run, one record that the updater's parts are
+// handed: the orchestrator and the host it was
 // started with, the reviews awaiting the user, the offered stage and its
 // consent, the rejection in force, and the notices still owed to a page.
 import { NULL_LOGGER, type UpdateLogger } from "../update-log.js";
@@ -40,7 +41,8 @@ export interface UpdaterState {
   quitPassThrough: boolean;
 }
 
-function freshState(): UpdaterState {
+/** The updater of a run as it is before its start. */
+export function createUpdaterState(): UpdaterState {
   return {
     host: undefined,
     orchestrator: undefined,
@@ -64,24 +66,7 @@ function freshState(): UpdaterState {
   };
 }
 
-/** Read through the live binding: a reset for tests puts a new record here. */
-export let state = freshState();
-
-/** For tests: the module as a new process has it. */
-export function resetUpdaterForTests(): void {
-  const { host, initialPollTimeout, pollInterval } = state;
-  if (host && initialPollTimeout) host.clearTimer(initialPollTimeout);
-  if (host && pollInterval) host.clearTimer(pollInterval);
-  state = freshState();
-}
-
-/** For tests: a copy of the flags the page cannot see. */
-export function updaterStateForTests(): Readonly<Omit<UpdaterState, "host" | "log">> {
-  const { host: _host, log: _log, ...rest } = state;
-  return rest;
-}
-
-export function settingsValue(key: string): unknown {
+export function settingsValue(state: UpdaterState, key: string): unknown {
   try {
     return state.host?.settings()?.get(key);
   } catch {
@@ -89,22 +74,22 @@ export function settingsValue(key: string): unknown {
   }
 }
 
-export function autoUpdateEnabled(): boolean {
-  return settingsValue("autoUpdateEnabled") !== false;
+export function autoUpdateEnabled(state: UpdaterState): boolean {
+  return settingsValue(state, "autoUpdateEnabled") !== false;
 }
 
-export function rejectionInForce(): string | undefined {
+export function rejectionInForce(state: UpdaterState): string | undefined {
   if (state.rejectionThisRun !== undefined) return state.rejectionThisRun.version;
-  const stored = settingsValue("rejectedUpdateVersion");
+  const stored = settingsValue(state, "rejectedUpdateVersion");
   return typeof stored === "string" && semver().valid(stored) !== null ? stored : undefined;
 }
 
-export function isRejected(version: string): boolean {
-  const rejection = rejectionInForce();
+export function isRejected(state: UpdaterState, version: string): boolean {
+  const rejection = rejectionInForce(state);
   return rejection !== undefined && semver().lte(version, rejection);
 }
 
-export function requireSettings(): UpdateSettings {
+export function requireSettings(state: UpdaterState): UpdateSettings {
   const settings = state.host?.settings();
   if (!settings) throw new Error("The settings store is not available");
   return settings;

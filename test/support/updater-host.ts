@@ -6,22 +6,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MESSAGE_KINDS } from "../../src/bridge-channels.js";
 import { _t } from "../../src/i18n/index.js";
-import { registerIpcHandlers, resetIpcForTests } from "../../src/ipc.js";
-import { resetMainWindowState, setMainWindow } from "../../src/main-window.js";
-import { type CancellableEvent, setPlatform } from "../../src/platform/index.js";
+import { PageBridge } from "../../src/ipc.js";
+import { MainWindowSlot } from "../../src/main-window.js";
+import type { CancellableEvent } from "../../src/platform/index.js";
 import { createQuitPhases, type QuitPhases } from "../../src/quit-phases.js";
 import type { SpawnFinalizerOptions } from "../../src/update-finalize/index.js";
 import type { UpdateManifest } from "../../src/update-manifest.js";
 import { type OrchestratorDeps, UpdateOrchestrator } from "../../src/update-orchestrator.js";
 import type { StagedUpdate } from "../../src/update-stage-portable.js";
-import {
-  registerUpdaterHandlers,
-  resetUpdaterForTests,
-  resetUpdaterRegistrationForTests,
-  start,
-  type UpdaterHost,
-  type UpdateSettings,
-} from "../../src/updater.js";
+import { Updater, type UpdaterHost, type UpdateSettings } from "../../src/updater.js";
 import { FakePlatform, type FakeWindow } from "./fake-platform.js";
 import { type FakeClock, fakeClock, type RecordingLogger, recordingLogger } from "./update-fakes.js";
 
@@ -105,6 +98,10 @@ export class FakeTimers {
   clear(timer: Timer): void {
     (timer as unknown as FakeTimer).cleared = true;
   }
+  /** As a process that ended: none of its timers fires any more. */
+  clearAll(): void {
+    for (const timer of this.timers) timer.cleared = true;
+  }
   pending(): number {
     return this.timers.filter((timer) => !timer.cleared).length;
   }
@@ -147,6 +144,10 @@ export interface HarnessOptions {
 
 export interface Harness {
   host: UpdaterHost;
+  /** The updater under test, registered with the page and the quit. */
+  updater: Updater;
+  mainWindow: MainWindowSlot;
+  bridge: PageBridge;
   platform: FakePlatform;
   /** The quit's phases, run by the platform's quit as a start runs them. */
   quit: QuitPhases<CancellableEvent>;
@@ -177,6 +178,10 @@ export interface Harness {
   /** Set to make every send to the page fail, as with a window that has gone. */
   sendFailure: Error | undefined;
   start(url?: string): void;
+  /** A new process over the same files, settings and page: a fresh updater, registered and not yet started. */
+  restart(): void;
+  /** Removes what the updater registered. */
+  unregister(): void;
   /** The page's messages as "kind detail": "status false", "review 2.0.0", "ready 2.0.0", "withdrawn 2.0.0", "toast <title>". */
   page(): string[];
   payloads(kind: string): unknown[];
@@ -205,18 +210,17 @@ export function harness(options: HarnessOptions = {}): Harness {
   const clock = fakeClock(options.startAt ?? START);
   const timers = new FakeTimers(clock);
   const platform = new FakePlatform({ os: options.os ?? "linux" });
-  setPlatform(platform);
   const window = platform.createWindow({ width: 800, height: 600, page: {} });
   window.page.url = APP_PAGE;
-  setMainWindow(window);
-  registerIpcHandlers();
+  const mainWindow = new MainWindowSlot();
+  mainWindow.set(window);
+  const bridge = new PageBridge({ platform, mainWindow, store: () => undefined, answerDisplayMedia: () => {} });
+  const unregisterBridge = bridge.register();
   const quit = createQuitPhases<CancellableEvent>();
   platform.on("before-quit", (event) => quit.run(event));
-  registerUpdaterHandlers(quit, platform);
   const executableDir = mkdtempSync(join(tmpdir(), "updater-front-"));
   const settings = options.settings ?? new FakeSettings();
   const logger = recordingLogger();
-  let stageCount = 0;
 
   const h: Harness = {
     platform,
@@ -238,20 +242,41 @@ export function harness(options: HarnessOptions = {}): Harness {
     pageLoaded: options.pageLoaded ?? true,
     sendFailure: undefined,
     host: undefined as unknown as UpdaterHost,
-    start: (url = BASE_URL) => start(url, h.host),
+    updater: undefined as unknown as Updater,
+    mainWindow,
+    bridge,
+    start: (url = BASE_URL) => h.updater.start(url),
+    restart: () => {
+      unregisterUpdater();
+      timers.clearAll();
+      build();
+    },
+    unregister: () => unregisterUpdater(),
     page: () => h.sent.map(describeMessage),
     payloads: (kind) => h.sent.filter((message) => message.kind === kind).map((message) => message.args[0]),
     dispose: () => {
-      resetUpdaterForTests();
-      resetUpdaterRegistrationForTests();
-      resetIpcForTests();
-      resetMainWindowState();
+      unregisterUpdater();
+      unregisterBridge();
+      timers.clearAll();
       rmSync(executableDir, { recursive: true, force: true });
     },
   };
 
+  h.host = fakeHost(h, options);
+  let unregisterUpdater = () => {};
+  const build = () => {
+    h.updater = new Updater({ host: h.host, messaging: platform.messaging, bridge });
+    unregisterUpdater = h.updater.register(quit);
+  };
+  build();
+  return h;
+}
+
+/** The channel and the download the test controls, for the real orchestrator. */
+function fakeChannel(h: Harness) {
+  let stageCount = 0;
   const fetchManifest = async (): Promise<UpdateManifest> => {
-    h.channel.fetchTimes.push(clock.now());
+    h.channel.fetchTimes.push(h.clock.now());
     const held = h.channel.holdNext;
     h.channel.holdNext = undefined;
     if (held) await held.promise;
@@ -269,7 +294,7 @@ export function harness(options: HarnessOptions = {}): Harness {
     stageCount++;
     const { fileName } = opts.artifact;
     return {
-      stagingPath: join(executableDir, ".update-staging", `stage-${stageCount}`, fileName),
+      stagingPath: join(h.executableDir, ".update-staging", `stage-${stageCount}`, fileName),
       fileName,
       version: opts.version,
       ...(h.download.fetchedBytes !== undefined && { fetchedBytes: h.download.fetchedBytes }),
@@ -279,7 +304,14 @@ export function harness(options: HarnessOptions = {}): Harness {
     };
   };
 
-  h.host = {
+  return { fetchManifest, stagePortable };
+}
+
+/** The updater's world as the harness stands it in: every effect lands in `h`. */
+function fakeHost(h: Harness, options: HarnessOptions): UpdaterHost {
+  const { executableDir, platform, clock, timers, settings, logger } = h;
+  const { fetchManifest, stagePortable } = fakeChannel(h);
+  return {
     os: options.os ?? "linux",
     arch: "x64",
     env: options.env ?? { APPIMAGE: join(executableDir, "App.AppImage") },
@@ -334,5 +366,4 @@ export function harness(options: HarnessOptions = {}): Harness {
     relaunchArgs: () => ["--profile", "work"],
     translate: (key, values) => _t(key, values),
   };
-  return h;
 }
