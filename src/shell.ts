@@ -15,7 +15,7 @@ import { setupCrashReporter } from "./crash-reporter.js";
 import { registerDownloadActionHandler } from "./downloads.js";
 import { _t, AppLocalization } from "./i18n/index.js";
 import { onPageSettingChanged, registerIpcHandlers, sendToMainPage, setProtocolQueryAnswer } from "./ipc.js";
-import { getMainWindow } from "./main-window.js";
+import { getMainWindow, processMainWindow } from "./main-window.js";
 import { setupMediaAuth } from "./media-auth.js";
 import { migrateLegacyProfileLayout } from "./migrations/portable-profile.js";
 import { setupPageBehaviour } from "./page-behaviour.js";
@@ -26,18 +26,14 @@ import {
   getProcessArgs,
   profileWriteRefusal,
 } from "./portable-path.js";
-import {
-  closeAnsweredPrompts,
-  promptForPortableSecretsPassphrase,
-  revealOpenPrompt,
-} from "./portable-secrets-prompt.js";
+import { PortableSecretsPrompts } from "./portable-secrets-prompt.js";
 import { getSessionsDir, ProtocolHandler } from "./protocol.js";
 import { registerEventIndexHandlers } from "./quarix.js";
 import { type QuitConfirmationParts, quitAfterQuestion } from "./quit-confirmation.js";
 import { getTaskbarRelaunchArgs } from "./relaunch-args.js";
 import { setupRendererRecovery } from "./renderer-recovery.js";
 import { runStartSequence, type StartHooks } from "./start-sequence.js";
-import { prepareSafeStorage, Store } from "./store.js";
+import { Store } from "./store.js";
 import { createTray, hasTray, rebuildTrayMenu, registerTraySetting } from "./tray.js";
 import { cleanupStagingDir } from "./update-finalize/index.js";
 import { getUpdateLogPath, sharedFileLogger } from "./update-log.js";
@@ -48,19 +44,16 @@ import { registerX509Handlers } from "./x509/index.js";
 
 const LIB_DIR = dirname(fileURLToPath(import.meta.url));
 
-// Until the main window shows, the prompt that opened the vault stays and says so.
-let unlockingAtStart = true;
-
-/** The process's store, on the profile the start chose, asking for its passphrase in the shell's prompt. */
-function initializeStore(platform: Platform, storageMode: string | undefined): Store {
-  const store = Store.initialize(storageMode, {
+/** The run's store, on the profile the start chose, asking for its passphrase in the run's prompts. */
+function createStore(platform: Platform, prompts: PortableSecretsPrompts, unlockingAtStart: () => boolean): Store {
+  const store: Store = new Store({
     userDataPath: platform.getPath("userData"),
     vault: {
       platform: () => platform,
       prompt: (request) =>
-        promptForPortableSecretsPassphrase(request, {
+        prompts.promptForPortableSecretsPassphrase(request, {
           contentProtection: store.get("enableContentProtection") === true,
-          keepOpenAfterSubmit: unlockingAtStart,
+          keepOpenAfterSubmit: unlockingAtStart(),
         }),
     },
   });
@@ -87,6 +80,14 @@ export function menuActions(platform: Platform, quitParts: QuitConfirmationParts
 }
 
 export function createShellHooks(platform: Platform): StartHooks {
+  const prompts = new PortableSecretsPrompts({ platform, mainWindow: processMainWindow() });
+  // Until the main window shows, the prompt that opened the vault stays and says so.
+  let unlockingAtStart = true;
+  let store: Store | undefined;
+  const openedStore = (): Store => {
+    if (!store) throw new Error("The store has not been opened");
+    return store;
+  };
   return {
     createLinkHandler: (protocol, executableDir, args) => {
       const handler = new ProtocolHandler(protocol, getSessionsDir(executableDir, platform), { args });
@@ -107,7 +108,13 @@ export function createShellHooks(platform: Platform): StartHooks {
         sharedFileLogger(getUpdateLogPath(userDataPath)),
       );
     },
-    initializeStore: (storageMode) => initializeStore(platform, storageMode),
+    // The storage mode of the command line is accepted and ignored.
+    initializeStore: () => {
+      store = createStore(platform, prompts, () => unlockingAtStart);
+      // TRANSITIONAL: for the modules that still read `Store.instance`.
+      Store.instance = store;
+      return store;
+    },
     loadConfig,
     createLocalization: (store, { devtools }) => {
       const brand = getConfig().brand;
@@ -132,11 +139,11 @@ export function createShellHooks(platform: Platform): StartHooks {
     loadWindowState: (userDataPath) => loadWindowState(userDataPath, { defaultWidth: 1024, defaultHeight: 768 }),
     getTaskbarDetails: (appId, appName) => getPortableAppDetails(appId, appName, getTaskbarRelaunchArgs()),
     preloadScriptPath: join(LIB_DIR, "page-bridge.js"),
-    prepareSafeStorage,
-    revealVaultPrompt: revealOpenPrompt,
+    prepareSafeStorage: (session) => openedStore().prepareSafeStorage(session),
+    revealVaultPrompt: () => prompts.revealOpenPrompt(),
     mainWindowShown: () => {
       unlockingAtStart = false;
-      closeAnsweredPrompts();
+      prompts.closeAnsweredPrompts();
     },
     setupRendererRecovery,
     startUpdater: (updateBaseUrl) => startUpdater(updateBaseUrl),
