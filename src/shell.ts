@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { registerAccountHandlers } from "./account.js";
 import { buildMenuTemplate, type MenuActions } from "./app-menu.js";
 import { registerAttentionHandlers } from "./attention.js";
-import { AutoLaunch } from "./auto-launch/index.js";
+import { createRunLaunchAtLogin, type RunLaunchAtLogin } from "./auto-launch/index.js";
 import { registerLaunchAtLoginCalls } from "./auto-launch/page-calls.js";
 import { MESSAGE_KINDS } from "./bridge-channels.js";
 import { getBuildConfig } from "./build-config.js";
@@ -14,7 +14,13 @@ import { getConfig, loadConfig } from "./config.js";
 import { setupCrashReporter } from "./crash-reporter.js";
 import { registerDownloadActionHandler } from "./downloads.js";
 import { _t, AppLocalization } from "./i18n/index.js";
-import { onPageSettingChanged, registerIpcHandlers, sendToMainPage, setProtocolQueryAnswer } from "./ipc.js";
+import {
+  onPageSettingChanged,
+  processPageBridge,
+  registerIpcHandlers,
+  sendToMainPage,
+  setProtocolQueryAnswer,
+} from "./ipc.js";
 import { getMainWindow, processMainWindow } from "./main-window.js";
 import { setupMediaAuth } from "./media-auth.js";
 import { migrateLegacyProfileLayout } from "./migrations/portable-profile.js";
@@ -88,6 +94,11 @@ export function createShellHooks(platform: Platform): StartHooks {
     if (!store) throw new Error("The store has not been opened");
     return store;
   };
+  let launchAtLogin: RunLaunchAtLogin | undefined;
+  const profileLaunchAtLogin = (): RunLaunchAtLogin => {
+    if (!launchAtLogin) throw new Error("The profile is not known yet");
+    return launchAtLogin;
+  };
   return {
     createLinkHandler: (protocol, executableDir, args) => {
       const handler = new ProtocolHandler(protocol, getSessionsDir(executableDir, platform), { args });
@@ -98,9 +109,9 @@ export function createShellHooks(platform: Platform): StartHooks {
     createDirectory: (path) => mkdirSync(path, { recursive: true }),
     profileWriteRefusal,
     setLaunchAtLoginProfile: (userDataPath) => {
-      AutoLaunch.profileDir = userDataPath;
+      launchAtLogin = createRunLaunchAtLogin({ profileDir: userDataPath, store: openedStore });
     },
-    migrateLegacyLaunchAtLogin: () => AutoLaunch.migrateLegacyEntry(),
+    migrateLegacyLaunchAtLogin: async () => profileLaunchAtLogin().migrateLegacyEntry(),
     cleanupStaging: (userDataPath) => {
       void cleanupStagingDir(
         getPortableExecutableDir(),
@@ -152,7 +163,7 @@ export function createShellHooks(platform: Platform): StartHooks {
       registerEventIndexHandlers();
       registerUpdaterHandlers(quit, platform);
       registerX509Handlers();
-      registerLaunchAtLoginCalls();
+      registerLaunchAtLoginCalls({ bridge: processPageBridge(), entry: () => profileLaunchAtLogin().entry() });
       registerClearDataCall();
       registerDownloadActionHandler(platform, _t);
       registerTraySetting();

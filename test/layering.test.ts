@@ -179,7 +179,6 @@ describe("module state", () => {
   const AWAITING_THE_ROOT: Record<string, readonly string[]> = {
     "account.ts": ["account", "registrations"],
     "attention.ts": ["unread", "flashing", "registrations"],
-    "auto-launch/index.ts": ["profileDir", "instance"],
     "display-media.ts": ["pending"],
     "downloads.ts": ["completed", "imageSaves"],
     "i18n/index.ts": ["catalogues", "pluralRules", "activeLocalization", "warnedKeys"],
