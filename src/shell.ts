@@ -13,14 +13,8 @@ import { registerClearDataCall } from "./clear-data.js";
 import { getConfig, loadConfig } from "./config.js";
 import { setupCrashReporter } from "./crash-reporter.js";
 import { registerDownloadActionHandler } from "./downloads.js";
-import { _t, AppLocalization } from "./i18n/index.js";
-import {
-  onPageSettingChanged,
-  processPageBridge,
-  registerIpcHandlers,
-  sendToMainPage,
-  setProtocolQueryAnswer,
-} from "./ipc.js";
+import { _t, AppLocalization, setProcessLocalization, type Translate } from "./i18n/index.js";
+import { processPageBridge, registerIpcHandlers, sendToMainPage, setProtocolQueryAnswer } from "./ipc.js";
 import { getMainWindow, processMainWindow } from "./main-window.js";
 import { setupMediaAuth } from "./media-auth.js";
 import { migrateLegacyProfileLayout } from "./migrations/portable-profile.js";
@@ -129,16 +123,20 @@ export function createShellHooks(platform: Platform): StartHooks {
     loadConfig,
     createLocalization: (store, { devtools }) => {
       const brand = getConfig().brand;
-      const actions = menuActions(platform, { settings: store, translate: _t, brand });
-      const setApplicationMenu = () =>
-        platform.setApplicationMenu(buildMenuTemplate({ os: platform.os, brand, devtools, translate: _t, actions }));
+      const setApplicationMenu = (translate: Translate) => {
+        const actions = menuActions(platform, { settings: store, translate, brand });
+        platform.setApplicationMenu(buildMenuTemplate({ os: platform.os, brand, devtools, translate, actions }));
+      };
       const localization = new AppLocalization({
         store: store as Store,
         systemLanguages: platform.getSystemLanguages(),
         components: [rebuildTrayMenu, setApplicationMenu],
       });
+      // TRANSITIONAL, for the modules that still use `_t`: the tray, the one of them built by the
+      // localization, is made only once the vault is open, after this.
+      setProcessLocalization(localization);
       // A language chosen on the page rebuilds the menus at once.
-      onPageSettingChanged((name, value) => {
+      processPageBridge().onPageSettingChanged((name, value) => {
         if (name === "locale") localization.setAppLanguage(value as string | string[]);
       });
     },

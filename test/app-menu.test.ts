@@ -5,7 +5,7 @@ import { afterEach, describe, it } from "node:test";
 import { buildMenuTemplate, type MenuActions } from "../src/app-menu.js";
 import { MESSAGE_KINDS } from "../src/bridge-channels.js";
 import { loadConfig } from "../src/config.js";
-import { _t, AppLocalization } from "../src/i18n/index.js";
+import { _t, setProcessLocalization } from "../src/i18n/index.js";
 import { performGeneralCall, registerIpcHandlers, resetIpcForTests, setBridgeStoreSource } from "../src/ipc.js";
 import { setMainWindow } from "../src/main-window.js";
 import type { MenuItem } from "../src/platform/index.js";
@@ -134,7 +134,7 @@ describe("the menus of the running shell", () => {
     resetIpcForTests();
     setMainWindow(undefined);
     // Back to English for what follows.
-    new AppLocalization();
+    setProcessLocalization(undefined);
   });
 
   for (const os of OSES) {

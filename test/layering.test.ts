@@ -166,6 +166,8 @@ describe("module state", () => {
   const ONCE_PER_PROCESS: Record<string, readonly string[]> = {
     "build-config.ts": ["cached"],
     "config.ts": ["loaded"],
+    // The shipped catalogue files and a language's plural rules: fixed for as long as the process runs.
+    "i18n/index.ts": ["catalogues", "pluralRules"],
     "log.ts": ["threshold"],
     "platform/dialog-tool.ts": ["openTools"],
     "portable-path.ts": ["cached"],
@@ -181,7 +183,7 @@ describe("module state", () => {
     "attention.ts": ["unread", "flashing", "registrations"],
     "display-media.ts": ["pending"],
     "downloads.ts": ["completed", "imageSaves"],
-    "i18n/index.ts": ["catalogues", "pluralRules", "activeLocalization", "warnedKeys"],
+    "i18n/index.ts": ["processLocalization"],
     "ipc.ts": ["storeSource", "processBridge", "processRegistration"],
     "platform/chromium/page.ts": ["nextId"],
     "platform/electron.ts": [
