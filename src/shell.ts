@@ -60,6 +60,28 @@ function createStore(platform: Platform, prompts: PortableSecretsPrompts, unlock
   return store;
 }
 
+/** The run's language, which builds the menus in it and follows the page's choice. */
+function createLocalization(platform: Platform, store: Store, devtools: boolean): AppLocalization {
+  const brand = getConfig().brand;
+  const setApplicationMenu = (translate: Translate) => {
+    const actions = menuActions(platform, { settings: store, translate, brand });
+    platform.setApplicationMenu(buildMenuTemplate({ os: platform.os, brand, devtools, translate, actions }));
+  };
+  const localization = new AppLocalization({
+    store,
+    systemLanguages: platform.getSystemLanguages(),
+    components: [rebuildTrayMenu, setApplicationMenu],
+  });
+  // TRANSITIONAL, for the modules that still use `_t`: the tray, the one of them built by the
+  // localization, is made only once the vault is open, after this.
+  setProcessLocalization(localization);
+  // A language chosen on the page rebuilds the menus at once.
+  processPageBridge().onPageSettingChanged((name, value) => {
+    if (name === "locale") localization.setAppLanguage(value as string | string[]);
+  });
+  return localization;
+}
+
 /** What the application menu's own items do. */
 export function menuActions(platform: Platform, quitParts: QuitConfirmationParts): MenuActions {
   const visibleMainWindow = () => {
@@ -121,25 +143,7 @@ export function createShellHooks(platform: Platform): StartHooks {
       return store;
     },
     loadConfig,
-    createLocalization: (store, { devtools }) => {
-      const brand = getConfig().brand;
-      const setApplicationMenu = (translate: Translate) => {
-        const actions = menuActions(platform, { settings: store, translate, brand });
-        platform.setApplicationMenu(buildMenuTemplate({ os: platform.os, brand, devtools, translate, actions }));
-      };
-      const localization = new AppLocalization({
-        store: store as Store,
-        systemLanguages: platform.getSystemLanguages(),
-        components: [rebuildTrayMenu, setApplicationMenu],
-      });
-      // TRANSITIONAL, for the modules that still use `_t`: the tray, the one of them built by the
-      // localization, is made only once the vault is open, after this.
-      setProcessLocalization(localization);
-      // A language chosen on the page rebuilds the menus at once.
-      processPageBridge().onPageSettingChanged((name, value) => {
-        if (name === "locale") localization.setAppLanguage(value as string | string[]);
-      });
-    },
+    createLocalization: (settings, { devtools }) => createLocalization(platform, settings as Store, devtools),
     createTray: () => {
       createTray();
     },
