@@ -5,9 +5,8 @@ import { createHash } from "node:crypto";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { log } from "./log.js";
-import { getMainWindow } from "./main-window.js";
+import type { MainWindowSlot } from "./main-window.js";
 import type { AppWindow, PageMessage, Platform } from "./platform/index.js";
-import { getPlatform } from "./platform/index.js";
 import { PORTABLE_SECRETS_MIN_PASSPHRASE_LENGTH } from "./portable-secrets.js";
 import type { PortableSecretsPromptMode, PortableSecretsPromptRequest } from "./portable-secrets-lifecycle.js";
 import { PROMPT_CANCEL_CHANNEL, PROMPT_SUBMIT_CHANNEL } from "./portable-secrets-prompt-channels.js";
@@ -291,27 +290,8 @@ export function promptBridgeScriptPath(): string {
   return join(libDir, "portable-secrets-prompt-bridge.js");
 }
 
-/** Prompts on screen: the one waiting for an answer, and those answered that stay while their passphrase is used. */
-const openPrompts = new Set<AppWindow>();
-const answeredPrompts = new Set<AppWindow>();
-
-/** Brings the prompt that waits for an answer to the front; false when there is none. */
-export function revealOpenPrompt(): boolean {
-  const window = [...openPrompts].find((candidate) => !candidate.isDestroyed());
-  if (!window) return false;
-  window.show();
-  window.focus();
-  return true;
-}
-
-/** Closes the prompts that were kept open after their answer (`keepOpenAfterSubmit`). */
-export function closeAnsweredPrompts(): void {
-  for (const window of answeredPrompts) if (!window.isDestroyed()) window.close();
-  answeredPrompts.clear();
-}
-
 export interface PromptOptions {
-  platform?: Platform;
+  /** The window to stand over when it is shown; the main window otherwise. */
   parent?: AppWindow;
   fitTimeoutMs?: number;
   /** The setting `enableContentProtection`: the window is kept out of screen captures. */
@@ -323,94 +303,132 @@ export interface PromptOptions {
   keepOpenAfterSubmit?: boolean;
 }
 
-/** The typed passphrase, or none when the user cancelled or closed the window; fails when the page cannot load. */
-export function promptForPortableSecretsPassphrase(
-  request: PortableSecretsPromptRequest,
-  options: PromptOptions = {},
-): Promise<string | undefined> {
-  const platform = options.platform ?? getPlatform();
-  const config = buildPromptConfig(request);
-  const candidate = options.parent ?? getMainWindow();
-  // A sheet or owned window of a window never shown may not appear at all (macOS) or has no
-  // taskbar button (Windows): at start the main window is still hidden, so the prompt stands alone.
-  const parent = candidate && !candidate.isDestroyed() && candidate.isVisible() ? candidate : undefined;
-  const window = platform.createWindow({
-    width: PROMPT_WIDTH,
-    height: PROMPT_MAX_HEIGHT,
-    useContentSize: true,
-    minWidth: PROMPT_MIN_WIDTH,
-    minHeight: PROMPT_MIN_HEIGHT,
-    resizable: true,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    title: config.title,
-    menuBar: false,
-    ...(parent ? { parent, modal: true } : { center: true }),
-    page: { preloadScript: promptBridgeScriptPath() },
-  });
-  const pageUrl = promptDataUrl(buildPromptHtml(config));
-  // The prompt's page is the one it was given, and opens nothing: it holds the bridge that answers.
-  window.page.setNavigationGuard((url) => url === pageUrl);
-  window.setContentProtection(options.contentProtection === true);
+export interface PromptParts {
+  platform: Platform;
+  mainWindow: Pick<MainWindowSlot, "get">;
+}
 
-  return new Promise<string | undefined>((resolve, reject) => {
-    let answered = false;
-    let fitting = false;
+/** The passphrase prompts of one run, on screen or kept after their answer. */
+export class PortableSecretsPrompts {
+  /** The one waiting for an answer, and those answered that stay while their passphrase is used. */
+  private readonly open = new Set<AppWindow>();
+  private readonly answered = new Set<AppWindow>();
 
-    const fromOwnPage = (message: PageMessage) =>
-      message.sender === window.page && message.fromMainFrame && message.frameUrl === pageUrl;
-    const onCancel = (message: PageMessage) => {
-      if (fromOwnPage(message)) answer(undefined);
-    };
-    const onSubmit = (message: PageMessage, passphrase?: unknown) => {
-      if (fromOwnPage(message)) answer(typeof passphrase === "string" ? passphrase : undefined);
-    };
-    const onClosed = () => answer(undefined);
-    const onReady = () => {
-      if (fitting || answered) return;
-      fitting = true;
-      void fitPromptToForm(window, parent, options.fitTimeoutMs).then(() => {
-        if (answered || window.isDestroyed()) return;
-        window.show();
-        window.focus();
-        // The one before it stayed until now, so that the user never faces an empty screen.
-        closeAnsweredPrompts();
-      });
-    };
+  constructor(private readonly parts: PromptParts) {}
 
-    function answer(value: string | undefined): void {
-      if (answered) return;
-      answered = true;
-      removeListeners();
-      openPrompts.delete(window);
-      if (value !== undefined && options.keepOpenAfterSubmit && !window.isDestroyed()) {
-        answeredPrompts.add(window);
-        window.once("closed", () => answeredPrompts.delete(window));
-      } else if (!window.isDestroyed()) window.close();
-      resolve(value);
-    }
+  /** Brings the prompt that waits for an answer to the front; false when there is none. */
+  revealOpenPrompt(): boolean {
+    const window = [...this.open].find((candidate) => !candidate.isDestroyed());
+    if (!window) return false;
+    window.show();
+    window.focus();
+    return true;
+  }
 
-    const registrations = [
-      platform.messaging.on(PROMPT_CANCEL_CHANNEL, onCancel),
-      platform.messaging.on(PROMPT_SUBMIT_CHANNEL, onSubmit),
-      window.on("closed", onClosed),
-      window.on("ready-to-show", onReady),
-      // On some Linux desktops a window is not painted before it is shown.
-      ...(platform.os === "linux" ? [window.page.on("did-finish-load", onReady)] : []),
-    ];
-    function removeListeners(): void {
-      for (const remove of registrations) remove();
-    }
-    openPrompts.add(window);
+  /** Closes the prompts that were kept open after their answer (`keepOpenAfterSubmit`). */
+  closeAnsweredPrompts(): void {
+    for (const window of this.answered) if (!window.isDestroyed()) window.close();
+    this.answered.clear();
+  }
 
-    window.page.loadURL(pageUrl).catch((error: unknown) => {
-      if (answered) return;
-      answered = true;
-      removeListeners();
-      openPrompts.delete(window);
-      if (!window.isDestroyed()) window.destroy();
-      reject(error instanceof Error ? error : new Error(String(error)));
+  /** The typed passphrase, or none when the user cancelled or closed the window; fails when the page cannot load. */
+  promptForPortableSecretsPassphrase(
+    request: PortableSecretsPromptRequest,
+    options: PromptOptions = {},
+  ): Promise<string | undefined> {
+    const { platform } = this.parts;
+    const config = buildPromptConfig(request);
+    const candidate = options.parent ?? this.parts.mainWindow.get();
+    // A sheet or owned window of a window never shown may not appear at all (macOS) or has no
+    // taskbar button (Windows): at start the main window is still hidden, so the prompt stands alone.
+    const parent = candidate && !candidate.isDestroyed() && candidate.isVisible() ? candidate : undefined;
+    const window = platform.createWindow({
+      width: PROMPT_WIDTH,
+      height: PROMPT_MAX_HEIGHT,
+      useContentSize: true,
+      minWidth: PROMPT_MIN_WIDTH,
+      minHeight: PROMPT_MIN_HEIGHT,
+      resizable: true,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      title: config.title,
+      menuBar: false,
+      ...(parent ? { parent, modal: true } : { center: true }),
+      page: { preloadScript: promptBridgeScriptPath() },
     });
-  });
+    const pageUrl = promptDataUrl(buildPromptHtml(config));
+    // The prompt's page is the one it was given, and opens nothing: it holds the bridge that answers.
+    window.page.setNavigationGuard((url) => url === pageUrl);
+    window.setContentProtection(options.contentProtection === true);
+    return this.answerOf(window, pageUrl, parent, options);
+  }
+
+  private answerOf(
+    window: AppWindow,
+    pageUrl: string,
+    parent: AppWindow | undefined,
+    options: PromptOptions,
+  ): Promise<string | undefined> {
+    const { platform } = this.parts;
+    return new Promise<string | undefined>((resolve, reject) => {
+      let answered = false;
+      let fitting = false;
+
+      const fromOwnPage = (message: PageMessage) =>
+        message.sender === window.page && message.fromMainFrame && message.frameUrl === pageUrl;
+      const onCancel = (message: PageMessage) => {
+        if (fromOwnPage(message)) answer(undefined);
+      };
+      const onSubmit = (message: PageMessage, passphrase?: unknown) => {
+        if (fromOwnPage(message)) answer(typeof passphrase === "string" ? passphrase : undefined);
+      };
+      const onClosed = () => answer(undefined);
+      const onReady = () => {
+        if (fitting || answered) return;
+        fitting = true;
+        void fitPromptToForm(window, parent, options.fitTimeoutMs).then(() => {
+          if (answered || window.isDestroyed()) return;
+          window.show();
+          window.focus();
+          // The one before it stayed until now, so that the user never faces an empty screen.
+          this.closeAnsweredPrompts();
+        });
+      };
+
+      const answer = (value: string | undefined): void => {
+        if (answered) return;
+        answered = true;
+        removeListeners();
+        this.open.delete(window);
+        if (value !== undefined && options.keepOpenAfterSubmit && !window.isDestroyed()) {
+          this.answered.add(window);
+          window.once("closed", () => this.answered.delete(window));
+        } else if (!window.isDestroyed()) window.close();
+        resolve(value);
+      };
+
+      const registrations = [
+        platform.messaging.on(PROMPT_CANCEL_CHANNEL, onCancel),
+        platform.messaging.on(PROMPT_SUBMIT_CHANNEL, onSubmit),
+        window.on("closed", onClosed),
+        window.on("ready-to-show", onReady),
+        // On some Linux desktops a window is not painted before it is shown.
+        ...(platform.os === "linux" ? [window.page.on("did-finish-load", onReady)] : []),
+      ];
+      const removeListeners = (): void => {
+        for (const remove of registrations) remove();
+      };
+      this.open.add(window);
+
+      window.page.loadURL(pageUrl).catch((error: unknown) => {
+        if (answered) return;
+        answered = true;
+        removeListeners();
+        this.open.delete(window);
+        if (!window.isDestroyed()) window.destroy();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      });
+    });
+  }
 }

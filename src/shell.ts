@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { createAccount } from "./account.js";
 import { buildMenuTemplate, type MenuActions } from "./app-menu.js";
 import { Attention } from "./attention.js";
-import { AutoLaunch } from "./auto-launch/index.js";
+import { createRunLaunchAtLogin, type RunLaunchAtLogin } from "./auto-launch/index.js";
 import { registerLaunchAtLoginCalls } from "./auto-launch/page-calls.js";
 import { MESSAGE_KINDS } from "./bridge-channels.js";
 import { getBuildConfig } from "./build-config.js";
@@ -14,7 +14,7 @@ import { getConfig, loadConfig } from "./config.js";
 import { setupCrashReporter } from "./crash-reporter.js";
 import { processDisplayMedia } from "./display-media.js";
 import { registerDownloadActionHandler } from "./downloads.js";
-import { _t, AppLocalization } from "./i18n/index.js";
+import { _t, AppLocalization, setProcessLocalization, type Translate } from "./i18n/index.js";
 import { type PageBridge, processPageBridge, registerIpcHandlers } from "./ipc.js";
 import { type MainWindowSlot, processMainWindow } from "./main-window.js";
 import { setupMediaAuth } from "./media-auth.js";
@@ -27,11 +27,7 @@ import {
   getProcessArgs,
   profileWriteRefusal,
 } from "./portable-path.js";
-import {
-  closeAnsweredPrompts,
-  promptForPortableSecretsPassphrase,
-  revealOpenPrompt,
-} from "./portable-secrets-prompt.js";
+import { PortableSecretsPrompts } from "./portable-secrets-prompt.js";
 import { getSessionsDir, ProtocolHandler } from "./protocol.js";
 import { MessageIndex } from "./quarix.js";
 import { type QuitConfirmationParts, QuitQuestion } from "./quit-confirmation.js";
@@ -44,7 +40,7 @@ import {
   type StoreHooks,
   type WindowHooks,
 } from "./start-sequence.js";
-import { prepareSafeStorage, Store } from "./store.js";
+import { Store } from "./store.js";
 import { Tray } from "./tray.js";
 import { cleanupStagingDir } from "./update-finalize/index.js";
 import { getUpdateLogPath, sharedFileLogger } from "./update-log.js";
@@ -54,8 +50,6 @@ import { loadWindowState } from "./window-state.js";
 import { registerX509Handlers } from "./x509/index.js";
 
 const LIB_DIR = dirname(fileURLToPath(import.meta.url));
-
-type Translate = (key: string, values?: Record<string, string | number>) => string;
 
 /** What the application menu's own items reach. */
 export interface MenuParts {
@@ -72,16 +66,33 @@ export interface MainWindowParts extends MenuParts {
   translate: Translate;
 }
 
+/** What the start makes on its way: the store once it is open, launch at login once the profile is known. */
+export class MadeByTheStart {
+  storeOpened: Store | undefined;
+  launchAtLoginOfProfile: RunLaunchAtLogin | undefined;
+
+  store(): Store {
+    if (!this.storeOpened) throw new Error("The store has not been opened");
+    return this.storeOpened;
+  }
+
+  launchAtLogin(): RunLaunchAtLogin {
+    if (!this.launchAtLoginOfProfile) throw new Error("The profile is not known yet");
+    return this.launchAtLoginOfProfile;
+  }
+}
+
 /** The run's objects that answer the page's messages; each registers in `registerPageHandlers`. */
-interface PageObjects {
+interface RunObjects {
   messageIndex: MessageIndex;
   attention: Attention;
   account: ReturnType<typeof createAccount>;
   tray: Tray;
   updater: Updater;
+  made: MadeByTheStart;
 }
 
-function createPageObjects({ platform, mainWindow, bridge, translate }: MainWindowParts): PageObjects {
+function createRunObjects({ platform, mainWindow, bridge, translate }: MainWindowParts): RunObjects {
   const brand = () => getConfig().brand;
   return {
     messageIndex: new MessageIndex({ platform, mainWindow, bridge, store: () => Store.instance, translate }),
@@ -93,6 +104,7 @@ function createPageObjects({ platform, mainWindow, bridge, translate }: MainWind
       messaging: platform.messaging,
       bridge,
     }),
+    made: new MadeByTheStart(),
   };
 }
 
@@ -118,7 +130,7 @@ export function menuActions(
   };
 }
 
-function createProfileHooks({ platform, bridge }: MainWindowParts): ProfileHooks {
+function createProfileHooks({ platform, bridge }: MainWindowParts, made: MadeByTheStart): ProfileHooks {
   return {
     createLinkHandler: (protocol, executableDir, args) => {
       const handler = new ProtocolHandler(protocol, getSessionsDir(executableDir, platform), { args });
@@ -129,7 +141,7 @@ function createProfileHooks({ platform, bridge }: MainWindowParts): ProfileHooks
     createDirectory: (path) => mkdirSync(path, { recursive: true }),
     profileWriteRefusal,
     setLaunchAtLoginProfile: (userDataPath) => {
-      AutoLaunch.profileDir = userDataPath;
+      made.launchAtLoginOfProfile = createRunLaunchAtLogin({ profileDir: userDataPath, store: () => made.store() });
     },
     startCrashReporter: (userDataPath) => setupCrashReporter(platform, userDataPath),
     cleanupStaging: (userDataPath) => {
@@ -142,58 +154,84 @@ function createProfileHooks({ platform, bridge }: MainWindowParts): ProfileHooks
   };
 }
 
-/** The process's store, on the profile the start chose, asking for its passphrase in the shell's prompt. */
-function createStoreHooks(platform: Platform): StoreHooks {
+/** The run's store, on the profile the start chose, asking for its passphrase in the run's prompts. */
+function createStore(platform: Platform, prompts: PortableSecretsPrompts, unlockingAtStart: () => boolean): Store {
+  const store: Store = new Store({
+    userDataPath: platform.getPath("userData"),
+    vault: {
+      platform: () => platform,
+      prompt: (request) =>
+        prompts.promptForPortableSecretsPassphrase(request, {
+          contentProtection: store.get("enableContentProtection") === true,
+          keepOpenAfterSubmit: unlockingAtStart(),
+        }),
+    },
+  });
+  return store;
+}
+
+function createStoreHooks({ platform, mainWindow }: MainWindowParts, made: MadeByTheStart): StoreHooks {
+  const prompts = new PortableSecretsPrompts({ platform, mainWindow });
   // Until the main window shows, the prompt that opened the vault stays and says so.
   let unlockingAtStart = true;
   return {
-    initializeStore: (storageMode) => {
-      const store = Store.initialize(storageMode, {
-        userDataPath: platform.getPath("userData"),
-        vault: {
-          platform: () => platform,
-          prompt: (request) =>
-            promptForPortableSecretsPassphrase(request, {
-              contentProtection: store.get("enableContentProtection") === true,
-              keepOpenAfterSubmit: unlockingAtStart,
-            }),
-        },
-      });
+    // The storage mode of the command line is accepted and ignored.
+    initializeStore: () => {
+      const store = createStore(platform, prompts, () => unlockingAtStart);
+      made.storeOpened = store;
+      // TRANSITIONAL: for the modules that still read `Store.instance`.
+      Store.instance = store;
       return store;
     },
-    prepareSafeStorage,
-    revealVaultPrompt: revealOpenPrompt,
+    prepareSafeStorage: (session) => made.store().prepareSafeStorage(session),
+    revealVaultPrompt: () => prompts.revealOpenPrompt(),
     mainWindowShown: () => {
       unlockingAtStart = false;
-      closeAnsweredPrompts();
+      prompts.closeAnsweredPrompts();
     },
   };
 }
 
+/** The run's language, which builds the menus in it and follows the page's choice. */
+function createLocalization(
+  parts: MainWindowParts,
+  { tray }: Pick<RunObjects, "tray">,
+  store: Store,
+  devtools: boolean,
+): AppLocalization {
+  const { platform, bridge } = parts;
+  const brand = getConfig().brand;
+  const setApplicationMenu = (translate: Translate) => {
+    const actions = menuActions(parts, { settings: store, translate, brand });
+    platform.setApplicationMenu(buildMenuTemplate({ os: platform.os, brand, devtools, translate, actions }));
+  };
+  const localization = new AppLocalization({
+    store,
+    systemLanguages: platform.getSystemLanguages(),
+    components: [() => tray.rebuildTrayMenu(), setApplicationMenu],
+  });
+  // TRANSITIONAL, for the modules that still use `_t`: the tray, the one of them built by the
+  // localization, is made only once the vault is open, after this.
+  setProcessLocalization(localization);
+  // A language chosen on the page rebuilds the menus at once.
+  bridge.onPageSettingChanged((name, value) => {
+    if (name === "locale") localization.setAppLanguage(value as string | string[]);
+  });
+  return localization;
+}
+
 export function createWindowHooks(
   parts: MainWindowParts,
-  { tray, updater }: Pick<PageObjects, "tray"> & Partial<Pick<PageObjects, "updater">>,
+  { tray, made, updater }: Pick<RunObjects, "tray" | "made"> & Partial<Pick<RunObjects, "updater">>,
 ): WindowHooks {
-  const { platform, bridge, translate } = parts;
+  const { platform } = parts;
   return {
     loadConfig,
     ...(updater && { startUpdater: (updateBaseUrl: string) => updater.start(updateBaseUrl) }),
     createLocalization: (store, { devtools }) => {
-      const brand = getConfig().brand;
-      const actions = menuActions(parts, { settings: store, translate, brand });
-      const setApplicationMenu = () =>
-        platform.setApplicationMenu(buildMenuTemplate({ os: platform.os, brand, devtools, translate, actions }));
-      const localization = new AppLocalization({
-        store: store as Store,
-        systemLanguages: platform.getSystemLanguages(),
-        components: [() => tray.rebuildTrayMenu(), setApplicationMenu],
-      });
-      // A language chosen on the page rebuilds the menus at once.
-      bridge.onPageSettingChanged((name, value) => {
-        if (name === "locale") localization.setAppLanguage(value as string | string[]);
-      });
+      createLocalization(parts, { tray }, store as Store, devtools);
     },
-    migrateLegacyLaunchAtLogin: () => AutoLaunch.migrateLegacyEntry(),
+    migrateLegacyLaunchAtLogin: async () => made.launchAtLogin().migrateLegacyEntry(),
     loadWindowState: (userDataPath) => loadWindowState(userDataPath, { defaultWidth: 1024, defaultHeight: 768 }),
     getTaskbarDetails: (appId, appName) => getPortableAppDetails(appId, appName, getTaskbarRelaunchArgs(platform)),
     preloadScriptPath: join(LIB_DIR, "page-bridge.js"),
@@ -204,9 +242,9 @@ export function createWindowHooks(
   };
 }
 
-function createPageHooks(parts: MainWindowParts, objects: PageObjects): PageHooks {
+function createPageHooks(parts: MainWindowParts, objects: RunObjects): PageHooks {
   const { platform, bridge, translate } = parts;
-  const { messageIndex, attention, account, tray, updater } = objects;
+  const { messageIndex, attention, account, tray, updater, made } = objects;
   // What the page's handlers registered; the run's end is the process's, so nothing calls them yet.
   const registrations: Disposer[] = [];
   return {
@@ -215,7 +253,7 @@ function createPageHooks(parts: MainWindowParts, objects: PageObjects): PageHook
       registrations.push(messageIndex.register());
       registrations.push(updater.register(quit));
       registrations.push(registerX509Handlers({ messaging: platform.messaging, bridge }));
-      registerLaunchAtLoginCalls();
+      registrations.push(registerLaunchAtLoginCalls({ bridge, entry: () => made.launchAtLogin().entry() }));
       registerClearDataCall(() => messageIndex.closeEventIndex());
       registerDownloadActionHandler(platform, translate);
       registrations.push(tray.registerTraySetting());
@@ -235,7 +273,7 @@ export async function startShell(platform: Platform): Promise<void> {
   const displayMedia = processDisplayMedia();
   const quitQuestion = new QuitQuestion(platform);
   const parts: MainWindowParts = { platform, mainWindow, bridge: processPageBridge(), quitQuestion, translate: _t };
-  const objects = createPageObjects(parts);
+  const objects = createRunObjects(parts);
   const started = runStartSequence({
     platform,
     args: getProcessArgs(),
@@ -245,8 +283,8 @@ export async function startShell(platform: Platform): Promise<void> {
     quitQuestion,
     displayMedia,
     translate: _t,
-    profileHooks: createProfileHooks(parts),
-    storeHooks: createStoreHooks(platform),
+    profileHooks: createProfileHooks(parts, objects.made),
+    storeHooks: createStoreHooks(parts, objects.made),
     windowHooks: createWindowHooks(parts, objects),
     pageHooks: createPageHooks(parts, objects),
   });

@@ -106,19 +106,16 @@ function defaultLegacyPassword(): string {
   return LEGACY_SECRET_STORE_PASSWORD;
 }
 
+// TRANSITIONAL, going once every module is handed the run's store: the store the root built.
 let instance: Store | undefined;
 
 export class Store implements VaultHolder {
-  /** The one store of the process. */
+  /** TRANSITIONAL: the store the root built, for the modules not yet handed it. */
   static get instance(): Store | undefined {
     return instance;
   }
-
-  /** Creates the process's store; the storage mode of the command line is accepted and ignored. */
-  static initialize(_storageMode: string | undefined, options: StoreOptions): Store {
-    if (instance) throw new Error("Store already initialized");
-    instance = new Store(options);
-    return instance;
+  static set instance(store: Store | undefined) {
+    instance = store;
   }
 
   readonly userDataPath: string;
@@ -134,7 +131,7 @@ export class Store implements VaultHolder {
   private portableSecretsWriteLock: Promise<void> = Promise.resolve();
   private safeStorageReadyPromise: Promise<boolean> | undefined;
 
-  /** Tests and tools make their own stores; the app makes its one through `initialize`. */
+  /** One per run: the composition root makes it on the profile the start chose; tests and tools make their own. */
   constructor(options: StoreOptions) {
     this.userDataPath = options.userDataPath;
     this.settingsPath = join(this.userDataPath, `${SETTINGS_CONFIG_NAME}.json`);
@@ -403,16 +400,4 @@ export class Store implements VaultHolder {
       if (failures.length > 0) throw new ProfileResetIncompleteError(failures);
     });
   }
-}
-
-/** What the start sequence calls at its ready step: the process store's `prepareSafeStorage`. */
-export function prepareSafeStorage(session?: unknown): Promise<boolean> {
-  const store = Store.instance;
-  if (!store) return Promise.reject(new Error("The store has not been initialized"));
-  return store.prepareSafeStorage(session);
-}
-
-/** For tests that run several start sequences in one process. */
-export function resetStoreInstanceForTests(): void {
-  instance = undefined;
 }

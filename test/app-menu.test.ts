@@ -5,13 +5,13 @@ import { afterEach, describe, it } from "node:test";
 import { buildMenuTemplate, type MenuActions } from "../src/app-menu.js";
 import { MESSAGE_KINDS } from "../src/bridge-channels.js";
 import { loadConfig } from "../src/config.js";
-import { _t, AppLocalization } from "../src/i18n/index.js";
+import { _t, setProcessLocalization } from "../src/i18n/index.js";
 import { PageBridge } from "../src/ipc.js";
 import { MainWindowSlot } from "../src/main-window.js";
 import type { MenuItem } from "../src/platform/index.js";
 import { setPlatform } from "../src/platform/index.js";
 import { createQuitShortcutHandler, QuitQuestion } from "../src/quit-confirmation.js";
-import { createWindowHooks, menuActions } from "../src/shell.js";
+import { createWindowHooks, MadeByTheStart, menuActions } from "../src/shell.js";
 import { Tray } from "../src/tray.js";
 import { FakeSecretStore } from "./support/bridge-fakes.js";
 import { FakePlatform } from "./support/fake-platform.js";
@@ -136,7 +136,7 @@ describe("the menus of the running shell", () => {
   afterEach(() => {
     unregister?.();
     // Back to English for what follows.
-    new AppLocalization();
+    setProcessLocalization(undefined);
   });
 
   for (const os of OSES) {
@@ -156,7 +156,7 @@ describe("the menus of the running shell", () => {
       const quitQuestion = new QuitQuestion(platform);
       const parts = { platform, mainWindow, bridge, quitQuestion, translate: _t };
       const tray = new Tray({ ...parts, brand: () => "Brevio" });
-      const hooks = createWindowHooks(parts, { tray });
+      const hooks = createWindowHooks(parts, { tray, made: new MadeByTheStart() });
       store.settings.set("warnBeforeExit", false);
       hooks.createLocalization(Object.assign(store, { settingsPath: "" }), { devtools: false });
       const edit = () => (platform.applicationMenu ?? []).find((item) => item.submenu?.some((i) => i.role === "copy"));

@@ -227,11 +227,8 @@ describe("launch at login on Linux", () => {
     assert.equal(existsSync(entry.autostartPath), false);
   });
 
-  it("refuses a profile directory that an Exec= value cannot hold, and any use without a store", () => {
+  it("refuses a profile directory that an Exec= value cannot hold", () => {
     assert.throws(() => linuxEntry(linuxFacts(), "/home/u/line\nbreak"), /Cannot quote a control character/);
-    assert.throws(() => AutoLaunch.create(undefined, { brand: "T", executablePath: APPIMAGE }), {
-      message: "Store not initialized",
-    });
   });
 });
 

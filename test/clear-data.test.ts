@@ -22,7 +22,7 @@ import { type ClearDataSteps, clearDataAndRelaunch, profileSteps, removeTreeRepo
 import { CRASH_REPORTS_DIR } from "../src/crash-reporter.js";
 import type { PageSession } from "../src/platform/index.js";
 import { EVENT_INDEX_DIR_NAME } from "../src/quarix.js";
-import { ProfileResetIncompleteError, resetStoreInstanceForTests, Store } from "../src/store.js";
+import { ProfileResetIncompleteError, Store } from "../src/store.js";
 import { getUpdateLogPath } from "../src/update-log.js";
 import { FakePlatform } from "./support/fake-platform.js";
 
@@ -185,8 +185,7 @@ describe("a whole profile after Clear all data", () => {
     const platform = new FakePlatform();
     platform.setPath("userData", profile);
     platform.setPath("sessionData", sessionData);
-    resetStoreInstanceForTests();
-    Store.initialize(undefined, { userDataPath: profile });
+    Store.instance = new Store({ userDataPath: profile });
     const boxes: string[] = [];
     let relaunched = false;
     try {
@@ -200,7 +199,7 @@ describe("a whole profile after Clear all data", () => {
       const { session } = recorder();
       assert.equal(await clearDataAndRelaunch(session, steps), undefined);
     } finally {
-      resetStoreInstanceForTests();
+      Store.instance = undefined;
     }
     assert.deepEqual(boxes, []);
     assert.equal(relaunched, true);

@@ -13,6 +13,7 @@ import {
   pluralLocale,
   resolveLanguageTag,
   SUPPORTED_LANGUAGES,
+  setProcessLocalization,
 } from "../src/i18n/index.js";
 
 const STRINGS = new URL("../src/i18n/strings/", import.meta.url);
@@ -138,15 +139,15 @@ class MemoryStore implements LocaleStore {
   }
 }
 
-function useLanguage(locale: string): void {
-  new AppLocalization({ store: new MemoryStore(locale) });
+/** The texts of a localization whose stored choice is `locale`. */
+function textsIn(locale: string): AppLocalization["translate"] {
+  return new AppLocalization({ store: new MemoryStore(locale) }).translate;
 }
 
 beforeEach(() => {
   mock.method(console, "info", () => {});
 });
 afterEach(() => {
-  useLanguage(DEFAULT_LANGUAGE);
   mock.restoreAll();
 });
 
@@ -219,8 +220,9 @@ describe("catalogue files", () => {
   }
 });
 
-describe("_t", () => {
+describe("translate", () => {
   it("fills placeholders from the values, as text, in one pass", () => {
+    const _t = textsIn(DEFAULT_LANGUAGE);
     assert.equal(_t("action|close_brand", { brand: "B" }), "Close B");
     assert.equal(_t("update|rejection_not_saved_title"), "Update choice not saved");
     assert.equal(_t("save_dialog|named_file_type", { extension: 42 }), "42 File");
@@ -251,24 +253,23 @@ describe("_t", () => {
       ["mg_MG", 1, "You have 1 unread notification."],
     ];
     for (const [language, count, expected] of cases) {
-      useLanguage(language);
-      assert.equal(_t(key, { count }), expected, `${language} ${String(count)}`);
+      assert.equal(textsIn(language)(key, { count }), expected, `${language} ${String(count)}`);
     }
   });
 
   it("falls back to English for what a language lacks", () => {
-    useLanguage("et");
-    assert.equal(_t("action|close"), "Sulge");
-    assert.equal(_t("update|stale_manifest_title"), "Update information is out of date");
-    assert.equal(_t("save_dialog|named_file_type", { extension: "PNG" }), "PNG File");
-    useLanguage("sq");
-    assert.equal(_t("action|cancel"), "Anuloje");
-    assert.equal(_t("confirm_quit"), "Are you sure you want to quit?");
+    const estonian = textsIn("et");
+    assert.equal(estonian("action|close"), "Sulge");
+    assert.equal(estonian("update|stale_manifest_title"), "Update information is out of date");
+    assert.equal(estonian("save_dialog|named_file_type", { extension: "PNG" }), "PNG File");
+    const albanian = textsIn("sq");
+    assert.equal(albanian("action|cancel"), "Anuloje");
+    assert.equal(albanian("confirm_quit"), "Are you sure you want to quit?");
   });
 
   it("gives every English key a text in every language", () => {
     for (const code of SUPPORTED_LANGUAGES) {
-      useLanguage(code);
+      const _t = textsIn(code);
       for (const key of english.keys()) {
         const text = _t(key, { count: 2, brand: "B", message: "m", version: "1", date: "d", extension: "e" });
         assert.ok(text !== key && !text.includes("%("), `${code}: ${key}`);
@@ -278,12 +279,28 @@ describe("_t", () => {
 
   it("returns an unknown key itself and warns about it once", () => {
     const warn = mock.method(console, "warn", () => {});
+    const _t = textsIn(DEFAULT_LANGUAGE);
     for (const key of ["no_such|key", "no_such|key", "action", "__proto__|toString", "constructor"]) {
       assert.equal(_t(key), key);
     }
     const warned = warn.mock.calls.map((call) => String(call.arguments.join(" ")));
     assert.equal(warned.filter((line) => line.includes("no_such|key")).length, 1);
     assert.equal(warned.length, 4);
+  });
+});
+
+describe("_t", () => {
+  afterEach(() => setProcessLocalization(undefined));
+
+  it("follows the localization the root handed over, and is English before it", () => {
+    assert.equal(_t("action|close"), "Close");
+    setProcessLocalization(new AppLocalization({ store: new MemoryStore("sv") }));
+    assert.equal(_t("action|close"), "Stäng");
+    assert.equal(_t("action|close_brand", { brand: "B" }), "Stäng B");
+    const warn = mock.method(console, "warn", () => {});
+    assert.equal(_t("no_such|key"), "no_such|key");
+    assert.equal(_t("no_such|key"), "no_such|key");
+    assert.equal(warn.mock.callCount(), 1);
   });
 });
 
@@ -366,7 +383,7 @@ describe("AppLocalization", () => {
     const localization = new AppLocalization({
       store,
       systemLanguages: ["de-DE"],
-      components: [() => seen.push(`tray:${_t("action|quit")}`), () => seen.push(`menu:${_t("action|quit")}`)],
+      components: [(t) => seen.push(`tray:${t("action|quit")}`), (t) => seen.push(`menu:${t("action|quit")}`)],
     });
     assert.deepEqual(seen, ["tray:Beenden", "menu:Beenden"]);
 
@@ -421,6 +438,6 @@ describe("AppLocalization", () => {
     const localization = new AppLocalization({ store });
     localization.setAppLanguage("sv");
     assert.equal(localization.getLanguage(), "sv");
-    assert.equal(_t("action|close"), "Stäng");
+    assert.equal(localization.translate("action|close"), "Stäng");
   });
 });

@@ -169,6 +169,8 @@ describe("module state", () => {
   const ONCE_PER_PROCESS: Record<string, readonly string[]> = {
     "build-config.ts": ["cached"],
     "config.ts": ["loaded"],
+    // The shipped catalogue files and a language's plural rules: fixed for as long as the process runs.
+    "i18n/index.ts": ["catalogues", "pluralRules"],
     "log.ts": ["threshold"],
     "platform/dialog-tool.ts": ["openTools"],
     "platform/electron.ts": ["guardedSessions", "mediaPolicies", "downloadHandlers", "pages", "windows"],
@@ -183,18 +185,16 @@ describe("module state", () => {
 
   /** State that the composition root is still to build and hand over; this list only shrinks. */
   const AWAITING_THE_ROOT: Record<string, readonly string[]> = {
-    "auto-launch/index.ts": ["profileDir", "instance"],
     "downloads.ts": ["completed", "imageSaves"],
-    "i18n/index.ts": ["catalogues", "pluralRules", "activeLocalization", "warnedKeys"],
+    "i18n/index.ts": ["processLocalization"],
     "ipc.ts": ["storeSource", "processBridge", "processBridgePlatform", "processRegistration"],
     "platform/chromium/page.ts": ["nextId"],
     "platform/index.ts": ["current"],
-    "portable-secrets-prompt.ts": ["openPrompts", "answeredPrompts"],
     "store.ts": ["instance"],
   };
 
   /** Modules that still reach the platform through its global rather than being handed it. */
-  const GLOBAL_PLATFORM_USERS = ["clear-data.ts", "ipc.ts", "portable-secrets-prompt.ts", "protocol.ts"];
+  const GLOBAL_PLATFORM_USERS = ["clear-data.ts", "ipc.ts", "protocol.ts"];
 
   /** The module's own text outside template literals, whose lines belong to the scripts they hold. */
   function codeOf(file: string): string {

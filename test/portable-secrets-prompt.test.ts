@@ -1,22 +1,18 @@
 import assert from "node:assert/strict";
-import { afterEach, describe, test } from "node:test";
-import { setMainWindow } from "../src/main-window.js";
+import { describe, test } from "node:test";
+import { MainWindowSlot } from "../src/main-window.js";
 import {
   buildPromptConfig,
   buildPromptHtml,
-  closeAnsweredPrompts,
   escapeHtml,
   type PortableSecretsPromptMode,
+  PortableSecretsPrompts,
   PROMPT_CANCEL_CHANNEL,
   PROMPT_SUBMIT_CHANNEL,
-  promptForPortableSecretsPassphrase,
-  revealOpenPrompt,
   scriptSafeJson,
 } from "../src/portable-secrets-prompt.js";
 import { deliverFrom } from "./support/bridge-fakes.js";
 import { FakePlatform, type FakeWindow } from "./support/fake-platform.js";
-
-afterEach(() => setMainWindow(undefined));
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -78,6 +74,7 @@ describe("prompt configuration", () => {
 
 interface Harness {
   platform: FakePlatform;
+  prompts: PortableSecretsPrompts;
   answer: Promise<string | undefined>;
   window: FakeWindow;
 }
@@ -91,20 +88,22 @@ async function openPrompt(
     fitTimeoutMs?: number;
     contentProtection?: boolean;
     keepOpenAfterSubmit?: boolean;
-    platform?: FakePlatform;
+    /** The prompts of a run that showed one already. */
+    after?: Harness;
   } = {},
 ): Promise<Harness> {
-  const platform = options.platform ?? new FakePlatform({ os: options.os ?? "linux" });
+  const platform = options.after?.platform ?? new FakePlatform({ os: options.os ?? "linux" });
+  const mainWindow = new MainWindowSlot();
+  const prompts = options.after?.prompts ?? new PortableSecretsPrompts({ platform, mainWindow });
   if (options.parent) {
     const main = platform.createWindow({ width: 1000, height: 801, x: 100, y: 50, page: {} });
     if (options.parent === "shown") main.show();
-    setMainWindow(main);
+    mainWindow.set(main);
   }
   const before = platform.windows.length;
-  const answer = promptForPortableSecretsPassphrase(
+  const answer = prompts.promptForPortableSecretsPassphrase(
     { brand: "Brand", mode: "setup" },
     {
-      platform,
       fitTimeoutMs: options.fitTimeoutMs,
       contentProtection: options.contentProtection,
       keepOpenAfterSubmit: options.keepOpenAfterSubmit,
@@ -113,7 +112,7 @@ async function openPrompt(
   const window = platform.windows[before] as FakeWindow;
   window.page.javascript = options.measure ?? (() => 400.2);
   await tick();
-  return { platform, answer, window };
+  return { platform, prompts, answer, window };
 }
 
 const listenerCount = (platform: FakePlatform) =>
@@ -292,19 +291,19 @@ describe("prompt window", () => {
     first.platform.messaging.deliver(first.window.page, PROMPT_SUBMIT_CHANNEL, "typed passphrase 1");
     assert.equal(await first.answer, "typed passphrase 1");
     assert.equal(first.window.isDestroyed(), false, "it says what happens with the passphrase");
-    assert.equal(revealOpenPrompt(), false, "an answered prompt is not brought back");
+    assert.equal(first.prompts.revealOpenPrompt(), false, "an answered prompt is not brought back");
     assert.equal(listenerCount(first.platform), 0);
     assert.equal(windowListenerCount(first.window), 0);
 
     // A wrong passphrase: the next prompt takes its place once it shows.
-    const second = await openPrompt({ keepOpenAfterSubmit: true, platform: first.platform });
+    const second = await openPrompt({ keepOpenAfterSubmit: true, after: first });
     assert.equal(first.window.isDestroyed(), false);
     second.window.emit("ready-to-show");
     await tick();
     assert.equal(first.window.isDestroyed(), true);
     second.platform.messaging.deliver(second.window.page, PROMPT_SUBMIT_CHANNEL, "typed passphrase 2");
     await second.answer;
-    closeAnsweredPrompts();
+    second.prompts.closeAnsweredPrompts();
     assert.equal(second.window.isDestroyed(), true);
   });
 
@@ -321,12 +320,12 @@ describe("prompt window", () => {
     await tick();
     h.window.hide();
     h.window.calls.length = 0;
-    assert.equal(revealOpenPrompt(), true);
+    assert.equal(h.prompts.revealOpenPrompt(), true);
     assert.equal(h.window.isVisible(), true);
     assert.deepEqual(h.window.calls.slice(-2), ["show", "focus"]);
     h.platform.messaging.deliver(h.window.page, PROMPT_CANCEL_CHANNEL);
     await h.answer;
-    assert.equal(revealOpenPrompt(), false);
+    assert.equal(h.prompts.revealOpenPrompt(), false);
   });
 
   test("an answer during the fit means the window is never shown", async () => {
@@ -348,7 +347,8 @@ describe("prompt window", () => {
       window.page.failNextLoad = new Error("ERR_ABORTED");
       return window;
     };
-    await assert.rejects(promptForPortableSecretsPassphrase({ brand: "B", mode: "unlock" }, { platform }), {
+    const prompts = new PortableSecretsPrompts({ platform, mainWindow: new MainWindowSlot() });
+    await assert.rejects(prompts.promptForPortableSecretsPassphrase({ brand: "B", mode: "unlock" }), {
       message: "ERR_ABORTED",
     });
     assert.equal(platform.windows.length, 0);

@@ -13,12 +13,11 @@ import {
 } from "node:fs";
 import { open, rename } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { parsePortableSecretsVault, unsealPortableSecrets } from "../src/portable-secrets.js";
 import {
   PORTABLE_SECRETS_REPLACE_ATTEMPTS,
   ProfileResetIncompleteError,
-  resetStoreInstanceForTests,
   SERVICE,
   Store,
   type StoreOptions,
@@ -125,19 +124,6 @@ describe("settings file", () => {
     assert.equal(store.get("rejectedUpdateVersion"), "1.2.3");
     assert.equal(store.get("warnBeforeExit"), true);
     assert.equal(store.get("locale"), undefined);
-  });
-});
-
-describe("the one instance", () => {
-  afterEach(resetStoreInstanceForTests);
-  test("a second initialize fails and leaves the first in place", () => {
-    assert.equal(Store.instance, undefined);
-    const first = Store.initialize("ignored", { userDataPath: tempProfile("store-") });
-    assert.equal(Store.instance, first);
-    assert.throws(() => Store.initialize(undefined, { userDataPath: tempProfile("store-") }), {
-      message: "Store already initialized",
-    });
-    assert.equal(Store.instance, first);
   });
 });
 

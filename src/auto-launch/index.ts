@@ -7,7 +7,6 @@ import { getConfig } from "../config.js";
 import { buildDesktopCommand, quoteDesktopExecArg } from "../desktop-entry.js";
 import type { LaunchAtLoginReport } from "../page-bridge-api.js";
 import { getPortableExecutableDir, getPortableExecutablePath } from "../portable-path.js";
-import { Store } from "../store.js";
 import {
   type EntryCommand,
   isSameExecutable,
@@ -30,48 +29,28 @@ export interface LaunchSettings {
   set(key: "openAtLoginMinimised", value: boolean): void;
 }
 
-/** The world of one entry object; each part defaults to the running process's. */
+/** The world of one entry object; each part but the settings defaults to the running process's. */
 export interface AutoLaunchContext {
-  store?: LaunchSettings;
+  store: LaunchSettings;
   brand?: string;
   executablePath?: string;
   defaultProfileDir?: string;
   facts?: LoginFacts;
 }
 
-let profileDir: string | undefined;
-let instance: AutoLaunch | undefined;
-
 export class AutoLaunch extends LoginEntry {
-  /** The running profile's directory; set by the start sequence once the profile is chosen. */
-  static get profileDir(): string | undefined {
-    return profileDir;
-  }
-  static set profileDir(dir: string | undefined) {
-    profileDir = dir;
-    instance = undefined;
-  }
-
-  /** The running profile's entry object, made on first use. */
-  static get instance(): AutoLaunch {
-    instance ??= AutoLaunch.create(profileDir);
-    return instance;
-  }
-
   /** The profile a start without a profile argument and without TESSARY_PROFILE_DIR opens. */
   static get defaultProfileDir(): string {
     return join(getPortableExecutableDir(), "userData");
   }
 
-  static create(dir?: string, context: AutoLaunchContext = {}): AutoLaunch {
-    const store = context.store ?? Store.instance;
-    if (!store) throw new Error("Store not initialized");
-    return new AutoLaunch(dir, store, context);
+  static create(dir: string | undefined, context: AutoLaunchContext): AutoLaunch {
+    return new AutoLaunch(dir, context.store, context);
   }
 
   /** Moves an entry that an earlier version registered for a temporary copy; never fails. */
-  static async migrateLegacyEntry(): Promise<void> {
-    await migrateLegacyEntry({ createCurrent: (facts) => AutoLaunch.create(undefined, { facts }) });
+  static async migrateLegacyEntry(store: LaunchSettings): Promise<void> {
+    await migrateLegacyEntry({ createCurrent: (facts) => AutoLaunch.create(undefined, { store, facts }) });
   }
 
   /** The profile this entry opens at login; unset for the default profile. */
@@ -167,8 +146,23 @@ export class AutoLaunch extends LoginEntry {
   }
 }
 
-/** For tests that make several profiles in one process. */
-export function resetAutoLaunchForTests(): void {
-  profileDir = undefined;
-  instance = undefined;
+/** The launch at login of a run, once its profile is known. */
+export interface RunLaunchAtLogin {
+  /** The profile's entry object, made on first use: by then the settings it reads are open. */
+  entry(): AutoLaunch;
+  migrateLegacyEntry(): Promise<void>;
+}
+
+export function createRunLaunchAtLogin(parts: {
+  profileDir: string | undefined;
+  store: () => LaunchSettings;
+}): RunLaunchAtLogin {
+  let entry: AutoLaunch | undefined;
+  return {
+    entry: () => {
+      entry ??= AutoLaunch.create(parts.profileDir, { store: parts.store() });
+      return entry;
+    },
+    migrateLegacyEntry: () => AutoLaunch.migrateLegacyEntry(parts.store()),
+  };
 }

@@ -95,6 +95,7 @@ export function flattenCatalogue(data: unknown, source = "catalogue"): Map<strin
   return entries;
 }
 
+// The shipped files, read once each: they never change while the process runs.
 const catalogues = new Map<LanguageCode, Catalogue>();
 
 function loadCatalogue(code: LanguageCode): Catalogue {
@@ -131,6 +132,7 @@ export function pluralLocale(code: LanguageCode): string {
   return PLURAL_LOCALES[code] ?? code;
 }
 
+// Made once per language: a locale's rules are fixed.
 const pluralRules = new Map<LanguageCode, Intl.PluralRules>();
 
 function pluralCategory(code: LanguageCode, count: unknown): PluralCategory {
@@ -159,34 +161,16 @@ function interpolate(text: string, values: TranslationValues | undefined): strin
   });
 }
 
-let activeLocalization: AppLocalization | undefined;
-const warnedKeys = new Set<string>();
+export type Translate = (key: string, values?: TranslationValues) => string;
 
-/** The language that `_t` uses now. */
-export function getCurrentLanguage(): LanguageCode {
-  return activeLocalization?.getLanguage() ?? DEFAULT_LANGUAGE;
-}
-
-/**
- * The text of `key` in the current language, with its `%(name)s` placeholders filled from
- * `values`; a plural text takes the form for `values.count`. What the language lacks comes
- * from English; a key unknown everywhere comes back as itself.
- */
-export function _t(key: string, values?: TranslationValues): string {
+/** The text of `key` in `language`, else in English; none when neither has it. */
+function lookUp(language: LanguageCode, key: string, values: TranslationValues | undefined): string | undefined {
   const count = values?.count;
-  const language = getCurrentLanguage();
   let text = pickText(loadCatalogue(language).get(key), language, count);
   if (text === undefined && language !== DEFAULT_LANGUAGE) {
     text = pickText(loadCatalogue(DEFAULT_LANGUAGE).get(key), DEFAULT_LANGUAGE, count);
   }
-  if (text === undefined) {
-    if (!warnedKeys.has(key)) {
-      warnedKeys.add(key);
-      log.warn(`Unknown message catalogue key: ${key}`);
-    }
-    return key;
-  }
-  return interpolate(text, values);
+  return text === undefined ? undefined : interpolate(text, values);
 }
 
 const BY_LOWER_CODE: ReadonlyMap<string, LanguageCode> = new Map(
@@ -250,8 +234,8 @@ export interface LocaleStore {
   set(key: string, value: unknown): void;
 }
 
-/** Run after the language is chosen and whenever it is set again; they build the menus. */
-export type LocalizationComponent = () => unknown;
+/** Run after the language is chosen and whenever it is set again, with the texts in it; they build the menus. */
+export type LocalizationComponent = (translate: Translate) => unknown;
 
 export interface AppLocalizationOptions {
   store?: LocaleStore;
@@ -259,13 +243,12 @@ export interface AppLocalizationOptions {
   components?: readonly LocalizationComponent[];
 }
 
-/**
- * The process-wide localisation. Creating one makes it the one that `_t` follows.
- */
+/** The language of a run and the texts in it; the composition root makes the one of the run. */
 export class AppLocalization {
   readonly #store: LocaleStore | undefined;
   readonly #systemLanguages: readonly string[];
   readonly #components: readonly LocalizationComponent[];
+  readonly #warnedKeys = new Set<string>();
   #language: LanguageCode;
 
   constructor({ store, systemLanguages = [], components = [] }: AppLocalizationOptions = {}) {
@@ -273,7 +256,6 @@ export class AppLocalization {
     this.#systemLanguages = [...systemLanguages];
     this.#components = [...components];
     this.#language = chooseLanguage(this.#storedLocale(), this.#systemLanguages);
-    activeLocalization = this;
     log.info(`Using language ${this.#language}`);
     this.#runComponents();
   }
@@ -281,6 +263,21 @@ export class AppLocalization {
   getLanguage(): LanguageCode {
     return this.#language;
   }
+
+  /**
+   * The text of `key` in the current language, with its `%(name)s` placeholders filled from
+   * `values`; a plural text takes the form for `values.count`. What the language lacks comes
+   * from English; a key unknown everywhere comes back as itself, with one warning.
+   */
+  readonly translate: Translate = (key, values) => {
+    const text = lookUp(this.#language, key, values);
+    if (text !== undefined) return text;
+    if (!this.#warnedKeys.has(key)) {
+      this.#warnedKeys.add(key);
+      log.warn(`Unknown message catalogue key: ${key}`);
+    }
+    return key;
+  };
 
   /** Keeps the user's choice in the setting `locale` and rebuilds what shows texts. */
   setAppLanguage(languages: string | readonly string[]): void {
@@ -313,7 +310,7 @@ export class AppLocalization {
     // One failing menu must not keep the others from being built.
     for (const component of this.#components) {
       try {
-        const result = component();
+        const result = component(this.translate);
         if (result instanceof Promise) {
           result.catch((err: unknown) => log.error("Building a localised component failed:", err));
         }
@@ -322,4 +319,21 @@ export class AppLocalization {
       }
     }
   }
+}
+
+// ---- The process's texts, until every module is handed the run's `translate` ----
+
+let processLocalization: AppLocalization | undefined;
+
+/** TRANSITIONAL: the root hands over the localization it made, which `_t` then follows. */
+export function setProcessLocalization(localization: AppLocalization | undefined): void {
+  processLocalization = localization;
+}
+
+/** TRANSITIONAL, going once every module is handed `translate`: the root's localization's, English before it. */
+export function _t(key: string, values?: TranslationValues): string {
+  if (processLocalization) return processLocalization.translate(key, values);
+  const text = lookUp(DEFAULT_LANGUAGE, key, values);
+  if (text === undefined) log.warn(`Unknown message catalogue key: ${key}`);
+  return text ?? key;
 }
