@@ -12,14 +12,20 @@ import { getBuildConfig } from "./build-config.js";
 import { registerClearDataCall } from "./clear-data.js";
 import { getConfig, loadConfig } from "./config.js";
 import { setupCrashReporter } from "./crash-reporter.js";
-import { registerDownloadActionHandler } from "./downloads.js";
+import { Downloads } from "./downloads.js";
 import { _t, AppLocalization } from "./i18n/index.js";
-import { onPageSettingChanged, registerIpcHandlers, sendToMainPage, setProtocolQueryAnswer } from "./ipc.js";
-import { getMainWindow } from "./main-window.js";
+import {
+  onPageSettingChanged,
+  processPageBridge,
+  registerIpcHandlers,
+  sendToMainPage,
+  setProtocolQueryAnswer,
+} from "./ipc.js";
+import { getMainWindow, processMainWindow } from "./main-window.js";
 import { setupMediaAuth } from "./media-auth.js";
 import { migrateLegacyProfileLayout } from "./migrations/portable-profile.js";
 import { setupPageBehaviour } from "./page-behaviour.js";
-import type { Platform } from "./platform/index.js";
+import type { Disposer, Platform } from "./platform/index.js";
 import {
   getPortableAppDetails,
   getPortableExecutableDir,
@@ -87,6 +93,11 @@ export function menuActions(platform: Platform, quitParts: QuitConfirmationParts
 }
 
 export function createShellHooks(platform: Platform): StartHooks {
+  const mainWindow = processMainWindow();
+  const bridge = processPageBridge();
+  const downloads = new Downloads({ platform, mainWindow, bridge, translate: _t });
+  // The run ends with the process; what the page handlers' registrations return is kept for an earlier end.
+  const pageHandlerRemovers: Disposer[] = [];
   return {
     createLinkHandler: (protocol, executableDir, args) => {
       const handler = new ProtocolHandler(protocol, getSessionsDir(executableDir, platform), { args });
@@ -147,13 +158,13 @@ export function createShellHooks(platform: Platform): StartHooks {
       registerX509Handlers();
       registerLaunchAtLoginCalls();
       registerClearDataCall();
-      registerDownloadActionHandler(platform, _t);
+      pageHandlerRemovers.push(downloads.registerDownloadActionHandler());
       registerTraySetting();
       registerAttentionHandlers();
       registerAccountHandlers();
     },
     startCrashReporter: (userDataPath) => setupCrashReporter(platform, userDataPath),
-    setupPageBehaviour: (window) => setupPageBehaviour(platform, window, _t),
+    setupPageBehaviour: (window) => setupPageBehaviour(platform, window, _t, downloads),
     setupMediaAuth: (window) => setupMediaAuth(platform, window),
   };
 }

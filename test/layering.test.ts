@@ -181,7 +181,6 @@ describe("module state", () => {
     "attention.ts": ["unread", "flashing", "registrations"],
     "auto-launch/index.ts": ["profileDir", "instance"],
     "display-media.ts": ["pending"],
-    "downloads.ts": ["completed", "imageSaves"],
     "i18n/index.ts": ["catalogues", "pluralRules", "activeLocalization", "warnedKeys"],
     "ipc.ts": ["storeSource", "processBridge", "processRegistration"],
     "platform/chromium/page.ts": ["nextId"],
