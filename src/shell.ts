@@ -9,7 +9,7 @@ import { AutoLaunch } from "./auto-launch/index.js";
 import { registerLaunchAtLoginCalls } from "./auto-launch/page-calls.js";
 import { MESSAGE_KINDS } from "./bridge-channels.js";
 import { getBuildConfig } from "./build-config.js";
-import { registerClearDataCall } from "./clear-data.js";
+import { profileSteps, registerClearDataCall } from "./clear-data.js";
 import { getConfig, loadConfig } from "./config.js";
 import { setupCrashReporter } from "./crash-reporter.js";
 import { Downloads } from "./downloads.js";
@@ -38,7 +38,7 @@ import {
   revealOpenPrompt,
 } from "./portable-secrets-prompt.js";
 import { getSessionsDir, ProtocolHandler } from "./protocol.js";
-import { registerEventIndexHandlers } from "./quarix.js";
+import { closeEventIndex, registerEventIndexHandlers } from "./quarix.js";
 import { type QuitConfirmationParts, quitAfterQuestion } from "./quit-confirmation.js";
 import { getTaskbarRelaunchArgs } from "./relaunch-args.js";
 import { setupRendererRecovery } from "./renderer-recovery.js";
@@ -157,7 +157,13 @@ export function createShellHooks(platform: Platform): StartHooks {
       registerUpdaterHandlers(quit, platform);
       registerX509Handlers();
       registerLaunchAtLoginCalls();
-      registerClearDataCall();
+      pageHandlerRemovers.push(
+        registerClearDataCall({
+          bridge,
+          mainWindow,
+          steps: profileSteps({ platform, store: () => Store.instance, closeEventIndex }),
+        }),
+      );
       pageHandlerRemovers.push(downloads.registerDownloadActionHandler());
       registerTraySetting();
       registerAttentionHandlers();

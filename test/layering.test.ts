@@ -211,7 +211,6 @@ describe("module state", () => {
   const GLOBAL_PLATFORM_USERS = [
     "account.ts",
     "attention.ts",
-    "clear-data.ts",
     "ipc.ts",
     "portable-secrets-prompt.ts",
     "protocol.ts",
