@@ -14,13 +14,7 @@ import { getConfig, loadConfig } from "./config.js";
 import { setupCrashReporter } from "./crash-reporter.js";
 import { Downloads } from "./downloads.js";
 import { _t, AppLocalization } from "./i18n/index.js";
-import {
-  onPageSettingChanged,
-  processPageBridge,
-  registerIpcHandlers,
-  sendToMainPage,
-  setProtocolQueryAnswer,
-} from "./ipc.js";
+import { onPageSettingChanged, processPageBridge, registerIpcHandlers, sendToMainPage } from "./ipc.js";
 import { getMainWindow, processMainWindow } from "./main-window.js";
 import { setupMediaAuth } from "./media-auth.js";
 import { migrateLegacyProfileLayout } from "./migrations/portable-profile.js";
@@ -100,8 +94,12 @@ export function createShellHooks(platform: Platform): StartHooks {
   const pageHandlerRemovers: Disposer[] = [];
   return {
     createLinkHandler: (protocol, executableDir, args) => {
-      const handler = new ProtocolHandler(protocol, getSessionsDir(executableDir, platform), { args });
-      setProtocolQueryAnswer(() => handler.getProtocolQueryAnswer());
+      const handler = new ProtocolHandler(protocol, getSessionsDir(executableDir, platform), {
+        platform,
+        mainWindow,
+        args,
+      });
+      bridge.setProtocolQueryAnswer(() => handler.getProtocolQueryAnswer());
       return handler;
     },
     migrateLegacyProfileLayout,

@@ -213,7 +213,6 @@ describe("module state", () => {
     "attention.ts",
     "ipc.ts",
     "portable-secrets-prompt.ts",
-    "protocol.ts",
     "quarix.ts",
     "relaunch-args.ts",
     "renderer-recovery.ts",

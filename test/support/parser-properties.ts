@@ -13,9 +13,9 @@ import * as openpgp from "openpgp";
 import { exceedsBridgeSize } from "../../src/bridge-channels.js";
 import { parseCommandLine, readStartOptions, UsageError, validateProfileOptions } from "../../src/command-line.js";
 import { quoteDesktopExecArg } from "../../src/desktop-entry.js";
-import { MAX_LOCALE_LENGTH, MAX_LOCALES, performGeneralCall, setBridgeStoreSource } from "../../src/ipc.js";
+import { MAX_LOCALE_LENGTH, MAX_LOCALES, PageBridge } from "../../src/ipc.js";
 import { describeLink, setLogLevel, withoutLinkDetails } from "../../src/log.js";
-import { setPlatform } from "../../src/platform/index.js";
+import { MainWindowSlot } from "../../src/main-window.js";
 import {
   createPortableSecretsDefinition,
   decryptLegacyPortableSecrets,
@@ -211,14 +211,14 @@ const isVaultError = (error: unknown) => error instanceof PortableSecretsError |
 
 const ID = "1b4e28ba-2fa1-11d2-883f-0016d3cca427";
 const TOKEN = "login-token-under-test";
-let linkPlatform: FakePlatform | undefined;
 function linkHandler(sessionsDir: string): ProtocolHandler {
-  if (!linkPlatform) {
-    linkPlatform = new FakePlatform({ isPackaged: false, os: "linux" });
-    setPlatform(linkPlatform);
-    setLogLevel("error");
-  }
-  return new ProtocolHandler("io.tessary.desktop", sessionsDir, { args: [], env: {} });
+  setLogLevel("error");
+  return new ProtocolHandler("io.tessary.desktop", sessionsDir, {
+    platform: new FakePlatform({ isPackaged: false, os: "linux" }),
+    mainWindow: new MainWindowSlot(),
+    args: [],
+    env: {},
+  });
 }
 
 const linkText = fc.oneof(
@@ -413,7 +413,12 @@ export const PARSER_PROPERTIES: ParserProperty[] = [
     name: "bridge sizes: a locale is kept as given within its bounds and refused beyond them, keeping the old one",
     property: () => {
       const store = new FakeSecretStore();
-      setBridgeStoreSource(() => store);
+      const bridge = new PageBridge({
+        platform: new FakePlatform(),
+        mainWindow: new MainWindowSlot(),
+        store: () => store,
+        answerDisplayMedia: () => {},
+      });
       return fc.property(localeValue, (value) => {
         store.settings.set("locale", ["kept"]);
         const tags = typeof value === "string" ? [value] : Array.isArray(value) ? value : undefined;
@@ -422,7 +427,7 @@ export const PARSER_PROPERTIES: ParserProperty[] = [
           tags.every((tag) => typeof tag === "string" && tag.length <= MAX_LOCALE_LENGTH) &&
           tags.length <= MAX_LOCALES;
         try {
-          performGeneralCall("setSetting", ["locale", value]);
+          bridge.performGeneralCall("setSetting", ["locale", value]);
         } catch (error) {
           assert.ok(error instanceof Error && /^Invalid value for the setting 'locale'/.test(error.message));
           assert.ok(!fits, `refused although it fits: ${(error as Error).message}`);
