@@ -113,6 +113,61 @@ export interface DownloadsParts {
   translate: Translate;
 }
 
+/** What the answers to the page's download actions show their boxes with. */
+type ActionParts = Pick<DownloadsParts, "platform" | "mainWindow" | "translate">;
+
+async function errorBox(parts: ActionParts, title: string, detail: string, buttons?: string[]): Promise<number> {
+  const { response } = await parts.platform.showMessageBox(parts.mainWindow.get(), {
+    type: "error",
+    title,
+    message: title,
+    detail,
+    ...(buttons && { buttons, defaultId: 0, cancelId: buttons.length - 1 }),
+  });
+  return response;
+}
+
+async function showInFolder(parts: ActionParts, path: string): Promise<void> {
+  const t = parts.translate;
+  try {
+    await parts.platform.showItemInFolder(path);
+  } catch (error) {
+    log.warn("The folder of a finished download could not be shown:", reason(error));
+    await errorBox(parts, t("download|unable_to_show_title"), t("download|unable_to_show_description"));
+  }
+}
+
+/** Each failure says what happened, and offers what can still be done. */
+async function performAction(parts: ActionParts, path: string, request: ActionRequest): Promise<void> {
+  const t = parts.translate;
+  if (request.action === "open" && !request.userGesture) {
+    // A page could otherwise open what it downloaded itself the moment it is saved.
+    log.warn("Refused to open a download: the request came without the user's gesture");
+    return;
+  }
+  if (!existsSync(path)) {
+    log.warn("A finished download is no longer where it was saved");
+    await errorBox(parts, t("download|unable_to_open_title"), t("download|unable_to_open_description"));
+    return;
+  }
+  if (request.action === "showInFolder") return showInFolder(parts, path);
+  if (wouldRun(path)) {
+    log.info("Showed a download in its folder instead of opening it: it would run as a program");
+    return showInFolder(parts, path);
+  }
+  try {
+    await parts.platform.openPath(path);
+  } catch (error) {
+    // The file is there: what is missing is a program for it, and its folder may still be shown.
+    log.warn("No application opened a finished download:", reason(error));
+    const choice = await errorBox(parts, t("download|unable_to_open_title"), t("download|no_application_description"), [
+      t("download|show_in_folder"),
+      t("action|close"),
+    ]);
+    if (choice === 0) await showInFolder(parts, path);
+  }
+}
+
 /** The downloads of one run: those completed, by the id the page knows them by, and the images being saved. */
 export class Downloads {
   private readonly completed = new Map<string, string>();
@@ -190,59 +245,7 @@ export class Downloads {
         log.debug("Ignored a download action for no download of this run");
         return;
       }
-      void this.performAction(path, request);
+      void performAction(this.parts, path, request);
     });
-  }
-
-  private async errorBox(title: string, detail: string, buttons?: string[]): Promise<number> {
-    const { response } = await this.parts.platform.showMessageBox(this.parts.mainWindow.get(), {
-      type: "error",
-      title,
-      message: title,
-      detail,
-      ...(buttons && { buttons, defaultId: 0, cancelId: buttons.length - 1 }),
-    });
-    return response;
-  }
-
-  private async showInFolder(path: string): Promise<void> {
-    const t = this.parts.translate;
-    try {
-      await this.parts.platform.showItemInFolder(path);
-    } catch (error) {
-      log.warn("The folder of a finished download could not be shown:", reason(error));
-      await this.errorBox(t("download|unable_to_show_title"), t("download|unable_to_show_description"));
-    }
-  }
-
-  /** Each failure says what happened, and offers what can still be done. */
-  private async performAction(path: string, request: ActionRequest): Promise<void> {
-    const t = this.parts.translate;
-    if (request.action === "open" && !request.userGesture) {
-      // A page could otherwise open what it downloaded itself the moment it is saved.
-      log.warn("Refused to open a download: the request came without the user's gesture");
-      return;
-    }
-    if (!existsSync(path)) {
-      log.warn("A finished download is no longer where it was saved");
-      await this.errorBox(t("download|unable_to_open_title"), t("download|unable_to_open_description"));
-      return;
-    }
-    if (request.action === "showInFolder") return this.showInFolder(path);
-    if (wouldRun(path)) {
-      log.info("Showed a download in its folder instead of opening it: it would run as a program");
-      return this.showInFolder(path);
-    }
-    try {
-      await this.parts.platform.openPath(path);
-    } catch (error) {
-      // The file is there: what is missing is a program for it, and its folder may still be shown.
-      log.warn("No application opened a finished download:", reason(error));
-      const choice = await this.errorBox(t("download|unable_to_open_title"), t("download|no_application_description"), [
-        t("download|show_in_folder"),
-        t("action|close"),
-      ]);
-      if (choice === 0) await this.showInFolder(path);
-    }
   }
 }

@@ -90,7 +90,7 @@ export function createShellHooks(platform: Platform): StartHooks {
   const mainWindow = processMainWindow();
   const bridge = processPageBridge();
   const downloads = new Downloads({ platform, mainWindow, bridge, translate: _t });
-  // The run ends with the process; what the page handlers' registrations return is kept for an earlier end.
+  // What the page handlers' registrations return: a run that ended before its process would call them.
   const pageHandlerRemovers: Disposer[] = [];
   return {
     createLinkHandler: (protocol, executableDir, args) => {
