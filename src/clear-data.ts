@@ -9,14 +9,14 @@ import { join } from "node:path";
 import { getExtractAndRunRuntimePid, isPortableBuild, START_APPIMAGE_STEP, spawnEnv } from "./build-kind.js";
 import { crashReportsDir } from "./crash-reporter.js";
 import { messageOf } from "./error-message.js";
-import { provideGeneralCall } from "./ipc.js";
+import type { PageBridge } from "./ipc.js";
 import { log } from "./log.js";
-import { getMainWindow } from "./main-window.js";
-import { getPlatform, type PageSession, type Platform } from "./platform/index.js";
+import type { MainWindowSlot } from "./main-window.js";
+import type { Disposer, PageSession, Platform } from "./platform/index.js";
 import { getPortableExecutablePath, getProcessArgs } from "./portable-path.js";
 import { EVENT_INDEX_DIR_NAME } from "./quarix.js";
 import { getRelaunchArgs } from "./relaunch-args.js";
-import { ProfileResetIncompleteError, Store } from "./store.js";
+import { ProfileResetIncompleteError } from "./store.js";
 
 const INCOMPLETE = "Profile reset incomplete: ";
 
@@ -75,9 +75,18 @@ export function pageTracePaths(userDataPath: string, sessionDataPath: string): s
   return [...new Set([crashReportsDir(userDataPath), ...logs])];
 }
 
-export function profileSteps(platform: Platform, closeEventIndex: () => void): ClearDataSteps {
+/** What the profile's steps clear through: the run's store and message index. */
+export interface ProfileStepsParts {
+  platform: Platform;
+  /** The run's store once it is open. */
+  store: () => { clearAllData(): Promise<void> } | undefined;
+  /** Closes the open message index, if any. */
+  closeEventIndex: () => void;
+}
+
+export function profileSteps({ platform, store, closeEventIndex }: ProfileStepsParts): ClearDataSteps {
   return {
-    clearStore: async () => Store.instance?.clearAllData(),
+    clearStore: async () => store()?.clearAllData(),
     removeMessageIndexes: () => {
       // The open index holds its files; its key is gone with the vault, so it could never open again.
       closeEventIndex();
@@ -149,7 +158,7 @@ export function spawnAppImage(args: readonly string[], runtimePid: number | unde
 }
 
 /** Starts a new instance on the same profile and switches and ends this one at once, without quit listeners. */
-export function relaunchApp(platform: Platform = getPlatform()): void {
+export function relaunchApp(platform: Platform): void {
   log.info("Relaunching app...");
   const args = getRelaunchArgs(platform);
   if (process.platform === "linux" && isPortableBuild()) {
@@ -162,12 +171,18 @@ export function relaunchApp(platform: Platform = getPlatform()): void {
   platform.exit(0);
 }
 
-/** The page's sign-out or reset: answered with an error only when the app stays running. */
-export function registerClearDataCall(closeEventIndex: () => void): void {
-  provideGeneralCall("clearDataAndRelaunch", async () => {
-    const window = getMainWindow();
+export interface ClearDataCallParts {
+  bridge: Pick<PageBridge, "provideGeneralCall">;
+  mainWindow: Pick<MainWindowSlot, "get">;
+  steps: ClearDataSteps;
+}
+
+/** The page's sign-out or reset: answered with an error only when the app stays running; returns its remover. */
+export function registerClearDataCall({ bridge, mainWindow, steps }: ClearDataCallParts): Disposer {
+  return bridge.provideGeneralCall("clearDataAndRelaunch", async () => {
+    const window = mainWindow.get();
     if (!window) throw new Error("There is no main window");
-    const failure = await clearDataAndRelaunch(window.page.session, profileSteps(getPlatform(), closeEventIndex));
+    const failure = await clearDataAndRelaunch(window.page.session, steps);
     if (failure) throw failure;
   });
 }

@@ -1,9 +1,11 @@
 // The page's context menu: what the user can do with the text, link, image or
 // misspelled word under the pointer. Built fresh for every right click.
-import { saveImage } from "./downloads.js";
-import type { AppWindow, ContextMenuItem, ContextMenuParams, Platform } from "./platform/index.js";
+import type { AppWindow, ContextMenuItem, ContextMenuParams, Page, Platform } from "./platform/index.js";
 
 export type Translate = (key: string, values?: Record<string, string | number>) => string;
+
+/** Saves an image of the page through the run's downloads. */
+export type SaveImage = (page: Page, url: string) => void;
 
 /** A long list of suggestions would push the edit commands out of reach. */
 export const MAX_SPELLING_SUGGESTIONS = 5;
@@ -27,6 +29,7 @@ export function contextMenuItems(
   window: AppWindow,
   platform: Platform,
   t: Translate,
+  saveImage: SaveImage,
 ): ContextMenuItem[] {
   const page = window.page;
   const groups: ContextMenuItem[][] = [];
@@ -74,9 +77,9 @@ export function contextMenuItems(
 }
 
 /** Shows the shell's own context menu wherever the user asks for one in the window's page. */
-export function setupContextMenu(platform: Platform, window: AppWindow, t: Translate): void {
+export function setupContextMenu(platform: Platform, window: AppWindow, t: Translate, saveImage: SaveImage): void {
   window.page.on("context-menu", (params) => {
-    const items = contextMenuItems(params, window, platform, t);
+    const items = contextMenuItems(params, window, platform, t, saveImage);
     if (items.length > 0) platform.showContextMenu(window, items);
   });
 }

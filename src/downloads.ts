@@ -7,10 +7,19 @@ import { existsSync } from "node:fs";
 import { basename, extname, join } from "node:path";
 import { MESSAGE_KINDS } from "./bridge-channels.js";
 import { wouldRun } from "./download-opening.js";
-import { isMainWindowMessage } from "./ipc.js";
+import type { PageBridge } from "./ipc.js";
 import { log } from "./log.js";
-import { getMainWindow } from "./main-window.js";
-import type { AppWindow, Download, Page, PageMessage, Platform, SaveDialogOptions } from "./platform/index.js";
+import type { MainWindowSlot } from "./main-window.js";
+import type {
+  AppWindow,
+  Disposer,
+  Download,
+  DownloadState,
+  Page,
+  PageMessage,
+  Platform,
+  SaveDialogOptions,
+} from "./platform/index.js";
 
 export type Translate = (key: string, values?: Record<string, string | number>) => string;
 
@@ -24,11 +33,6 @@ export interface DownloadCompletedNotice {
   /** No save box could be shown: the file went to the downloads folder without asking. */
   inDownloadsFolder?: true;
 }
-
-/** Completed downloads of this run, by the id the page knows them by. */
-const completed = new Map<string, string>();
-/** Images the user chose to save from the context menu, by address, until their download starts. */
-const imageSaves = new Set<string>();
 
 const FALLBACK_NAME = "download";
 const RESERVED_WINDOWS_NAMES = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
@@ -86,56 +90,6 @@ export function saveDialogOptions(suggested: string, downloadsDir: string, t: Tr
   };
 }
 
-/** Saves an image of the page through a download, so that it gets the save box as any other. */
-export function saveImage(page: Page, url: string): void {
-  imageSaves.add(url);
-  page.downloadURL(url);
-}
-
-/** Downloads of the window's page go through the save box; progress and completion are reported. */
-export function setupDownloads(platform: Platform, window: AppWindow, t: Translate): void {
-  const active = new Map<string, [number, number]>();
-  const showProgress = () => {
-    if (window.isDestroyed()) return;
-    let received = 0;
-    let total = 0;
-    for (const [r, s] of active.values()) {
-      received += r;
-      total += s;
-    }
-    window.setProgressBar(active.size === 0 ? -1 : total > 0 ? received / total : 0);
-  };
-  window.page.session.setDownloadHandler((download: Download) => {
-    const savingImage = imageSaves.delete(download.url);
-    active.set(download.id, [0, 0]);
-    download.on("progress", (received, total) => {
-      active.set(download.id, [received, total]);
-      showProgress();
-    });
-    download.once("done", (state, savePath) => {
-      active.delete(download.id);
-      showProgress();
-      if (state === "completed" && savePath !== "") {
-        completed.set(download.id, savePath);
-        const notice: DownloadCompletedNotice = {
-          id: download.id,
-          name: basename(savePath),
-          ...(!platform.canShowSaveDialog() && { inDownloadsFolder: true }),
-        };
-        getMainWindow()?.page.send(MESSAGE_KINDS.downloadCompleted, notice);
-      } else if (state === "interrupted" && savingImage) {
-        void platform.showMessageBox(getMainWindow(), {
-          type: "error",
-          title: t("right_click_menu|save_image_as_error_title"),
-          message: t("right_click_menu|save_image_as_error_title"),
-          detail: t("right_click_menu|save_image_as_error_description"),
-        });
-      }
-    });
-    return saveDialogOptions(download.suggestedFilename, platform.getDownloadsPath(), t);
-  });
-}
-
 /** A download action as the bridge script hands it over: `userGesture` is the bridge's own word, not the page's. */
 interface ActionRequest {
   id: string;
@@ -150,8 +104,20 @@ function readAction(payload: unknown): ActionRequest | undefined {
   return { id, action: action as DownloadAction, userGesture: userGesture === true };
 }
 
-async function errorBox(platform: Platform, title: string, detail: string, buttons?: string[]): Promise<number> {
-  const { response } = await platform.showMessageBox(getMainWindow(), {
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export interface DownloadsParts {
+  platform: Platform;
+  mainWindow: Pick<MainWindowSlot, "get">;
+  bridge: Pick<PageBridge, "isMainWindowMessage">;
+  translate: Translate;
+}
+
+/** What the answers to the page's download actions show their boxes with. */
+type ActionParts = Pick<DownloadsParts, "platform" | "mainWindow" | "translate">;
+
+async function errorBox(parts: ActionParts, title: string, detail: string, buttons?: string[]): Promise<number> {
+  const { response } = await parts.platform.showMessageBox(parts.mainWindow.get(), {
     type: "error",
     title,
     message: title,
@@ -161,19 +127,19 @@ async function errorBox(platform: Platform, title: string, detail: string, butto
   return response;
 }
 
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-async function showInFolder(platform: Platform, path: string, t: Translate): Promise<void> {
+async function showInFolder(parts: ActionParts, path: string): Promise<void> {
+  const t = parts.translate;
   try {
-    await platform.showItemInFolder(path);
+    await parts.platform.showItemInFolder(path);
   } catch (error) {
     log.warn("The folder of a finished download could not be shown:", reason(error));
-    await errorBox(platform, t("download|unable_to_show_title"), t("download|unable_to_show_description"));
+    await errorBox(parts, t("download|unable_to_show_title"), t("download|unable_to_show_description"));
   }
 }
 
 /** Each failure says what happened, and offers what can still be done. */
-async function performAction(platform: Platform, path: string, request: ActionRequest, t: Translate): Promise<void> {
+async function performAction(parts: ActionParts, path: string, request: ActionRequest): Promise<void> {
+  const t = parts.translate;
   if (request.action === "open" && !request.userGesture) {
     // A page could otherwise open what it downloaded itself the moment it is saved.
     log.warn("Refused to open a download: the request came without the user's gesture");
@@ -181,48 +147,105 @@ async function performAction(platform: Platform, path: string, request: ActionRe
   }
   if (!existsSync(path)) {
     log.warn("A finished download is no longer where it was saved");
-    await errorBox(platform, t("download|unable_to_open_title"), t("download|unable_to_open_description"));
+    await errorBox(parts, t("download|unable_to_open_title"), t("download|unable_to_open_description"));
     return;
   }
-  if (request.action === "showInFolder") return showInFolder(platform, path, t);
+  if (request.action === "showInFolder") return showInFolder(parts, path);
   if (wouldRun(path)) {
     log.info("Showed a download in its folder instead of opening it: it would run as a program");
-    return showInFolder(platform, path, t);
+    return showInFolder(parts, path);
   }
   try {
-    await platform.openPath(path);
+    await parts.platform.openPath(path);
   } catch (error) {
     // The file is there: what is missing is a program for it, and its folder may still be shown.
     log.warn("No application opened a finished download:", reason(error));
-    const choice = await errorBox(
-      platform,
-      t("download|unable_to_open_title"),
-      t("download|no_application_description"),
-      [t("download|show_in_folder"), t("action|close")],
-    );
-    if (choice === 0) await showInFolder(platform, path, t);
+    const choice = await errorBox(parts, t("download|unable_to_open_title"), t("download|no_application_description"), [
+      t("download|show_in_folder"),
+      t("action|close"),
+    ]);
+    if (choice === 0) await showInFolder(parts, path);
   }
 }
 
-/** The page's request to open a finished download or show it in its folder. */
-export function registerDownloadActionHandler(platform: Platform, t: Translate): void {
-  platform.messaging.on(MESSAGE_KINDS.downloadAction, (message: PageMessage, payload: unknown) => {
-    if (!isMainWindowMessage(message)) {
-      log.warn("Ignored a download action that did not come from the main window's page");
-      return;
-    }
-    const request = readAction(payload);
-    const path = request && completed.get(request.id);
-    if (!request || !path) {
-      log.debug("Ignored a download action for no download of this run");
-      return;
-    }
-    void performAction(platform, path, request, t);
-  });
-}
+/** The downloads of one run: those completed, by the id the page knows them by, and the images being saved. */
+export class Downloads {
+  private readonly completed = new Map<string, string>();
+  /** Images the user chose to save from the context menu, by address, until their download starts. */
+  private readonly imageSaves = new Set<string>();
 
-/** For tests that run several shells in one process. */
-export function forgetDownloads(): void {
-  completed.clear();
-  imageSaves.clear();
+  constructor(private readonly parts: DownloadsParts) {}
+
+  /** Saves an image of the page through a download, so that it gets the save box as any other. */
+  saveImage(page: Page, url: string): void {
+    this.imageSaves.add(url);
+    page.downloadURL(url);
+  }
+
+  /** Downloads of the window's page go through the save box; progress and completion are reported. */
+  setupDownloads(window: AppWindow): void {
+    const { platform, translate: t } = this.parts;
+    const active = new Map<string, [number, number]>();
+    const showProgress = () => {
+      if (window.isDestroyed()) return;
+      let received = 0;
+      let total = 0;
+      for (const [r, s] of active.values()) {
+        received += r;
+        total += s;
+      }
+      window.setProgressBar(active.size === 0 ? -1 : total > 0 ? received / total : 0);
+    };
+    window.page.session.setDownloadHandler((download: Download) => {
+      const savingImage = this.imageSaves.delete(download.url);
+      active.set(download.id, [0, 0]);
+      download.on("progress", (received, total) => {
+        active.set(download.id, [received, total]);
+        showProgress();
+      });
+      download.once("done", (state, savePath) => {
+        active.delete(download.id);
+        showProgress();
+        this.finished(download.id, state, savePath, savingImage);
+      });
+      return saveDialogOptions(download.suggestedFilename, platform.getDownloadsPath(), t);
+    });
+  }
+
+  private finished(id: string, state: DownloadState, savePath: string, savingImage: boolean): void {
+    const { platform, mainWindow, translate: t } = this.parts;
+    if (state === "completed" && savePath !== "") {
+      this.completed.set(id, savePath);
+      const notice: DownloadCompletedNotice = {
+        id,
+        name: basename(savePath),
+        ...(!platform.canShowSaveDialog() && { inDownloadsFolder: true }),
+      };
+      mainWindow.get()?.page.send(MESSAGE_KINDS.downloadCompleted, notice);
+    } else if (state === "interrupted" && savingImage) {
+      void platform.showMessageBox(mainWindow.get(), {
+        type: "error",
+        title: t("right_click_menu|save_image_as_error_title"),
+        message: t("right_click_menu|save_image_as_error_title"),
+        detail: t("right_click_menu|save_image_as_error_description"),
+      });
+    }
+  }
+
+  /** The page's request to open a finished download or show it in its folder; returns its remover. */
+  registerDownloadActionHandler(): Disposer {
+    return this.parts.platform.messaging.on(MESSAGE_KINDS.downloadAction, (message: PageMessage, payload: unknown) => {
+      if (!this.parts.bridge.isMainWindowMessage(message)) {
+        log.warn("Ignored a download action that did not come from the main window's page");
+        return;
+      }
+      const request = readAction(payload);
+      const path = request && this.completed.get(request.id);
+      if (!request || !path) {
+        log.debug("Ignored a download action for no download of this run");
+        return;
+      }
+      void performAction(this.parts, path, request);
+    });
+  }
 }

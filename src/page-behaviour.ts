@@ -2,7 +2,7 @@
 // downloads through a save box, and links that leave the app opening in the
 // system's browser. The page never gets a window of its own.
 import { setupContextMenu, type Translate } from "./context-menu.js";
-import { setupDownloads } from "./downloads.js";
+import type { Downloads } from "./downloads.js";
 import { describeLink, log } from "./log.js";
 import type { AppWindow, Platform } from "./platform/index.js";
 
@@ -26,8 +26,13 @@ function handleWindowRequests(platform: Platform, window: AppWindow): void {
   });
 }
 
-export function setupPageBehaviour(platform: Platform, window: AppWindow, t: Translate): void {
-  setupContextMenu(platform, window, t);
-  setupDownloads(platform, window, t);
+export function setupPageBehaviour(
+  platform: Platform,
+  window: AppWindow,
+  t: Translate,
+  downloads: Pick<Downloads, "saveImage" | "setupDownloads">,
+): void {
+  setupContextMenu(platform, window, t, (page, url) => downloads.saveImage(page, url));
+  downloads.setupDownloads(window);
   handleWindowRequests(platform, window);
 }

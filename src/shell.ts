@@ -9,11 +9,11 @@ import { createRunLaunchAtLogin, type RunLaunchAtLogin } from "./auto-launch/ind
 import { registerLaunchAtLoginCalls } from "./auto-launch/page-calls.js";
 import { MESSAGE_KINDS } from "./bridge-channels.js";
 import { getBuildConfig } from "./build-config.js";
-import { registerClearDataCall } from "./clear-data.js";
+import { profileSteps, registerClearDataCall } from "./clear-data.js";
 import { getConfig, loadConfig } from "./config.js";
 import { setupCrashReporter } from "./crash-reporter.js";
 import { processDisplayMedia } from "./display-media.js";
-import { registerDownloadActionHandler } from "./downloads.js";
+import { Downloads } from "./downloads.js";
 import { _t, AppLocalization, setProcessLocalization, type Translate } from "./i18n/index.js";
 import { type PageBridge, processPageBridge, registerIpcHandlers } from "./ipc.js";
 import { type MainWindowSlot, processMainWindow } from "./main-window.js";
@@ -90,6 +90,7 @@ interface RunObjects {
   tray: Tray;
   updater: Updater;
   made: MadeByTheStart;
+  downloads: Downloads;
 }
 
 function createRunObjects({ platform, mainWindow, bridge, translate }: MainWindowParts): RunObjects {
@@ -105,6 +106,7 @@ function createRunObjects({ platform, mainWindow, bridge, translate }: MainWindo
       bridge,
     }),
     made: new MadeByTheStart(),
+    downloads: new Downloads({ platform, mainWindow, bridge, translate }),
   };
 }
 
@@ -130,10 +132,14 @@ export function menuActions(
   };
 }
 
-function createProfileHooks({ platform, bridge }: MainWindowParts, made: MadeByTheStart): ProfileHooks {
+function createProfileHooks({ platform, mainWindow, bridge }: MainWindowParts, made: MadeByTheStart): ProfileHooks {
   return {
     createLinkHandler: (protocol, executableDir, args) => {
-      const handler = new ProtocolHandler(protocol, getSessionsDir(executableDir, platform), { args });
+      const handler = new ProtocolHandler(protocol, getSessionsDir(executableDir, platform), {
+        platform,
+        mainWindow,
+        args,
+      });
       bridge.setProtocolQueryAnswer(() => handler.getProtocolQueryAnswer());
       return handler;
     },
@@ -243,8 +249,8 @@ export function createWindowHooks(
 }
 
 function createPageHooks(parts: MainWindowParts, objects: RunObjects): PageHooks {
-  const { platform, bridge, translate } = parts;
-  const { messageIndex, attention, account, tray, updater, made } = objects;
+  const { platform, mainWindow, bridge, translate } = parts;
+  const { messageIndex, attention, account, tray, updater, made, downloads } = objects;
   // What the page's handlers registered; the run's end is the process's, so nothing calls them yet.
   const registrations: Disposer[] = [];
   return {
@@ -254,13 +260,15 @@ function createPageHooks(parts: MainWindowParts, objects: RunObjects): PageHooks
       registrations.push(updater.register(quit));
       registrations.push(registerX509Handlers({ messaging: platform.messaging, bridge }));
       registrations.push(registerLaunchAtLoginCalls({ bridge, entry: () => made.launchAtLogin().entry() }));
-      registerClearDataCall(() => messageIndex.closeEventIndex());
-      registerDownloadActionHandler(platform, translate);
+      const closeEventIndex = () => messageIndex.closeEventIndex();
+      const steps = profileSteps({ platform, store: () => made.storeOpened, closeEventIndex });
+      registrations.push(registerClearDataCall({ bridge, mainWindow, steps }));
+      registrations.push(downloads.registerDownloadActionHandler());
       registrations.push(tray.registerTraySetting());
       registrations.push(attention.registerAttentionHandlers());
       registrations.push(account.registerAccountHandlers());
     },
-    setupPageBehaviour: (window) => setupPageBehaviour(platform, window, translate),
+    setupPageBehaviour: (window) => setupPageBehaviour(platform, window, translate, downloads),
     setupMediaAuth: (window) => setupMediaAuth(platform, window),
     setupRendererRecovery: (window, brand) => setupRendererRecovery({ platform, translate }, window, brand),
   };

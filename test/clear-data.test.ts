@@ -18,9 +18,17 @@ import {
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { after, describe, it } from "node:test";
-import { type ClearDataSteps, clearDataAndRelaunch, profileSteps, removeTreeReporting } from "../src/clear-data.js";
+import {
+  type ClearDataSteps,
+  clearDataAndRelaunch,
+  profileSteps,
+  registerClearDataCall,
+  removeTreeReporting,
+} from "../src/clear-data.js";
 import { CRASH_REPORTS_DIR } from "../src/crash-reporter.js";
-import type { PageSession } from "../src/platform/index.js";
+import { PageBridge } from "../src/ipc.js";
+import { MainWindowSlot } from "../src/main-window.js";
+import type { AppWindow, PageSession } from "../src/platform/index.js";
 import { EVENT_INDEX_DIR_NAME } from "../src/quarix.js";
 import { ProfileResetIncompleteError, Store } from "../src/store.js";
 import { getUpdateLogPath } from "../src/update-log.js";
@@ -99,6 +107,22 @@ describe("clearing the profile's data", () => {
     const { done, steps, session } = recorder({}, failure);
     assert.equal(await clearDataAndRelaunch(session, steps), failure);
     assert.deepEqual(done, ["store", "indexes", "crash reports and logs", "flush", "clear storage"]);
+  });
+});
+
+describe("the page's call", () => {
+  it("clears the main window's page session through the run's bridge; its remover withdraws the call", async () => {
+    const { done, steps, session } = recorder();
+    const platform = new FakePlatform();
+    const mainWindow = new MainWindowSlot();
+    const bridge = new PageBridge({ platform, mainWindow, store: () => undefined, answerDisplayMedia: () => {} });
+    const remove = registerClearDataCall({ bridge, mainWindow, steps });
+    await assert.rejects(async () => bridge.performGeneralCall("clearDataAndRelaunch", []), /There is no main window/);
+    mainWindow.set({ page: { session } } as unknown as AppWindow);
+    await bridge.performGeneralCall("clearDataAndRelaunch", []);
+    assert.deepEqual(done.slice(-3), ["clear storage", "clear cache", "relaunch"]);
+    remove();
+    assert.throws(() => bridge.performGeneralCall("clearDataAndRelaunch", []), /not available/);
   });
 });
 
@@ -185,22 +209,26 @@ describe("a whole profile after Clear all data", () => {
     const platform = new FakePlatform();
     platform.setPath("userData", profile);
     platform.setPath("sessionData", sessionData);
-    Store.instance = new Store({ userDataPath: profile });
+    const store = new Store({ userDataPath: profile });
+    let indexClosed = false;
     const boxes: string[] = [];
     let relaunched = false;
-    try {
-      const steps = {
-        ...profileSteps(platform, () => {}),
-        showErrorBox: (title: string, text: string) => boxes.push(`${title}: ${text}`),
-        relaunch: () => {
-          relaunched = true;
+    const steps = {
+      ...profileSteps({
+        platform,
+        store: () => store,
+        closeEventIndex: () => {
+          indexClosed = true;
         },
-      };
-      const { session } = recorder();
-      assert.equal(await clearDataAndRelaunch(session, steps), undefined);
-    } finally {
-      Store.instance = undefined;
-    }
+      }),
+      showErrorBox: (title: string, text: string) => boxes.push(`${title}: ${text}`),
+      relaunch: () => {
+        relaunched = true;
+      },
+    };
+    const { session } = recorder();
+    assert.equal(await clearDataAndRelaunch(session, steps), undefined);
+    assert.equal(indexClosed, true, "the open index lets go of its files first");
     assert.deepEqual(boxes, []);
     assert.equal(relaunched, true);
     assert.deepEqual(listing(profile), [

@@ -185,7 +185,6 @@ describe("module state", () => {
 
   /** State that the composition root is still to build and hand over; this list only shrinks. */
   const AWAITING_THE_ROOT: Record<string, readonly string[]> = {
-    "downloads.ts": ["completed", "imageSaves"],
     "i18n/index.ts": ["processLocalization"],
     "ipc.ts": ["storeSource", "processBridge", "processBridgePlatform", "processRegistration"],
     "platform/chromium/page.ts": ["nextId"],
@@ -194,7 +193,7 @@ describe("module state", () => {
   };
 
   /** Modules that still reach the platform through its global rather than being handed it. */
-  const GLOBAL_PLATFORM_USERS = ["clear-data.ts", "ipc.ts", "protocol.ts"];
+  const GLOBAL_PLATFORM_USERS = ["ipc.ts"];
 
   /** The module's own text outside template literals, whose lines belong to the scripts they hold. */
   function codeOf(file: string): string {

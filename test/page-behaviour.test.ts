@@ -5,21 +5,16 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, beforeEach, describe, it } from "node:test";
+import { after, describe, it } from "node:test";
 import { MESSAGE_KINDS } from "../src/bridge-channels.js";
 import { contextMenuItems } from "../src/context-menu.js";
 import { setupCrashReporter } from "../src/crash-reporter.js";
-import {
-  forgetDownloads,
-  registerDownloadActionHandler,
-  safeFileName,
-  saveDialogOptions,
-  saveImage,
-} from "../src/downloads.js";
-import { setMainWindow } from "../src/main-window.js";
+import { Downloads, safeFileName, saveDialogOptions } from "../src/downloads.js";
+import { PageBridge } from "../src/ipc.js";
+import { MainWindowSlot } from "../src/main-window.js";
 import { mediaPermissionPolicy, setupMediaAuth } from "../src/media-auth.js";
 import { setupPageBehaviour } from "../src/page-behaviour.js";
-import { type ContextMenuParams, setPlatform } from "../src/platform/index.js";
+import { type ContextMenuParams, type Page, setPlatform } from "../src/platform/index.js";
 import { APP_URL } from "../src/webapp-server.js";
 import { until } from "./support/e2e-shell.js";
 import { FakePlatform, type FakeSession, type FakeWindow } from "./support/fake-platform.js";
@@ -30,15 +25,25 @@ const t = (key: string, values?: Record<string, string | number>) =>
 const dir = mkdtempSync(join(tmpdir(), "page-behaviour-"));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-function shell(os: NodeJS.Platform): { platform: FakePlatform; window: FakeWindow; session: FakeSession } {
+interface Shell {
+  platform: FakePlatform;
+  window: FakeWindow;
+  session: FakeSession;
+  downloads: Downloads;
+}
+
+function shell(os: NodeJS.Platform): Shell {
   const platform = new FakePlatform({ os });
   setPlatform(platform);
   platform.downloadsPath = join(dir, "Downloads");
   const window = platform.createWindow({ width: 800, height: 600, page: {} });
   window.page.url = APP_URL;
-  setMainWindow(window);
-  setupPageBehaviour(platform, window, t);
-  return { platform, window, session: platform.defaultSession };
+  const mainWindow = new MainWindowSlot();
+  mainWindow.set(window);
+  const bridge = new PageBridge({ platform, mainWindow, store: () => undefined, answerDisplayMedia: () => {} });
+  const downloads = new Downloads({ platform, mainWindow, bridge, translate: t });
+  setupPageBehaviour(platform, window, t, downloads);
+  return { platform, window, session: platform.defaultSession, downloads };
 }
 
 function params(over: Partial<ContextMenuParams>): ContextMenuParams {
@@ -56,8 +61,6 @@ function params(over: Partial<ContextMenuParams>): ContextMenuParams {
     ...over,
   };
 }
-
-beforeEach(() => forgetDownloads());
 
 describe("the page's context menu", () => {
   const cases: [string, Partial<ContextMenuParams>, string[]][] = [
@@ -125,9 +128,12 @@ describe("the page's context menu", () => {
   }
 
   it("does what each item says", () => {
-    const { platform, window } = shell("linux");
+    const { platform, window, downloads } = shell("linux");
+    const saveImage = (page: Page, url: string) => downloads.saveImage(page, url);
     const click = (over: Partial<ContextMenuParams>, label: string) => {
-      const item = contextMenuItems(params(over), window, platform, t).find((entry) => entry.label === label);
+      const item = contextMenuItems(params(over), window, platform, t, saveImage).find(
+        (entry) => entry.label === label,
+      );
       assert.ok(item?.click, label);
       item.click();
     };
@@ -196,8 +202,8 @@ describe("downloads", () => {
 
   for (const os of SYSTEMS) {
     it(`${os}: shows progress, tells the page of a finished download and opens it or its folder on request`, async () => {
-      const { platform, window, session } = shell(os);
-      registerDownloadActionHandler(platform, t);
+      const { platform, window, session, downloads } = shell(os);
+      downloads.registerDownloadActionHandler();
       const download = session.startDownload("https://example.org/f", "../report.pdf");
       assert.equal(download.saveOptions?.defaultPath, join(platform.downloadsPath, "report.pdf"));
       download.emit("progress", 50, 200);
@@ -226,8 +232,8 @@ describe("downloads", () => {
   }
 
   it("opens a download only at the user's gesture, and only shows one that would run in its folder", async () => {
-    const { platform, window, session } = shell("linux");
-    registerDownloadActionHandler(platform, t);
+    const { platform, window, session, downloads } = shell("linux");
+    downloads.registerDownloadActionHandler();
     const files: [string, string, number, "open" | "folder"][] = [
       ["notes.txt", "plain words", 0o644, "open"],
       ["photo.png", "\x89PNG", 0o600, "open"],
@@ -278,9 +284,30 @@ describe("downloads", () => {
     assert.equal(platform.messageBoxes.length, 0);
   });
 
+  it("a removed action handler leaves nothing listening, and each run knows only its own downloads", async () => {
+    const { platform, window, session, downloads } = shell("linux");
+    const saved = join(dir, "removed.txt");
+    writeFileSync(saved, "x");
+    const download = session.startDownload("https://example.org/r", "r.txt");
+    download.emit("done", "completed", saved);
+    const remove = downloads.registerDownloadActionHandler();
+    remove();
+    remove();
+    const otherRun = new Downloads({
+      platform,
+      mainWindow: { get: () => window },
+      bridge: { isMainWindowMessage: () => true },
+      translate: t,
+    });
+    otherRun.registerDownloadActionHandler();
+    platform.messaging.deliver(window.page, MESSAGE_KINDS.downloadAction, { id: download.id, action: "showInFolder" });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(platform.opened, []);
+  });
+
   it("acts only on downloads this run completed, named by their id, for the main window's page", async () => {
-    const { platform, window, session } = shell("linux");
-    registerDownloadActionHandler(platform, t);
+    const { platform, window, session, downloads } = shell("linux");
+    downloads.registerDownloadActionHandler();
     const saved = join(dir, "kept.txt");
     writeFileSync(saved, "x");
     const cancelled = session.startDownload("https://example.org/c", "c.txt");
@@ -379,8 +406,8 @@ describe("downloads", () => {
       },
     ];
     for (const { name, path, action, answers, boxes, opened } of cases) {
-      const { platform, window, session } = shell("linux");
-      registerDownloadActionHandler(platform, t);
+      const { platform, window, session, downloads } = shell("linux");
+      downloads.registerDownloadActionHandler();
       if (name.startsWith("no application")) platform.unopenable.add(path);
       if (name.includes("file manager")) platform.unshowable.add(path);
       platform.boxResponses.push(...(answers ?? []));
@@ -407,8 +434,8 @@ describe("downloads", () => {
   });
 
   it("tells the user when an image they chose to save failed, and the page nothing", () => {
-    const { platform, window, session } = shell("linux");
-    saveImage(window.page, "https://example.org/i.png");
+    const { platform, window, session, downloads } = shell("linux");
+    downloads.saveImage(window.page, "https://example.org/i.png");
     const image = session.startDownload("https://example.org/i.png", "i.png");
     image.emit("done", "interrupted", "");
     const other = session.startDownload("https://example.org/f", "f.bin");

@@ -13,8 +13,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, beforeEach, describe, mock, test } from "node:test";
-import { resetMainWindowState, setMainWindow } from "../src/main-window.js";
-import { setPlatform } from "../src/platform/index.js";
+import { MainWindowSlot } from "../src/main-window.js";
 import { APP_URL, getSessionsDir, ProtocolHandler, type ProtocolHandlerFacts } from "../src/protocol.js";
 import { cancellableEvent, FakePlatform, type FakePlatformOptions } from "./support/fake-platform.js";
 
@@ -28,11 +27,12 @@ after(() => rmSync(root, { recursive: true, force: true }));
 
 let dir: string;
 let platform: FakePlatform;
+let mainWindow: MainWindowSlot;
 let logs: { level: string; text: string }[];
 
 beforeEach(() => {
   dir = join(mkdtempSync(join(root, "case-")), "sso-sessions");
-  resetMainWindowState();
+  mainWindow = new MainWindowSlot();
   logs = [];
   for (const level of ["info", "warn"] as const) {
     mock.method(console, level, (...parts: unknown[]) => logs.push({ level, text: parts.map(String).join("") }));
@@ -42,8 +42,7 @@ afterEach(() => mock.restoreAll());
 
 function handler(facts: ProtocolHandlerFacts = {}, options: FakePlatformOptions = {}): ProtocolHandler {
   platform = new FakePlatform({ isPackaged: false, os: "linux", ...options });
-  setPlatform(platform);
-  return new ProtocolHandler(PROTOCOL, dir, { args: [], env: {}, ...facts });
+  return new ProtocolHandler(PROTOCOL, dir, { platform, mainWindow, args: [], env: {}, ...facts });
 }
 
 function record(id: string, content: unknown): void {
@@ -148,7 +147,7 @@ describe("getProfileFromDeeplink", () => {
     h.initialise("/profiles/a");
     h.takeStartUrl();
     const window = platform.createWindow({ width: 1, height: 1, page: {} });
-    setMainWindow(window);
+    mainWindow.set(window);
     h.processUrl(callback(ID));
     // A load that fails, as a second link interrupting the first makes it fail, names the whole address.
     window.page.failNextLoad = new Error(`net::ERR_ABORTED at ${h.toAppUrl(callback(ID))}`);
@@ -343,7 +342,7 @@ describe("start link and links while running", () => {
     record(ID, { userDataPath: "/profiles/mine", pid: 5 });
     h.initialise("/profiles/mine");
     const window = platform.createWindow({ width: 1, height: 1, page: {} });
-    setMainWindow(window);
+    mainWindow.set(window);
     platform.emit("second-instance", ["/apps/chat", "--hidden", "tessary://first?n=1"], "/");
     platform.emit("second-instance", ["/apps/chat", callback(ID)], "/");
     assert.deepEqual(window.page.loads, []);
@@ -359,9 +358,24 @@ describe("start link and links while running", () => {
     );
 
     window.destroy();
-    setMainWindow(undefined);
+    mainWindow.set(undefined);
     h.processUrl("tessary://x/?n=5");
     assert.deepEqual(window.page.loads.length, 2);
+  });
+
+  test("once it stops listening, links that arrive load nothing", () => {
+    for (const os of ["linux", "darwin"] as const) {
+      const h = handler({}, { os });
+      const window = platform.createWindow({ width: 1, height: 1, page: {} });
+      mainWindow.set(window);
+      h.takeStartUrl();
+      h.stopListening();
+      h.stopListening();
+      platform.emit("second-instance", ["/apps/chat", "tessary://x/?n=1"], "/");
+      platform.emit("open-url", cancellableEvent(), "tessary://x/?n=2");
+      assert.deepEqual(window.page.loads, [], os);
+      assert.equal(platform.listenerCount(os === "darwin" ? "open-url" : "second-instance"), 0, os);
+    }
   });
 
   test("on macOS links come through the open-URL event", () => {
@@ -388,7 +402,6 @@ describe("registration", () => {
       seenEntry.push(existsSync(entryPath));
       return register(protocol, executablePath, args);
     };
-    setPlatform(platform);
     const env = {
       APPIMAGE: "/apps/chat.AppImage",
       APPDIR: "/tmp/appimage_extracted_77",
@@ -397,6 +410,8 @@ describe("registration", () => {
       TESSARY_PROFILE_DIR: "/p/E",
     };
     new ProtocolHandler(PROTOCOL, dir, {
+      platform,
+      mainWindow,
       args: ["--profile", "work", "--hidden", "--proxy-server=P", LINK],
       env,
       executablePath: "/apps/chat.AppImage",
@@ -454,8 +469,13 @@ describe("registration", () => {
     platform.setAsDefaultProtocolClient = () => {
       throw new Error("registry unavailable");
     };
-    setPlatform(platform);
-    const h = new ProtocolHandler(PROTOCOL, dir, { args: [], env: {}, executablePath: "C:\\chat.exe" });
+    const h = new ProtocolHandler(PROTOCOL, dir, {
+      platform,
+      mainWindow,
+      args: [],
+      env: {},
+      executablePath: "C:\\chat.exe",
+    });
     assert.equal(logs.filter((line) => line.text.startsWith("Unable to register the app for")).length, 2);
     assert.equal(h.takeStartUrl(), APP_URL);
   });

@@ -7,9 +7,9 @@ import { chmodSync, copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { syncTreeSync } from "../../src/atomic-file.js";
 import { LoginEntry } from "../../src/auto-launch/login-entry.js";
+import { MainWindowSlot } from "../../src/main-window.js";
 import { moveDirIfNeeded } from "../../src/migrations/portable-profile.js";
 import { keepRecordsOut } from "../../src/platform/chromium/profile-records.js";
-import { setPlatform } from "../../src/platform/index.js";
 import {
   createPortableSecretsDefinition,
   derivePortableSecretsKey,
@@ -99,8 +99,12 @@ if (wanted("window-state")) {
 
 if (wanted("session-record")) {
   const dir = dirOf("session-record");
-  setPlatform(new FakePlatform({ isPackaged: false, os: "linux" }));
-  const handler = new ProtocolHandler("io.tessary.desktop", join(dir, "sso-sessions"), { args: [], env: {} });
+  const handler = new ProtocolHandler("io.tessary.desktop", join(dir, "sso-sessions"), {
+    platform: new FakePlatform({ isPackaged: false, os: "linux" }),
+    mainWindow: new MainWindowSlot(),
+    args: [],
+    env: {},
+  });
   handler.initialise(join(dir, "profile"));
   writeFileSync(join(dir, "session-id"), handler.sessionId);
 }

@@ -16,7 +16,6 @@ import { quoteDesktopExecArg } from "../../src/desktop-entry.js";
 import { MAX_LOCALE_LENGTH, MAX_LOCALES, PageBridge } from "../../src/ipc.js";
 import { describeLink, setLogLevel, withoutLinkDetails } from "../../src/log.js";
 import { MainWindowSlot } from "../../src/main-window.js";
-import { setPlatform } from "../../src/platform/index.js";
 import {
   createPortableSecretsDefinition,
   decryptLegacyPortableSecrets,
@@ -212,14 +211,14 @@ const isVaultError = (error: unknown) => error instanceof PortableSecretsError |
 
 const ID = "1b4e28ba-2fa1-11d2-883f-0016d3cca427";
 const TOKEN = "login-token-under-test";
-let linkPlatform: FakePlatform | undefined;
 function linkHandler(sessionsDir: string): ProtocolHandler {
-  if (!linkPlatform) {
-    linkPlatform = new FakePlatform({ isPackaged: false, os: "linux" });
-    setPlatform(linkPlatform);
-    setLogLevel("error");
-  }
-  return new ProtocolHandler("io.tessary.desktop", sessionsDir, { args: [], env: {} });
+  setLogLevel("error");
+  return new ProtocolHandler("io.tessary.desktop", sessionsDir, {
+    platform: new FakePlatform({ isPackaged: false, os: "linux" }),
+    mainWindow: new MainWindowSlot(),
+    args: [],
+    env: {},
+  });
 }
 
 const linkText = fc.oneof(

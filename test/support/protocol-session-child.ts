@@ -4,15 +4,19 @@
 // from standard input with {"profile"}, and exits when its input ends.
 import { createInterface } from "node:readline";
 import { setLogLevel } from "../../src/log.js";
-import { setPlatform } from "../../src/platform/index.js";
+import { MainWindowSlot } from "../../src/main-window.js";
 import { ProtocolHandler } from "../../src/protocol.js";
 import { FakePlatform } from "./fake-platform.js";
 
 // Standard output carries the answers; warnings go to standard error.
 setLogLevel("warn");
 const [dir, profile] = process.argv.slice(2) as [string, string];
-setPlatform(new FakePlatform({ isPackaged: false, os: "linux" }));
-const handler = new ProtocolHandler("io.tessary.desktop", dir, { args: [], env: {} });
+const handler = new ProtocolHandler("io.tessary.desktop", dir, {
+  platform: new FakePlatform({ isPackaged: false, os: "linux" }),
+  mainWindow: new MainWindowSlot(),
+  args: [],
+  env: {},
+});
 handler.initialise(profile);
 process.stdout.write(`${JSON.stringify({ sessionId: handler.sessionId, pid: process.pid })}\n`);
 const lines = createInterface({ input: process.stdin });
