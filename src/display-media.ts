@@ -25,20 +25,3 @@ export class DisplayMediaRequest {
     this.pending?.(source ? { video: source } : {});
   };
 }
-
-/** Until the page bridge is handed the run's request, the process's one; it goes once none reads it. */
-const processRequest = new DisplayMediaRequest();
-
-export function processDisplayMedia(): DisplayMediaRequest {
-  return processRequest;
-}
-
-/** Going with the process's bridge, which answers through it. */
-export function answerDisplayMedia(source: CaptureSource | undefined): void {
-  processRequest.answerDisplayMedia(source);
-}
-
-/** Going with the process's request, once the page bridge's tests hand their bridge a request of their own. */
-export function setDisplayMediaCallback(answer: DisplayMediaAnswer): DisplayMediaAnswer {
-  return processRequest.setDisplayMediaCallback(answer);
-}

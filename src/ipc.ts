@@ -21,19 +21,10 @@ import {
   quotedName,
 } from "./bridge-channels.js";
 import { getConfig } from "./config.js";
-import { answerDisplayMedia } from "./display-media.js";
 import { log } from "./log.js";
-import { type MainWindowSlot, processMainWindow } from "./main-window.js";
+import type { MainWindowSlot } from "./main-window.js";
 import type { ProtocolAnswer } from "./page-bridge-api.js";
-import {
-  type CaptureSource,
-  type Disposer,
-  getPlatform,
-  type PageMessage,
-  type Platform,
-  type WindowFeature,
-} from "./platform/index.js";
-import { Store } from "./store.js";
+import type { CaptureSource, Disposer, PageMessage, Platform, WindowFeature } from "./platform/index.js";
 import { isAppPageUrl } from "./webapp-server.js";
 
 /** What the bridge uses of the settings store (the store itself, or a stand-in in tests). */
@@ -482,55 +473,4 @@ export class PageBridge {
     this.parts.platform.stopPowerSaveBlocker(this.powerSaveBlockerId);
     this.powerSaveBlockerId = undefined;
   }
-}
-
-// ---- The process's bridge, until every part is handed the run's one ----
-
-let storeSource: () => BridgeStore | undefined = () => Store.instance;
-let processBridge: PageBridge | undefined;
-let processBridgePlatform: Platform | undefined;
-let processRegistration: Disposer | undefined;
-
-export function processPageBridge(): PageBridge {
-  // Tests switch the process's platform between them; the bridge follows it, as the free functions did.
-  if (processBridgePlatform !== getPlatform()) processBridge = undefined;
-  processBridgePlatform = getPlatform();
-  processBridge ??= new PageBridge({
-    platform: processBridgePlatform,
-    mainWindow: processMainWindow(),
-    store: () => storeSource(),
-    answerDisplayMedia,
-  });
-  return processBridge;
-}
-
-/** Tests hand in their own store; `undefined` restores the process's one. */
-export function setBridgeStoreSource(source: (() => BridgeStore | undefined) | undefined): void {
-  storeSource = source ?? (() => Store.instance);
-}
-
-export const isMainWindowMessage = (message: PageMessage) => processPageBridge().isMainWindowMessage(message);
-export const sendToMainPage = (kind: MessageKind, ...args: unknown[]) =>
-  processPageBridge().sendToMainPage(kind, ...args);
-export const listenForCalls = (...args: Parameters<PageBridge["listenForCalls"]>) =>
-  processPageBridge().listenForCalls(...args);
-export const onPageSettingChanged = (listener: (name: PageSettingName, value: unknown) => void) =>
-  processPageBridge().onPageSettingChanged(listener);
-export const provideGeneralCall = (name: ProvidedCallName, perform: (...args: unknown[]) => unknown) =>
-  processPageBridge().provideGeneralCall(name, perform);
-export const setProtocolQueryAnswer = (answer: (() => ProtocolAnswer) | undefined) =>
-  processPageBridge().setProtocolQueryAnswer(answer);
-export const onPageInitialised = (listener: () => void) => processPageBridge().onPageInitialised(listener);
-export const performGeneralCall = (name: string, args: readonly unknown[]) =>
-  processPageBridge().performGeneralCall(name, args);
-
-export function registerIpcHandlers(): void {
-  processRegistration ??= processPageBridge().register();
-}
-
-export function resetIpcForTests(): void {
-  processRegistration?.();
-  processRegistration = undefined;
-  processBridge = undefined;
-  storeSource = () => Store.instance;
 }

@@ -23,32 +23,3 @@ export class MainWindowSlot {
     this.quitting = true;
   }
 }
-
-/** Until every part is handed the run's slot, the process's one; it goes once none reads it. */
-const processSlot = new MainWindowSlot();
-
-export function processMainWindow(): MainWindowSlot {
-  return processSlot;
-}
-
-export function getMainWindow(): AppWindow | undefined {
-  return processSlot.get();
-}
-
-export function setMainWindow(window: AppWindow | undefined): void {
-  processSlot.set(window);
-}
-
-export function isAppQuitting(): boolean {
-  return processSlot.isQuitting();
-}
-
-export function markAppQuitting(): void {
-  processSlot.markQuitting();
-}
-
-/** For tests that run several start sequences in one process. */
-export function resetMainWindowState(): void {
-  processSlot.set(undefined);
-  (processSlot as unknown as { quitting: boolean }).quitting = false;
-}

@@ -24,8 +24,6 @@ if (checkSquirrelHooks(process.argv)) process.exit(1);
 runFinalizeIfNeeded(process.argv);
 
 const platform = await loadPlatform();
-const { setPlatform } = await import("./platform/index.js");
-setPlatform(platform);
 const { startShell } = await import("./shell.js");
 startShell(platform).catch((error: unknown) => {
   log.error("The start failed:", error);

@@ -12,11 +12,11 @@ import { getBuildConfig } from "./build-config.js";
 import { profileSteps, registerClearDataCall } from "./clear-data.js";
 import { getConfig, loadConfig } from "./config.js";
 import { setupCrashReporter } from "./crash-reporter.js";
-import { processDisplayMedia } from "./display-media.js";
+import { DisplayMediaRequest } from "./display-media.js";
 import { Downloads } from "./downloads.js";
 import { _t, AppLocalization, setProcessLocalization, type Translate } from "./i18n/index.js";
-import { type PageBridge, processPageBridge, registerIpcHandlers } from "./ipc.js";
-import { type MainWindowSlot, processMainWindow } from "./main-window.js";
+import { PageBridge } from "./ipc.js";
+import { MainWindowSlot } from "./main-window.js";
 import { setupMediaAuth } from "./media-auth.js";
 import { migrateLegacyProfileLayout } from "./migrations/portable-profile.js";
 import { setupPageBehaviour } from "./page-behaviour.js";
@@ -93,19 +93,23 @@ interface RunObjects {
   downloads: Downloads;
 }
 
-function createRunObjects({ platform, mainWindow, bridge, translate }: MainWindowParts): RunObjects {
+function createRunObjects(
+  { platform, mainWindow, bridge, translate }: MainWindowParts,
+  made: MadeByTheStart,
+): RunObjects {
   const brand = () => getConfig().brand;
+  const store = () => made.storeOpened;
   return {
-    messageIndex: new MessageIndex({ platform, mainWindow, bridge, store: () => Store.instance, translate }),
+    messageIndex: new MessageIndex({ platform, mainWindow, bridge, store, translate }),
     attention: new Attention({ platform, mainWindow, bridge, translate, brand }),
     account: createAccount({ messaging: platform.messaging, bridge }),
     tray: new Tray({ platform, mainWindow, bridge, translate, brand }),
     updater: new Updater({
-      host: defaultUpdaterHost({ platform, mainWindow, bridge, store: () => Store.instance, translate }),
+      host: defaultUpdaterHost({ platform, mainWindow, bridge, store, translate }),
       messaging: platform.messaging,
       bridge,
     }),
-    made: new MadeByTheStart(),
+    made,
     downloads: new Downloads({ platform, mainWindow, bridge, translate }),
   };
 }
@@ -185,8 +189,6 @@ function createStoreHooks({ platform, mainWindow }: MainWindowParts, made: MadeB
     initializeStore: () => {
       const store = createStore(platform, prompts, () => unlockingAtStart);
       made.storeOpened = store;
-      // TRANSITIONAL: for the modules that still read `Store.instance`.
-      Store.instance = store;
       return store;
     },
     prepareSafeStorage: (session) => made.store().prepareSafeStorage(session),
@@ -216,8 +218,7 @@ function createLocalization(
     systemLanguages: platform.getSystemLanguages(),
     components: [() => tray.rebuildTrayMenu(), setApplicationMenu],
   });
-  // TRANSITIONAL, for the modules that still use `_t`: the tray, the one of them built by the
-  // localization, is made only once the vault is open, after this.
+  // From now on `_t`, which the run's parts are handed, answers in this language.
   setProcessLocalization(localization);
   // A language chosen on the page rebuilds the menus at once.
   bridge.onPageSettingChanged((name, value) => {
@@ -255,7 +256,7 @@ function createPageHooks(parts: MainWindowParts, objects: RunObjects): PageHooks
   const registrations: Disposer[] = [];
   return {
     registerPageHandlers: (quit) => {
-      registerIpcHandlers();
+      registrations.push(bridge.register());
       registrations.push(messageIndex.register());
       registrations.push(updater.register(quit));
       registrations.push(registerX509Handlers({ messaging: platform.messaging, bridge }));
@@ -276,12 +277,19 @@ function createPageHooks(parts: MainWindowParts, objects: RunObjects): PageHooks
 
 export async function startShell(platform: Platform): Promise<void> {
   getBuildConfig();
-  // The process's slot, bridge and capture request stand in for the run's own until every part is handed them.
-  const mainWindow = processMainWindow();
-  const displayMedia = processDisplayMedia();
+  const made = new MadeByTheStart();
+  const mainWindow = new MainWindowSlot();
+  const displayMedia = new DisplayMediaRequest();
   const quitQuestion = new QuitQuestion(platform);
-  const parts: MainWindowParts = { platform, mainWindow, bridge: processPageBridge(), quitQuestion, translate: _t };
-  const objects = createRunObjects(parts);
+  const bridge = new PageBridge({
+    platform,
+    mainWindow,
+    store: () => made.storeOpened,
+    answerDisplayMedia: displayMedia.answerDisplayMedia,
+  });
+  // `_t` answers in the run's language once the start has made it (see createLocalization), in English before.
+  const parts: MainWindowParts = { platform, mainWindow, bridge, quitQuestion, translate: _t };
+  const objects = createRunObjects(parts, made);
   const started = runStartSequence({
     platform,
     args: getProcessArgs(),
@@ -291,8 +299,8 @@ export async function startShell(platform: Platform): Promise<void> {
     quitQuestion,
     displayMedia,
     translate: _t,
-    profileHooks: createProfileHooks(parts, objects.made),
-    storeHooks: createStoreHooks(parts, objects.made),
+    profileHooks: createProfileHooks(parts, made),
+    storeHooks: createStoreHooks(parts, made),
     windowHooks: createWindowHooks(parts, objects),
     pageHooks: createPageHooks(parts, objects),
   });

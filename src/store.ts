@@ -106,18 +106,7 @@ function defaultLegacyPassword(): string {
   return LEGACY_SECRET_STORE_PASSWORD;
 }
 
-// TRANSITIONAL, going once every module is handed the run's store: the store the root built.
-let instance: Store | undefined;
-
 export class Store implements VaultHolder {
-  /** TRANSITIONAL: the store the root built, for the modules not yet handed it. */
-  static get instance(): Store | undefined {
-    return instance;
-  }
-  static set instance(store: Store | undefined) {
-    instance = store;
-  }
-
   readonly userDataPath: string;
   readonly settingsPath: string;
   readonly vaultHooks: VaultHooks;

@@ -9,7 +9,6 @@ import { _t, setProcessLocalization } from "../src/i18n/index.js";
 import { PageBridge } from "../src/ipc.js";
 import { MainWindowSlot } from "../src/main-window.js";
 import type { MenuItem } from "../src/platform/index.js";
-import { setPlatform } from "../src/platform/index.js";
 import { createQuitShortcutHandler, QuitQuestion } from "../src/quit-confirmation.js";
 import { createWindowHooks, MadeByTheStart, menuActions } from "../src/shell.js";
 import { Tray } from "../src/tray.js";
@@ -142,7 +141,6 @@ describe("the menus of the running shell", () => {
   for (const os of OSES) {
     it(`on ${os} are set at the start in the stored language and rebuilt when the page picks another`, async () => {
       const platform = new FakePlatform({ os });
-      setPlatform(platform);
       await loadConfig();
       const window = platform.createWindow({ width: 10, height: 10, page: {} });
       window.page.url = "brevio://brevio/webapp/";

@@ -9,7 +9,6 @@ import { AutoLaunch, createRunLaunchAtLogin, type LaunchSettings } from "../src/
 import type { LoginFacts } from "../src/auto-launch/login-entry.js";
 import { registerLaunchAtLoginCalls } from "../src/auto-launch/page-calls.js";
 import { loadConfig } from "../src/config.js";
-import { answerDisplayMedia } from "../src/display-media.js";
 import { PageBridge } from "../src/ipc.js";
 import { MainWindowSlot } from "../src/main-window.js";
 import { FakePlatform } from "./support/fake-platform.js";
@@ -42,7 +41,12 @@ function linuxFacts(name: string): LoginFacts {
 
 function bridgeOf(): PageBridge {
   const platform = new FakePlatform({ os: "linux" });
-  return new PageBridge({ platform, mainWindow: new MainWindowSlot(), store: () => undefined, answerDisplayMedia });
+  return new PageBridge({
+    platform,
+    mainWindow: new MainWindowSlot(),
+    store: () => undefined,
+    answerDisplayMedia: () => {},
+  });
 }
 
 describe("the page's launch-at-login calls", () => {

@@ -8,7 +8,6 @@ import { after, describe, it } from "node:test";
 import { DisplayMediaRequest } from "../src/display-media.js";
 import { _t } from "../src/i18n/index.js";
 import { getIconPath } from "../src/icon.js";
-import { setPlatform } from "../src/platform/index.js";
 import { MAX_RENDERER_RELOADS, setupRendererRecovery } from "../src/renderer-recovery.js";
 import { checkSquirrelHooks, installerToolArgs } from "../src/squirrelhooks.js";
 import { checkTaskbarRefusal, TASKBAR_REFUSAL_TITLE } from "../src/taskbar-refusal.js";
@@ -53,7 +52,6 @@ describe("the screen-capture answer", () => {
 describe("the remembered window position", () => {
   it("starts with the defaults, keeps the bounds at close and ignores a damaged file", () => {
     const platform = new FakePlatform();
-    setPlatform(platform);
     const first = loadWindowState(dir, { defaultWidth: 1024, defaultHeight: 768 });
     assert.deepEqual([first.x, first.width, first.height], [undefined, 1024, 768]);
     const window = platform.createWindow({ x: 5, y: 6, width: 800, height: 600, page: {} });

@@ -8,7 +8,7 @@ import {
   PAGE_INITIALISED,
 } from "../src/bridge-channels.js";
 import { loadConfig } from "../src/config.js";
-import { answerDisplayMedia, setDisplayMediaCallback } from "../src/display-media.js";
+import { DisplayMediaRequest } from "../src/display-media.js";
 import {
   MAX_LOCALE_LENGTH,
   MAX_LOCALES,
@@ -31,6 +31,7 @@ let window: FakeWindow;
 let store: FakeSecretStore | undefined;
 let mainWindow: MainWindowSlot;
 let bridge: PageBridge;
+let displayMedia: DisplayMediaRequest;
 let unregister: Disposer;
 let next = 1;
 
@@ -41,7 +42,13 @@ beforeEach(() => {
   mainWindow = new MainWindowSlot();
   mainWindow.set(window);
   store = new FakeSecretStore();
-  bridge = new PageBridge({ platform, mainWindow, store: () => store, answerDisplayMedia });
+  displayMedia = new DisplayMediaRequest();
+  bridge = new PageBridge({
+    platform,
+    mainWindow,
+    store: () => store,
+    answerDisplayMedia: displayMedia.answerDisplayMedia,
+  });
   unregister = bridge.register();
 });
 afterEach(() => unregister());
@@ -385,7 +392,7 @@ describe("passphrase, settings and the other calls", () => {
 
   it("hands the picked capture source to the waiting capture request", async () => {
     const answers: unknown[] = [];
-    setDisplayMediaCallback((streams) => answers.push(streams));
+    displayMedia.setDisplayMediaCallback((streams) => answers.push(streams));
     assert.equal((await call("setDesktopCapturerSource", { id: 3 })).error, "Invalid capture source");
     await call("setDesktopCapturerSource", { id: "screen:1", name: "Screen" });
     assert.deepEqual(answers, [{ video: { id: "screen:1", name: "Screen" } }]);

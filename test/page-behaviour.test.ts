@@ -14,7 +14,7 @@ import { PageBridge } from "../src/ipc.js";
 import { MainWindowSlot } from "../src/main-window.js";
 import { mediaPermissionPolicy, setupMediaAuth } from "../src/media-auth.js";
 import { setupPageBehaviour } from "../src/page-behaviour.js";
-import { type ContextMenuParams, type Page, setPlatform } from "../src/platform/index.js";
+import type { ContextMenuParams, Page } from "../src/platform/index.js";
 import { APP_URL } from "../src/webapp-server.js";
 import { until } from "./support/e2e-shell.js";
 import { FakePlatform, type FakeSession, type FakeWindow } from "./support/fake-platform.js";
@@ -34,7 +34,6 @@ interface Shell {
 
 function shell(os: NodeJS.Platform): Shell {
   const platform = new FakePlatform({ os });
-  setPlatform(platform);
   platform.downloadsPath = join(dir, "Downloads");
   const window = platform.createWindow({ width: 800, height: 600, page: {} });
   window.page.url = APP_URL;

@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, test } from "node:test";
-import { setPlatform } from "../src/platform/index.js";
 import { PORTABLE_SECRETS_PREVIOUS_SCRYPT_N, PORTABLE_SECRETS_SCRYPT_N } from "../src/portable-secrets.js";
 import {
   PORTABLE_SECRETS_UNLOCK_FAILURES_BEFORE_HINT,
@@ -26,7 +25,6 @@ let platform: FakePlatform;
 beforeEach(() => {
   platform = new FakePlatform();
   platform.becomeReady();
-  setPlatform(platform);
 });
 
 interface Profile {

@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { after, describe, it, mock } from "node:test";
 import { DisplayMediaRequest } from "../src/display-media.js";
 import { MainWindowSlot } from "../src/main-window.js";
-import { setPlatform } from "../src/platform/index.js";
 import { isCloseWindowShortcut, isExitShortcut, QuitQuestion } from "../src/quit-confirmation.js";
 import {
   APP_URL,
@@ -51,7 +50,6 @@ function start(
   const exeDir = options.exeDir ?? join(root, `exe-${++counter}`);
   mkdirSync(exeDir, { recursive: true });
   const platform = new FakePlatform(options.platform);
-  setPlatform(platform);
   const trace: string[] = [];
   const settings = new Map<string, unknown>(Object.entries(options.settings ?? {}));
   const mainWindow = new MainWindowSlot();

@@ -9,15 +9,8 @@ import { after, afterEach, describe, it } from "node:test";
 import { getConfig, loadConfig } from "../src/config.js";
 import { DisplayMediaRequest } from "../src/display-media.js";
 import { _t } from "../src/i18n/index.js";
-import {
-  performGeneralCall,
-  processPageBridge,
-  registerIpcHandlers,
-  resetIpcForTests,
-  setBridgeStoreSource,
-} from "../src/ipc.js";
-import { getMainWindow, processMainWindow, resetMainWindowState } from "../src/main-window.js";
-import { setPlatform } from "../src/platform/index.js";
+import { PageBridge } from "../src/ipc.js";
+import { MainWindowSlot } from "../src/main-window.js";
 import { QuitQuestion } from "../src/quit-confirmation.js";
 import {
   APP_URL,
@@ -34,29 +27,29 @@ import { FakePlatform, type FakeWindow } from "./support/fake-platform.js";
 const root = mkdtempSync(join(tmpdir(), "tray-"));
 after(() => rmSync(root, { recursive: true, force: true }));
 let removeTraySetting: (() => void) | undefined;
+let unregisterBridge: (() => void) | undefined;
 let tray: Tray;
+let bridge: PageBridge;
+let mainWindow: MainWindowSlot;
 afterEach(() => {
   removeTraySetting?.();
+  unregisterBridge?.();
   tray.destroyTray();
-  resetIpcForTests();
-  // The tray finds the window in the process's slot, so the start is handed that one.
-  resetMainWindowState();
 });
 
 /** A start on a fake host, up to the shown main window, with the shell's own tray. */
 async function startShell(os: NodeJS.Platform, hostHasTray: boolean, minimizeToTray: boolean) {
   const platform = new FakePlatform({ os });
   if (!hostHasTray) platform.missingWindowFeatures.push("tray");
-  setPlatform(platform);
   await loadConfig();
   const store = new FakeSecretStore();
   store.settings.set("minimizeToTray", minimizeToTray);
-  setBridgeStoreSource(() => store);
-  // The start sequence still finds the window and the bridge of the process.
+  mainWindow = new MainWindowSlot();
+  bridge = new PageBridge({ platform, mainWindow, store: () => store, answerDisplayMedia: () => {} });
   tray = new Tray({
     platform,
-    mainWindow: processMainWindow(),
-    bridge: processPageBridge(),
+    mainWindow,
+    bridge,
     translate: _t,
     brand: () => getConfig().brand,
   });
@@ -78,7 +71,7 @@ async function startShell(os: NodeJS.Platform, hostHasTray: boolean, minimizeToT
     prepareSafeStorage: async () => true,
     setupRendererRecovery: () => ({ recoverIfCrashed: () => {} }),
     registerPageHandlers: () => {
-      registerIpcHandlers();
+      unregisterBridge = bridge.register();
       removeTraySetting = tray.registerTraySetting();
     },
     createTray: () => {
@@ -91,7 +84,7 @@ async function startShell(os: NodeJS.Platform, hostHasTray: boolean, minimizeToT
     args: [],
     env: {},
     executableDir: join(root, "exe"),
-    mainWindow: processMainWindow(),
+    mainWindow,
     quitQuestion: new QuitQuestion(platform),
     displayMedia: new DisplayMediaRequest(),
     translate: hooks.translate,
@@ -170,7 +163,7 @@ describe("the tray setting changed from the page", () => {
     it(`${os}: takes effect without a restart, both ways`, async () => {
       const { platform, window } = await startShell(os, true, false);
       assert.equal(tray.hasTray(), false);
-      performGeneralCall("setSetting", ["minimizeToTray", true]);
+      bridge.performGeneralCall("setSetting", ["minimizeToTray", true]);
       assert.equal(tray.hasTray(), true);
       assert.ok(platform.tray);
       if (os !== "darwin") {
@@ -178,7 +171,7 @@ describe("the tray setting changed from the page", () => {
         assert.equal(window.destroyed, false, "closing now hides the window");
         window.show();
       }
-      performGeneralCall("setSetting", ["minimizeToTray", false]);
+      bridge.performGeneralCall("setSetting", ["minimizeToTray", false]);
       assert.equal(tray.hasTray(), false);
       assert.equal(
         platform.trays.every((tray) => tray.destroyed),
@@ -188,22 +181,22 @@ describe("the tray setting changed from the page", () => {
         window.close();
         assert.equal(window.destroyed, true, "closing now quits");
       }
-      assert.equal(getMainWindow() === undefined, os !== "darwin");
+      assert.equal(mainWindow.get() === undefined, os !== "darwin");
     });
   }
 
   it("no longer follows the page once its remover ran", async () => {
     await startShell("linux", true, false);
     removeTraySetting?.();
-    performGeneralCall("setSetting", ["minimizeToTray", true]);
+    bridge.performGeneralCall("setSetting", ["minimizeToTray", true]);
     assert.equal(tray.hasTray(), false);
   });
 
   it("on a host without a tray stays without one, and the page hears that the setting has no effect", async () => {
     const { platform } = await startShell("linux", false, false);
-    performGeneralCall("setSetting", ["minimizeToTray", true]);
+    bridge.performGeneralCall("setSetting", ["minimizeToTray", true]);
     assert.equal(tray.hasTray(), false);
     assert.equal(platform.trays.length, 0);
-    assert.deepEqual(performGeneralCall("getUnavailableSettings", []), ["minimizeToTray"]);
+    assert.deepEqual(bridge.performGeneralCall("getUnavailableSettings", []), ["minimizeToTray"]);
   });
 });

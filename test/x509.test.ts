@@ -16,7 +16,7 @@ import { setLogLevel } from "../src/log.js";
 import { MainWindowSlot } from "../src/main-window.js";
 import type { HardwareKeyResult } from "../src/page-bridge-api.js";
 import { handleIpcX509, registerX509Handlers, setPkcs11BindingLoader } from "../src/x509/index.js";
-import { type Pkcs11Binding, resetPkcs11ForTests } from "../src/x509/pkcs11-module.js";
+import { type Pkcs11Binding, unloadPkcs11Module } from "../src/x509/pkcs11-module.js";
 import {
   CKF_USER_PIN_COUNT_LOW,
   CKF_USER_PIN_FINAL_TRY,
@@ -64,7 +64,8 @@ async function request(operation: string, ...args: unknown[]): Promise<HardwareK
 
 let configCount = 0;
 async function configure(x509: X509Config | undefined): Promise<void> {
-  await resetPkcs11ForTests();
+  setPkcs11BindingLoader(undefined);
+  await unloadPkcs11Module();
   const file = join(dir, `config-${configCount++}.json`);
   writeFileSync(file, JSON.stringify({ x509 }));
   await loadConfig(file);
@@ -105,7 +106,7 @@ before(() => {
 });
 
 after(async () => {
-  await resetPkcs11ForTests();
+  await unloadPkcs11Module();
   hsm.remove();
 });
 
@@ -204,7 +205,7 @@ describe("hardware keys on SoftHSM2 tokens", () => {
       [CKF_USER_PIN_LOCKED, 0],
       [CKF_USER_PIN_LOCKED | CKF_USER_PIN_FINAL_TRY | CKF_USER_PIN_COUNT_LOW, 0],
     ] as const) {
-      await resetPkcs11ForTests();
+      await unloadPkcs11Module();
       // Keep the token's other flags (initialised, login required, …) as they are.
       setStoredTokenFlags(hsm, gamma, 0x042d | flags);
       const answer = await request("login", gamma.serialNumber, "wrong-pin");

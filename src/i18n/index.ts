@@ -321,16 +321,16 @@ export class AppLocalization {
   }
 }
 
-// ---- The process's texts, until every module is handed the run's `translate` ----
+// ---- The catalogue lookup of the process, in the language the root made ----
 
 let processLocalization: AppLocalization | undefined;
 
-/** TRANSITIONAL: the root hands over the localization it made, which `_t` then follows. */
+/** The root hands over the localization it made, which `_t` then follows. */
 export function setProcessLocalization(localization: AppLocalization | undefined): void {
   processLocalization = localization;
 }
 
-/** TRANSITIONAL, going once every module is handed `translate`: the root's localization's, English before it. */
+/** The text of `key` in the run's language (English before the root has made it), placeholders filled. */
 export function _t(key: string, values?: TranslationValues): string {
   if (processLocalization) return processLocalization.translate(key, values);
   const text = lookUp(DEFAULT_LANGUAGE, key, values);

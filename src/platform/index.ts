@@ -495,18 +495,3 @@ export class ProfileLockUnsupportedError extends Error {
     super(`The file system of ${profilePath} cannot hold the profile's lock (${code})`);
   }
 }
-
-let current: Platform | undefined;
-
-export function setPlatform(platform: Platform): void {
-  current = platform;
-}
-
-export function getPlatform(): Platform {
-  if (!current) throw new Error("No platform host has been chosen");
-  return current;
-}
-
-export function hasPlatform(): boolean {
-  return current !== undefined;
-}

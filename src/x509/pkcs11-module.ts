@@ -136,12 +136,11 @@ export function failFrom(error: unknown, token?: { serialNumber: string; dropSes
   return new HardwareKeyFailure(recordOfFailure(error, token?.serialNumber));
 }
 
-/** For tests: finalises a loaded module and returns to the state of a new process. */
-export async function resetPkcs11ForTests(): Promise<void> {
+/** Finalises a loaded module and forgets its sessions; the next use loads it again, as a new process would. */
+export async function unloadPkcs11Module(): Promise<void> {
   const previous = await loadAttempt;
   for (const serialNumber of [...sessions.keys()]) forgetSession(serialNumber);
   loadAttempt = undefined;
-  loadBinding = importBinding;
   if (!previous) return;
   try {
     previous.pkcs11.C_Finalize();

@@ -8,7 +8,6 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { setupMediaAuth } from "../../src/media-auth.js";
 import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.js";
-import { setPlatform } from "../../src/platform/index.js";
 import { tempDir } from "../support/chromium-host.js";
 
 const ASK = `async () => {
@@ -36,7 +35,6 @@ describe("camera and microphone on the Chromium host", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     foreign = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     platform = createChromiumPlatform({ headless: true });
-    setPlatform(platform);
     platform.setPath("userData", join(dirs.path, "profile"));
     platform.setPath("sessionData", join(dirs.path, "session"));
     platform.registerPrivilegedSchemes([
