@@ -63,7 +63,20 @@ export function buildMenuTemplate({ os, brand, devtools, translate: t, actions }
       ? [{ role: "close", label: t("action|close") }]
       : [preferences, SEPARATOR, { label: t("action|close"), click: () => actions.closeWindow() }, quit],
   };
-  const editMenu: MenuItem = {
+  const helpMenu: MenuItem = { label: t("common|help"), submenu: mac ? [help] : [help, SEPARATOR, about] };
+
+  return [
+    ...(mac ? [appMenu] : []),
+    fileMenu,
+    editMenu(t, mac),
+    viewMenu(t, mac, devtools),
+    windowMenu(t, mac),
+    helpMenu,
+  ];
+}
+
+function editMenu(t: Translate, mac: boolean): MenuItem {
+  return {
     label: t("action|edit"),
     submenu: [
       { role: "undo", label: t("action|undo") },
@@ -89,7 +102,10 @@ export function buildMenuTemplate({ os, brand, devtools, translate: t, actions }
         : []),
     ],
   };
-  const viewMenu: MenuItem = {
+}
+
+function viewMenu(t: Translate, mac: boolean, devtools: boolean): MenuItem {
+  return {
     label: t("view_menu|view"),
     submenu: [
       { role: "resetZoom", label: t("view_menu|actual_size"), accelerator: "CmdOrCtrl+0" },
@@ -112,7 +128,10 @@ export function buildMenuTemplate({ os, brand, devtools, translate: t, actions }
         : []),
     ],
   };
-  const windowMenu: MenuItem = {
+}
+
+function windowMenu(t: Translate, mac: boolean): MenuItem {
+  return {
     label: t("window_menu|label"),
     ...(mac && { role: "window" }),
     submenu: [
@@ -126,7 +145,4 @@ export function buildMenuTemplate({ os, brand, devtools, translate: t, actions }
         : []),
     ],
   };
-  const helpMenu: MenuItem = { label: t("common|help"), submenu: mac ? [help] : [help, SEPARATOR, about] };
-
-  return [...(mac ? [appMenu] : []), fileMenu, editMenu, viewMenu, windowMenu, helpMenu];
 }
