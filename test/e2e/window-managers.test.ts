@@ -3,7 +3,9 @@
 // desktop hints (openbox). Each window comes up normal, never minimised, with
 // the keyboard and the app's icon; a browser window opened behind the shell's back, the
 // browser's new-window key and a closed box give the keyboard back; Ctrl+W,
-// which would end the app, asks first; a second start brings the window back.
+// which would end the app, asks first, in a box that has the keyboard even when
+// the window manager is too busy to map it at once; a second start brings the
+// window back.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { findOnPath } from "../../src/platform/chromium/dialogs.js";

@@ -114,12 +114,17 @@ await reportSteps(shell, async (report) => {
     (await page.locator("#secret-key").inputValue()) === "" ? "" : undefined,
   ).catch(async () => page.locator("#secret-key").inputValue());
 
-  // The page's own ways out of the app come back to it.
+  // The page's own ways out of the app come back to it. Each is looked at once the page has left (a
+  // new document), as a person sees it go: the next, begun before, would cut off the first.
   for (const [name, leave] of [
     ["about:blank", () => window.location.assign("about:blank")],
     ["blob", () => window.location.assign(URL.createObjectURL(new Blob(["<p>elsewhere</p>"], { type: "text/html" })))],
   ] as const) {
+    await page.evaluate(() => Object.assign(window, { leaving: true }));
     await page.evaluate(leave).catch(() => {});
+    await until(`the page to leave for ${name}`, () =>
+      page.evaluate(() => !("leaving" in window) || undefined).catch(() => undefined),
+    ).catch(() => {});
     page = await shell.mainPage();
     await waitForText(page, "#profile-line", /session/).catch(() => {});
     report[`after ${name}`] = isStartPageUrl(page.url()) ? "the start page" : page.url().slice(0, 40);

@@ -7,7 +7,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { displayEnv, makeAppCopy, PROJECT_ROOT, startApp } from "./built-app.js";
-import { ARTIFACTS_DIR, answerPrompt, PASSPHRASE, reportSteps, startShell, until } from "./e2e-shell.js";
+import { ARTIFACTS_DIR, answerPrompt, PASSPHRASE, reportSteps, sleep, startShell, until } from "./e2e-shell.js";
 import { focusedWindowName, keepWindowShot } from "./x-display.js";
 
 const WM = process.env.TESSARY_TEST_WM ?? "twm";
@@ -86,13 +86,15 @@ function hasKeyboard(id: string): boolean {
   return focus !== "" && Number(focus) === Number(id);
 }
 
+/** The windows with exactly this title, newest last, whether or not a window manager has them yet. */
+function titled(title: string): string[] {
+  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`;
+  return x11("xdotool", ["search", "--name", pattern]).split("\n").filter(Boolean);
+}
+
 /** The client windows (those the window manager manages) with exactly this title, newest last. */
 function windowsTitled(title: string): string[] {
-  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`;
-  return x11("xdotool", ["search", "--name", pattern])
-    .split("\n")
-    .filter(Boolean)
-    .filter((id) => statesOf(id).state !== "none");
+  return titled(title).filter((id) => statesOf(id).state !== "none");
 }
 
 /**
@@ -204,7 +206,17 @@ await reportSteps(
     report.focusAfterNewWindowKey = focusedWindowName();
 
     // Ctrl+W would end the app (no tray here): it asks first.
-    execFileSync("xdotool", ["key", "ctrl+w"]);
+    // The window manager is busy as the question opens, as on a loaded machine: stopped until the
+    // question's window is there and a moment more, so that it has not mapped the window when the shell
+    // asks for the keyboard. The question has the keyboard all the same.
+    windowManager.kill("SIGSTOP");
+    try {
+      execFileSync("xdotool", ["key", "ctrl+w"]);
+      await until("the question's window", () => (titled(MAIN).length > 1 ? true : undefined), 30_000);
+      await sleep(1000);
+    } finally {
+      windowManager.kill("SIGCONT");
+    }
     report.closeQuestion = await settled("close-question", () => windowsTitled(MAIN).find((id) => id !== main.id));
     execFileSync("xdotool", ["key", "Escape"]);
     await until("the question to go", () => (windowsTitled(MAIN).length === 1 ? true : undefined));

@@ -59,6 +59,9 @@ export const DEFAULT_WINDOW_NAME = "tessary";
  * resolves would also name the window's class instance, but the browser's error page it leaves kept
  * DevTools clients from attaching to a busy browser.
  */
+/** The tag of the launch's own window, the only one of the browser without a random tag. */
+export const START_TAG = "start";
+
 export function windowPage(name: string, tag: string): string {
   return `data:text/html;charset=utf-8,%3Ctitle%3E${encodeURIComponent(name)}%3C%2Ftitle%3E%3C!--${tag}--%3E`;
 }
@@ -240,7 +243,7 @@ export function launchArgs(launch: Launch): string[] {
       : [
           "--test-type",
           `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
-          `--app=${windowPage(launch.windowName ?? DEFAULT_WINDOW_NAME, "start")}`,
+          `--app=${windowPage(launch.windowName ?? DEFAULT_WINDOW_NAME, START_TAG)}`,
         ]),
     `--user-data-dir=${launch.sessionDir}`,
     "--remote-debugging-pipe",

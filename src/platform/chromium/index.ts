@@ -48,6 +48,7 @@ import { SchemeMap } from "./scheme.js";
 import { ChromiumSession } from "./session.js";
 import { PageTargets } from "./targets.js";
 import { ChromiumWindow, type WindowHost } from "./window.js";
+import { type XKeyboard, xKeyboard } from "./x-focus.js";
 
 export type { DesktopOpener } from "./desktop-open.js";
 export type { BoxRecord, DialogResponder } from "./dialogs.js";
@@ -117,6 +118,7 @@ interface Engine {
   browser: CDPSession;
   targets: PageTargets;
   pid: number;
+  keyboard: XKeyboard;
 }
 
 type State = "idle" | "starting" | "ready" | "quitting" | "ended";
@@ -292,7 +294,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       windowName: name,
       live: () => this.engine !== undefined,
     });
-    this.engine = { context, browser: browserSession, targets, pid };
+    this.engine = { context, browser: browserSession, targets, pid, keyboard: xKeyboard(pid, this.env) };
     targets.keepStartPages();
     context.on("close", () => this.engineGone());
     this.session.engine = {
@@ -359,6 +361,10 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
 
   isInFront(window: ChromiumWindow): boolean {
     return this.fronts.at(-1) === window;
+  }
+
+  get xKeyboard(): XKeyboard | undefined {
+    return this.engine?.keyboard;
   }
 
   /** A browser window that the guard closed hands the keyboard back to the window last in front. */

@@ -41,6 +41,8 @@ export interface Shortcut {
 export interface OpenedTarget {
   page: EnginePage;
   cdp: CDPSession;
+  /** The tag of the window's first page (`windowPage`), which its X class names; none for an ordinary window. */
+  tag?: string;
 }
 
 /** What a page needs of the host that made it. */

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import type { BrowserContext, Page as EnginePage } from "playwright-core";
 import { log } from "../../log.js";
 import type { Rectangle } from "../index.js";
-import { OFF_SCREEN, windowPage } from "./engine.js";
+import { OFF_SCREEN, START_TAG, windowPage } from "./engine.js";
 import type { ForeignWindowGuard } from "./foreign-windows.js";
 import type { OpenedTarget } from "./page.js";
 
@@ -104,7 +104,7 @@ export class PageTargets {
       cdp
         .send("Browser.setWindowBounds", { windowId, bounds: { width: bounds.width, height: bounds.height } })
         .catch((error: unknown) => log.debug("The browser's first window could not be sized:", error));
-      return { page, cdp };
+      return { page, cdp, tag: START_TAG };
     } catch (error) {
       log.debug("The browser's first window could not be taken over:", error);
       return undefined;
@@ -131,7 +131,8 @@ export class PageTargets {
   private async openAppWindow(bounds: Rectangle, hidden: boolean, title: string): Promise<OpenedTarget | undefined> {
     const { executablePath, foreignWindows, live } = this.settings;
     if (!executablePath) return undefined;
-    const marker = windowPage(this.settings.windowName, randomBytes(8).toString("hex"));
+    const tag = randomBytes(8).toString("hex");
+    const marker = windowPage(this.settings.windowName, tag);
     let timer: NodeJS.Timeout | undefined;
     const giveUpIn = (ms: number) => {
       clearTimeout(timer);
@@ -179,6 +180,6 @@ export class PageTargets {
         ...(hidden ? { left: OFF_SCREEN, top: OFF_SCREEN } : { left: bounds.x, top: bounds.y }),
       },
     });
-    return target;
+    return { ...target, tag };
   }
 }

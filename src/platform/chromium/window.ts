@@ -8,6 +8,7 @@ import { withTitleSuffix } from "../../window-identity.js";
 import { cancellableEvent, Events } from "../events.js";
 import type { AppWindow, Rectangle, TaskbarDetails, WindowEvents, WindowOptions } from "../index.js";
 import { ChromiumPage, type InternalListener, type OpenedTarget, type PageHost, takeId } from "./page.js";
+import type { XKeyboard } from "./x-focus.js";
 
 /** What a window needs of the host that made it. */
 export interface WindowHost extends PageHost {
@@ -19,6 +20,8 @@ export interface WindowHost extends PageHost {
   cameToFront(window: ChromiumWindow): void;
   /** Whether `window` is the one of ours that came to the front last. */
   isInFront(window: ChromiumWindow): boolean;
+  /** The keyboard as the X server has it, once the browser runs. */
+  readonly xKeyboard: XKeyboard | undefined;
 }
 
 export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
@@ -256,10 +259,28 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
   }
 
   /**
+   * Whether the window has the keyboard: on X the server's word, since a browser under a window
+   * manager without the desktop hints counts a window as focused as soon as it asked (`x-focus.ts`);
+   * elsewhere the page's.
+   */
+  private async hasKeyboard(cdp: CDPSession): Promise<boolean> {
+    const tag = this.page.target?.tag;
+    const onDisplay = tag === undefined ? undefined : await this.host.xKeyboard?.hasFocus(tag);
+    if (onDisplay !== undefined) return onDisplay;
+    const { result } = (await cdp.send("Runtime.evaluate", {
+      expression: "document.hasFocus()",
+      returnByValue: true,
+    })) as {
+      result: { value?: unknown };
+    };
+    return result.value === true;
+  }
+
+  /**
    * A busy window manager may drop the request for the keyboard of a window that it is still
    * moving onto the screen, or give the keyboard to another window right after: it is asked again,
-   * for a few seconds, while this window is the one of ours in front and its page does not have
-   * the keyboard. A window of ours that came in front since (a box over it) ends the asking, so that
+   * for a few seconds, while this window is the one of ours in front and does not have the
+   * keyboard. A window of ours that came in front since (a box over it) ends the asking, so that
    * it never takes the keyboard from that one; so does the window's first moment with the keyboard,
    * and its user minimising it.
    */
@@ -268,16 +289,14 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
       await new Promise((resolve) => setTimeout(resolve, waitMs));
       if (this.destroyed || !this.visible || !this.host.isInFront(this)) return;
       try {
-        const [{ result }, minimised] = await Promise.all([
-          cdp.send("Runtime.evaluate", { expression: "document.hasFocus()", returnByValue: true }) as Promise<{
-            result: { value?: unknown };
-          }>,
-          this.minimisedByItsUser(cdp),
-        ]);
-        if (result.value === true || this.destroyed || !this.host.isInFront(this)) return;
+        const [focused, minimised] = await Promise.all([this.hasKeyboard(cdp), this.minimisedByItsUser(cdp)]);
+        if (focused || this.destroyed || !this.host.isInFront(this)) return;
         // Minimised meanwhile by its user, who would not want it back.
         if (minimised) return;
         await cdp.send("Page.bringToFront");
+        // A browser that counts the window as focused asks the X server no more: the shell does.
+        const tag = this.page.target?.tag;
+        if (tag !== undefined && this.host.isInFront(this)) await this.host.xKeyboard?.giveFocus(tag);
       } catch {
         return;
       }
