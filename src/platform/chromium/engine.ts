@@ -13,6 +13,7 @@ import { findOnPath } from "../dialog-tool.js";
 import { killGroup, pipeTransport } from "./cdp-pipe.js";
 import { loadDriver } from "./driver-load.js";
 import { RECORDING_FEATURES } from "./profile-records.js";
+import { DEFAULT_WINDOW_NAME, windowName, windowPage, windowPageRule } from "./window-pages.js";
 
 export class ChromiumNotFoundError extends Error {}
 
@@ -49,29 +50,6 @@ const QUIET_FEATURES = [
   "LensOverlay",
   "DestroyProfileOnBrowserClose",
 ];
-
-/** The name a window carries before its page has one, when the app has given no window class. */
-export const DEFAULT_WINDOW_NAME = "tessary";
-
-/**
- * The empty page a window of ours opens on, told apart from every other by `tag`, titled with the
- * window's name until the window gives it its own title. An address of the window's name that never
- * resolves would also name the window's class instance, but the browser's error page it leaves kept
- * DevTools clients from attaching to a busy browser.
- */
-export function windowPage(name: string, tag: string): string {
-  return `data:text/html;charset=utf-8,%3Ctitle%3E${encodeURIComponent(name)}%3C%2Ftitle%3E%3C!--${tag}--%3E`;
-}
-
-/** Whether a page is one of those empty pages, which no window of ours keeps. */
-export function isEmptyPage(url: string): boolean {
-  return /^data:text\/html;charset=utf-8,%3Ctitle%3E.*%3C%2Ftitle%3E%3C!--[0-9a-z]+--%3E$/.test(url);
-}
-
-/** A window name that can stand as a host: the class of `setWindowIdentity`, or the default. */
-export function windowName(windowClass: string | undefined): string {
-  return windowClass && /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/.test(windowClass) ? windowClass : DEFAULT_WINDOW_NAME;
-}
 
 /** Where a window waits until it is shown: far off every screen. */
 export const OFF_SCREEN = -32000;
@@ -185,6 +163,7 @@ export function engineArgs(settings: EngineSettings): string[] {
   switches.delete("disable-features");
   args.push(`--disable-features=${[...new Set(features)].join(",")}`);
   const rules = [...settings.resolverRules];
+  if (!settings.headless) rules.push(windowPageRule(windowName(settings.windowClass)));
   const ownRules = switches.get("host-resolver-rules");
   if (ownRules) rules.push(ownRules);
   switches.delete("host-resolver-rules");

@@ -35,7 +35,7 @@ import { browserKeys } from "./browser-keys.js";
 import { type DesktopOpener, downloadsFolder, xdgOpener } from "./desktop-open.js";
 import { type BoxRecord, type DialogResponder, Dialogs, findOnPath, hasDisplay, showPageBox } from "./dialogs.js";
 import { ChromiumDownloads } from "./downloads.js";
-import { engineArgs, findChromium, launchEngine, startFailureText, systemLanguages, windowName } from "./engine.js";
+import { engineArgs, findChromium, launchEngine, startFailureText, systemLanguages } from "./engine.js";
 import { ForeignWindowGuard } from "./foreign-windows.js";
 import { InstanceLock } from "./instance-lock.js";
 import { ChromiumMessaging } from "./messaging.js";
@@ -48,6 +48,7 @@ import { SchemeMap } from "./scheme.js";
 import { ChromiumSession } from "./session.js";
 import { PageTargets } from "./targets.js";
 import { ChromiumWindow, type WindowHost } from "./window.js";
+import { answerWindowPages, windowName } from "./window-pages.js";
 
 export type { DesktopOpener } from "./desktop-open.js";
 export type { BoxRecord, DialogResponder } from "./dialogs.js";
@@ -306,6 +307,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     // Sent together: the browser answers them in order, and each round trip would cost a wait.
     await Promise.all([
       foreignWindows.start(),
+      ...(this.headless ? [] : [answerWindowPages(browserSession, name, (url) => targets.titleOf(url))]),
       this.downloads.start(browserSession, sessionDir),
       this.session.applyMediaPolicy(),
     ]);

@@ -15,7 +15,6 @@ import type {
   PageEvents,
   PageMessage,
 } from "../index.js";
-import { isEmptyPage } from "./engine.js";
 import type { ChromiumMessaging } from "./messaging.js";
 import {
   consumedKeysSource,
@@ -28,6 +27,7 @@ import {
 } from "./page-scripts.js";
 import type { SchemeMap } from "./scheme.js";
 import type { ChromiumSession } from "./session.js";
+import { isEmptyPage } from "./window-pages.js";
 
 /** A key combination; a modifier left out matches either way. */
 export interface Shortcut {
