@@ -149,6 +149,8 @@ export interface EngineSettings {
   headless: boolean;
   /** The class of every window on X11, which the desktop groups them by. */
   windowClass?: string | undefined;
+  /** The loopback port that answers the launch window's first page (`start-page.ts`). */
+  startPagePort?: number | undefined;
   hardwareAcceleration: boolean;
   language: string | undefined;
   env: NodeJS.ProcessEnv;
@@ -163,7 +165,7 @@ export function engineArgs(settings: EngineSettings): string[] {
   switches.delete("disable-features");
   args.push(`--disable-features=${[...new Set(features)].join(",")}`);
   const rules = [...settings.resolverRules];
-  if (!settings.headless) rules.push(windowPageRule(windowName(settings.windowClass)));
+  if (!settings.headless) rules.push(windowPageRule(windowName(settings.windowClass), settings.startPagePort));
   const ownRules = switches.get("host-resolver-rules");
   if (ownRules) rules.push(ownRules);
   switches.delete("host-resolver-rules");

@@ -46,9 +46,10 @@ import { keepRecordsOut } from "./profile-records.js";
 import { type SaveDialogResponder, SaveDialogs } from "./save-dialog.js";
 import { SchemeMap } from "./scheme.js";
 import { ChromiumSession } from "./session.js";
+import { listenForStartPage } from "./start-page.js";
 import { PageTargets } from "./targets.js";
 import { ChromiumWindow, type WindowHost } from "./window.js";
-import { answerWindowPages, windowName } from "./window-pages.js";
+import { answerWindowPages, windowName, windowPageHtml } from "./window-pages.js";
 
 export type { DesktopOpener } from "./desktop-open.js";
 export type { BoxRecord, DialogResponder } from "./dialogs.js";
@@ -261,6 +262,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     const isRoot = process.getuid?.() === 0;
     if (isRoot) log.warn("Running as root: Chromium's sandbox cannot work for root and is switched off (--no-sandbox)");
     const name = windowName(this.windowClass);
+    const startPage = this.headless ? undefined : await listenForStartPage(windowPageHtml(name));
     // Chromium keeps crash dumps where this names, and has no address to upload them to. The second
     // starts that open windows get it too: each sets up the crash handler before it hands over, which
     // otherwise wrote its settings into the user's configuration folder. The graphics driver keeps its
@@ -276,7 +278,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       sessionDir,
       headless: this.headless,
       sandbox: !isRoot,
-      args: this.engineArgs(),
+      args: this.engineArgs(startPage?.port),
       env: browserEnv,
     });
     const browser = context.browser();
@@ -311,6 +313,8 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       this.downloads.start(browserSession, sessionDir),
       this.session.applyMediaPolicy(),
     ]);
+    // Answering the name itself by now, the host needs the listener no longer, had the start page not come yet.
+    if (startPage) setTimeout(startPage.close, 10_000).unref();
     process.on("SIGINT", this.onSignal);
     process.on("SIGTERM", this.onSignal);
     this.state = "ready";
@@ -319,12 +323,13 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     for (const [argv, cwd] of this.heldSecondInstances.splice(0)) this.emit("second-instance", argv, cwd);
   }
 
-  private engineArgs(): string[] {
+  private engineArgs(startPagePort?: number): string[] {
     return engineArgs({
       switches: this.switches,
       resolverRules: this.schemes.resolverRules(new Set([...this.session.handlers.keys(), ...this.privilegedSchemes])),
       headless: this.headless,
       windowClass: this.windowClass,
+      startPagePort,
       hardwareAcceleration: this.hardwareAcceleration,
       language: this.getSystemLanguages()[0],
       env: this.env,

@@ -1,9 +1,9 @@
 // The page every window of ours opens on. An app window's class instance on X11
 // comes from the address it first opens, so the address is one under the
 // window's name: the desktop groups and names the window after the app. The
-// name never resolves (`windowPageRule`), and the host answers the address
-// itself, as it answers the app's schemes: no request reaches a network, and
-// no error page is left in a window that DevTools clients attach to.
+// host answers the address itself, as it answers the app's schemes, and the
+// name never resolves but to the launch's own listener (`start-page.ts`): no
+// request leaves the machine, and no window holds an error page.
 import type { CDPSession } from "playwright-core";
 import { log } from "../../log.js";
 
@@ -25,9 +25,9 @@ export function isEmptyPage(url: string): boolean {
   return /^http:\/\/[a-z0-9-]+\/#window-[0-9a-z]+$/.test(url);
 }
 
-/** The resolver rule that keeps the window name from ever being looked up. */
-export function windowPageRule(name: string): string {
-  return `MAP ${name} ~NOTFOUND`;
+/** The resolver rule that keeps the window name from ever being looked up: it leads to the start page's port, or nowhere. */
+export function windowPageRule(name: string, startPagePort: number | undefined): string {
+  return `MAP ${name} ${startPagePort === undefined ? "~NOTFOUND" : `127.0.0.1:${startPagePort}`}`;
 }
 
 const escapeHtml = (text: string) =>
