@@ -44,7 +44,10 @@ const describe = (window: StackedWindow) =>
 const named = new Set<string>();
 function noteNames(windows: StackedWindow[]): void {
   // The browser's leader and clipboard windows are 10x10 and never mapped.
-  for (const window of windows) if (window.width > 10) named.add(`${window.name} [${window.wmClass[0] ?? ""}]`);
+  for (const window of windows) {
+    if (window.width <= 10) continue;
+    named.add(`${window.name} [${window.wmClass[0] ?? ""}]${isOnScreen(window) ? "" : " off the screen"}`);
+  }
 }
 
 /** The page addresses in the profile's icon mappings and history; none where there is no database. */
