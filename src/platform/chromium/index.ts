@@ -262,7 +262,13 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     const isRoot = process.getuid?.() === 0;
     if (isRoot) log.warn("Running as root: Chromium's sandbox cannot work for root and is switched off (--no-sandbox)");
     const name = windowName(this.windowClass);
-    const startPage = this.headless ? undefined : await listenForStartPage(windowPageHtml(name));
+    // Without a loopback listener the launch window opens on the browser's error page for the name instead.
+    const startPage = this.headless
+      ? undefined
+      : await listenForStartPage(windowPageHtml(name)).catch((error: unknown) => {
+          log.warn("The launch window's first page has no listener:", error);
+          return undefined;
+        });
     // Chromium keeps crash dumps where this names, and has no address to upload them to. The second
     // starts that open windows get it too: each sets up the crash handler before it hands over, which
     // otherwise wrote its settings into the user's configuration folder. The graphics driver keeps its
