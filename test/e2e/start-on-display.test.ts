@@ -3,7 +3,8 @@
 // open; a second start while it is open brings the prompt, not an empty main
 // window, to the front and gives it the keyboard; after the passphrase the
 // prompt says what it does until the start page stands painted in its place;
-// the profile keeps no page's address in its icon or history database.
+// every window's class instance is the app's, and every window on the screen is
+// titled as the app's; the profile keeps no page's address in its icon or history database.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { findOnPath } from "../../src/platform/chromium/dialogs.js";
@@ -16,6 +17,12 @@ const tools = ["Xvfb", "xdotool", "xwininfo", "xwd", "xmessage", "import", "sqli
 // The start's profile is a folder named "profile", which every title names.
 const PROMPT = "Create a passphrase for Tessary — profile";
 const MAIN = "Tessary — profile";
+const WINDOW_CLASS = "tessary-portable-quenmark";
+// Off the screen, before a window is first shown, the browser titles it for a moment by what it
+// knows: until its first page commits, by the name it derives from that page's address (host, "_",
+// path), the window class's own; and from the commit of the app's page in the main window until that
+// page has a head for the kept title to go in, by the page's address.
+const BEFORE_SHOWN = [WINDOW_CLASS, `${WINDOW_CLASS}_/`, "brevio.brevio.invalid/webapp/"];
 
 describe("a start on a display", () => {
   it("shows no browser window and keeps the prompt in front until the start page is painted", {
@@ -42,6 +49,12 @@ describe("a start on a display", () => {
     for (const entry of report.onTopWhileUnlocking) assert.match(entry, /: painted$/, "nothing blank on top");
     assert.deepEqual(report.mainWindowTitles, [MAIN], "the main window shows with the brand as its title");
     assert.equal(report.mainChrome, 0, "no toolbar or infobar takes from the start page");
+    for (const entry of report.named) {
+      const [, title = "", instance, offScreen] = /^(.*) \[(.*)\]( off the screen)?$/.exec(entry) ?? [];
+      assert.equal(instance, WINDOW_CLASS, `every window's class instance names the app: ${entry}`);
+      const titles = offScreen ? [PROMPT, MAIN, ...BEFORE_SHOWN] : [PROMPT, MAIN];
+      assert.ok(titles.includes(title), `no other title: ${entry}`);
+    }
     // A page's address can carry a sign-on token: the browser keeps the pages' icons in memory only.
     assert.deepEqual(report.pagesRecorded, [], "no page address in the profile's icon or history database");
   });

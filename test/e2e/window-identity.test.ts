@@ -72,6 +72,8 @@ describe("windows with an identity, on a display", () => {
     for (const opened of [standard, work, stick]) {
       for (const window of [opened.promptWindow, opened.mainWindow]) {
         assert.equal(window.windowClass, WINDOW_CLASS, `${window.title}: ${window.instance}`);
+        // The instance comes from the address a window first opens, which is under the class's name.
+        assert.equal(window.instance, WINDOW_CLASS, window.title);
       }
     }
     // The main window's title is the shell's, profile included, whatever title the page sets.

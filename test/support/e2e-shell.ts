@@ -5,7 +5,7 @@ import { type ChildProcess, execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { isEmptyPage } from "../../src/platform/chromium/engine.js";
+import { isEmptyPage } from "../../src/platform/chromium/window-pages.js";
 import { type AppCopy, startApp } from "./built-app.js";
 
 export const ARTIFACTS_DIR = join(import.meta.dirname, "..", "..", "test-artifacts");

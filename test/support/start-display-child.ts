@@ -3,7 +3,7 @@
 // JSON report (marked "@ "): every window seen until the prompt was painted, the
 // stacking and focus after a second start while the prompt is open, and what
 // was on top from the passphrase's submit until the start page was painted,
-// and the page addresses that the profile's icon and history databases hold
+// every title and class instance a window had, and the page addresses that the profile's icon and history databases hold
 // once the shell has ended.
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, rmSync, statSync } from "node:fs";
@@ -40,6 +40,16 @@ const isBrowserWindow = (window: StackedWindow) =>
 const describe = (window: StackedWindow) =>
   `${window.name} [${window.wmClass.join(", ")}] ${window.width}x${window.height}${isOnScreen(window) ? "" : " off the screen"}`;
 
+/** Every title and class instance that a window had, from the start until the start page is painted. */
+const named = new Set<string>();
+function noteNames(windows: StackedWindow[]): void {
+  // The browser's leader and clipboard windows are 10x10 and never mapped.
+  for (const window of windows) {
+    if (window.width <= 10) continue;
+    named.add(`${window.name} [${window.wmClass[0] ?? ""}]${isOnScreen(window) ? "" : " off the screen"}`);
+  }
+}
+
 /** The page addresses in the profile's icon mappings and history; none where there is no database. */
 function recordedPages(profile: string): string[] {
   const query = (file: string, sql: string) => {
@@ -65,6 +75,7 @@ try {
   for (let poll = 0; !prompt; poll++) {
     if (Date.now() - started > 60_000) throw new Error(`No prompt in 60 s; seen: ${[...seen].join("; ")}`);
     const windows = topLevelWindows();
+    noteNames(windows);
     for (const window of windows) {
       seen.add(describe(window));
       if (isBrowserWindow(window)) browserWindows.add(describe(window));
@@ -123,7 +134,9 @@ try {
   for (const end = Date.now() + 60_000; !handedOver; ) {
     if (Date.now() > end)
       throw new Error(`The start page did not stand painted on top in 60 s; on top: ${onTop.join("; ")}`);
-    const windows = topLevelWindows().filter((window) => window.width > 10 && window.name !== "" && isOnScreen(window));
+    const all = topLevelWindows();
+    noteNames(all);
+    const windows = all.filter((window) => window.width > 10 && window.name !== "" && isOnScreen(window));
     const top = windows[0];
     for (const window of windows) if (window.name !== PROMPT_TITLE) mainTitles.add(window.name);
     const painted = top && paintState(top.id);
@@ -144,6 +157,7 @@ try {
   report.onTopWhileUnlocking = onTop;
   report.mainChrome = await (await shell.mainPage()).evaluate(() => window.outerHeight - window.innerHeight);
   report.mainWindowTitles = [...mainTitles];
+  report.named = [...named];
   screenshot("start-page");
   // The browser writes its databases out as it ends.
   await shell.kill();

@@ -13,6 +13,7 @@ import { findOnPath } from "../dialog-tool.js";
 import { killGroup, pipeTransport } from "./cdp-pipe.js";
 import { loadDriver } from "./driver-load.js";
 import { RECORDING_FEATURES } from "./profile-records.js";
+import { DEFAULT_WINDOW_NAME, windowName, windowPage, windowPageRule } from "./window-pages.js";
 
 export class ChromiumNotFoundError extends Error {}
 
@@ -49,32 +50,6 @@ const QUIET_FEATURES = [
   "LensOverlay",
   "DestroyProfileOnBrowserClose",
 ];
-
-/** The name a window carries before its page has one, when the app has given no window class. */
-export const DEFAULT_WINDOW_NAME = "tessary";
-
-/**
- * The empty page a window of ours opens on, told apart from every other by `tag`, titled with the
- * window's name until the window gives it its own title. An address of the window's name that never
- * resolves would also name the window's class instance, but the browser's error page it leaves kept
- * DevTools clients from attaching to a busy browser.
- */
-/** The tag of the launch's own window, the only one of the browser without a random tag. */
-export const START_TAG = "start";
-
-export function windowPage(name: string, tag: string): string {
-  return `data:text/html;charset=utf-8,%3Ctitle%3E${encodeURIComponent(name)}%3C%2Ftitle%3E%3C!--${tag}--%3E`;
-}
-
-/** Whether a page is one of those empty pages, which no window of ours keeps. */
-export function isEmptyPage(url: string): boolean {
-  return /^data:text\/html;charset=utf-8,%3Ctitle%3E.*%3C%2Ftitle%3E%3C!--[0-9a-z]+--%3E$/.test(url);
-}
-
-/** A window name that can stand as a host: the class of `setWindowIdentity`, or the default. */
-export function windowName(windowClass: string | undefined): string {
-  return windowClass && /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/.test(windowClass) ? windowClass : DEFAULT_WINDOW_NAME;
-}
 
 /** Where a window waits until it is shown: far off every screen. */
 export const OFF_SCREEN = -32000;
@@ -174,6 +149,8 @@ export interface EngineSettings {
   headless: boolean;
   /** The class of every window on X11, which the desktop groups them by. */
   windowClass?: string | undefined;
+  /** The loopback port that answers the launch window's first page (`start-page.ts`). */
+  startPagePort?: number | undefined;
   hardwareAcceleration: boolean;
   language: string | undefined;
   env: NodeJS.ProcessEnv;
@@ -188,6 +165,7 @@ export function engineArgs(settings: EngineSettings): string[] {
   switches.delete("disable-features");
   args.push(`--disable-features=${[...new Set(features)].join(",")}`);
   const rules = [...settings.resolverRules];
+  if (!settings.headless) rules.push(windowPageRule(windowName(settings.windowClass), settings.startPagePort));
   const ownRules = switches.get("host-resolver-rules");
   if (ownRules) rules.push(ownRules);
   switches.delete("host-resolver-rules");
@@ -243,7 +221,7 @@ export function launchArgs(launch: Launch): string[] {
       : [
           "--test-type",
           `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
-          `--app=${windowPage(launch.windowName ?? DEFAULT_WINDOW_NAME, START_TAG)}`,
+          `--app=${windowPage(launch.windowName ?? DEFAULT_WINDOW_NAME, "start")}`,
         ]),
     `--user-data-dir=${launch.sessionDir}`,
     "--remote-debugging-pipe",

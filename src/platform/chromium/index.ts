@@ -35,7 +35,7 @@ import { browserKeys } from "./browser-keys.js";
 import { type DesktopOpener, downloadsFolder, xdgOpener } from "./desktop-open.js";
 import { type BoxRecord, type DialogResponder, Dialogs, findOnPath, hasDisplay, showPageBox } from "./dialogs.js";
 import { ChromiumDownloads } from "./downloads.js";
-import { engineArgs, findChromium, launchEngine, startFailureText, systemLanguages, windowName } from "./engine.js";
+import { engineArgs, findChromium, launchEngine, startFailureText, systemLanguages } from "./engine.js";
 import { ForeignWindowGuard } from "./foreign-windows.js";
 import { InstanceLock } from "./instance-lock.js";
 import { ChromiumMessaging } from "./messaging.js";
@@ -46,8 +46,10 @@ import { keepRecordsOut } from "./profile-records.js";
 import { type SaveDialogResponder, SaveDialogs } from "./save-dialog.js";
 import { SchemeMap } from "./scheme.js";
 import { ChromiumSession } from "./session.js";
+import { listenForStartPage } from "./start-page.js";
 import { PageTargets } from "./targets.js";
 import { ChromiumWindow, type WindowHost } from "./window.js";
+import { answerWindowPages, windowName, windowPageHtml } from "./window-pages.js";
 import { type XKeyboard, xKeyboard } from "./x-focus.js";
 
 export type { DesktopOpener } from "./desktop-open.js";
@@ -118,7 +120,7 @@ interface Engine {
   browser: CDPSession;
   targets: PageTargets;
   pid: number;
-  keyboard: XKeyboard;
+  keyboard: XKeyboard | undefined;
 }
 
 type State = "idle" | "starting" | "ready" | "quitting" | "ended";
@@ -262,6 +264,13 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     const isRoot = process.getuid?.() === 0;
     if (isRoot) log.warn("Running as root: Chromium's sandbox cannot work for root and is switched off (--no-sandbox)");
     const name = windowName(this.windowClass);
+    // Without a loopback listener the launch window opens on the browser's error page for the name instead.
+    const startPage = this.headless
+      ? undefined
+      : await listenForStartPage(windowPageHtml(name)).catch((error: unknown) => {
+          log.warn("The launch window's first page has no listener:", error);
+          return undefined;
+        });
     // Chromium keeps crash dumps where this names, and has no address to upload them to. The second
     // starts that open windows get it too: each sets up the crash handler before it hands over, which
     // otherwise wrote its settings into the user's configuration folder. The graphics driver keeps its
@@ -277,7 +286,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       sessionDir,
       headless: this.headless,
       sandbox: !isRoot,
-      args: this.engineArgs(),
+      args: this.engineArgs(startPage?.port),
       env: browserEnv,
     });
     const browser = context.browser();
@@ -294,7 +303,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       windowName: name,
       live: () => this.engine !== undefined,
     });
-    this.engine = { context, browser: browserSession, targets, pid, keyboard: xKeyboard(pid, this.env) };
+    this.engine = { context, browser: browserSession, targets, pid, keyboard: xKeyboard(pid, name, this.env) };
     targets.keepStartPages();
     context.on("close", () => this.engineGone());
     this.session.engine = {
@@ -308,9 +317,12 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     // Sent together: the browser answers them in order, and each round trip would cost a wait.
     await Promise.all([
       foreignWindows.start(),
+      ...(this.headless ? [] : [answerWindowPages(browserSession, name, (url) => targets.titleOf(url))]),
       this.downloads.start(browserSession, sessionDir),
       this.session.applyMediaPolicy(),
     ]);
+    // Answering the name itself by now, the host needs the listener no longer, had the start page not come yet.
+    if (startPage) setTimeout(startPage.close, 10_000).unref();
     process.on("SIGINT", this.onSignal);
     process.on("SIGTERM", this.onSignal);
     this.state = "ready";
@@ -319,12 +331,13 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     for (const [argv, cwd] of this.heldSecondInstances.splice(0)) this.emit("second-instance", argv, cwd);
   }
 
-  private engineArgs(): string[] {
+  private engineArgs(startPagePort?: number): string[] {
     return engineArgs({
       switches: this.switches,
       resolverRules: this.schemes.resolverRules(new Set([...this.session.handlers.keys(), ...this.privilegedSchemes])),
       headless: this.headless,
       windowClass: this.windowClass,
+      startPagePort,
       hardwareAcceleration: this.hardwareAcceleration,
       language: this.getSystemLanguages()[0],
       env: this.env,

@@ -15,7 +15,6 @@ import type {
   PageEvents,
   PageMessage,
 } from "../index.js";
-import { isEmptyPage } from "./engine.js";
 import type { ChromiumMessaging } from "./messaging.js";
 import {
   consumedKeysSource,
@@ -28,6 +27,7 @@ import {
 } from "./page-scripts.js";
 import type { SchemeMap } from "./scheme.js";
 import type { ChromiumSession } from "./session.js";
+import { isEmptyPage } from "./window-pages.js";
 
 /** A key combination; a modifier left out matches either way. */
 export interface Shortcut {
@@ -41,8 +41,8 @@ export interface Shortcut {
 export interface OpenedTarget {
   page: EnginePage;
   cdp: CDPSession;
-  /** The tag of the window's first page (`windowPage`), which its X class names; none for an ordinary window. */
-  tag?: string;
+  /** The browser's own first window, taken over rather than opened. */
+  launchWindow?: true;
 }
 
 /** What a page needs of the host that made it. */

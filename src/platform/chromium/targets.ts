@@ -6,9 +6,10 @@ import { randomBytes } from "node:crypto";
 import type { BrowserContext, Page as EnginePage } from "playwright-core";
 import { log } from "../../log.js";
 import type { Rectangle } from "../index.js";
-import { OFF_SCREEN, START_TAG, windowPage } from "./engine.js";
+import { OFF_SCREEN } from "./engine.js";
 import type { ForeignWindowGuard } from "./foreign-windows.js";
 import type { OpenedTarget } from "./page.js";
+import { windowPage } from "./window-pages.js";
 
 export interface TargetSettings {
   context: BrowserContext;
@@ -30,6 +31,8 @@ export class PageTargets {
   private readonly targetWaiters = new Map<string, (target: OpenedTarget) => void>();
   private readonly seenTargets = new Map<string, OpenedTarget>();
   private readonly urlWaiters = new Map<string, (target: OpenedTarget | undefined) => void>();
+  /** The titles of the windows opening now, by their first page. */
+  private readonly openingTitles = new Map<string, string>();
 
   constructor(private readonly settings: TargetSettings) {
     settings.context.on("page", (page) => void this.notePage(page));
@@ -42,6 +45,11 @@ export class PageTargets {
    */
   keepStartPages(): void {
     this.startPages = this.settings.context.pages();
+  }
+
+  /** The title a window opening on `url` carries from its first page on. */
+  titleOf(url: string): string | undefined {
+    return this.openingTitles.get(url);
   }
 
   private async notePage(page: EnginePage): Promise<void> {
@@ -104,7 +112,7 @@ export class PageTargets {
       cdp
         .send("Browser.setWindowBounds", { windowId, bounds: { width: bounds.width, height: bounds.height } })
         .catch((error: unknown) => log.debug("The browser's first window could not be sized:", error));
-      return { page, cdp, tag: START_TAG };
+      return { page, cdp, launchWindow: true };
     } catch (error) {
       log.debug("The browser's first window could not be taken over:", error);
       return undefined;
@@ -144,6 +152,7 @@ export class PageTargets {
     // The second start hands its request over and ends; on a busy machine that alone can take many
     // seconds, and giving up too early would put the page in an ordinary browser window.
     giveUpIn(60_000);
+    this.openingTitles.set(marker, title);
     if (live()) foreignWindows.expectUrl(marker);
     // The running browser judges the handed-over command line for its start-up infobars: without
     // the test-type switch this window would name the browser's own switches in one.
@@ -160,6 +169,7 @@ export class PageTargets {
     const target = await opened;
     clearTimeout(timer);
     this.urlWaiters.delete(marker);
+    this.openingTitles.delete(marker);
     if (live()) foreignWindows.forgetUrl(marker);
     if (!target) {
       log.debug("No app window could be opened; an ordinary window is used");
@@ -180,6 +190,6 @@ export class PageTargets {
         ...(hidden ? { left: OFF_SCREEN, top: OFF_SCREEN } : { left: bounds.x, top: bounds.y }),
       },
     });
-    return { ...target, tag };
+    return target;
   }
 }

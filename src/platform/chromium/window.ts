@@ -37,6 +37,8 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
   private frame = { width: 0, height: 0 };
   private screen = { x: 0, y: 0, width: 1024, height: 768 };
   private windowId: number | undefined;
+  /** The window on the X server, where the display can tell. */
+  private xWindow: Promise<number | undefined> = Promise.resolve(undefined);
   private readonly attached: Promise<void>;
   private openNow: () => void = () => {};
   private openAsked = false;
@@ -98,7 +100,9 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
     // Let the caller finish setting up (listeners, internal pages) before the target exists.
     await Promise.resolve();
     const title = withTitleSuffix(this.options.title ?? "", this.host.titleSuffix);
+    const xWindowsBefore = this.host.xKeyboard?.windows();
     const target = await this.host.openTarget(this.bounds, true, title);
+    this.xWindow = this.xWindowOf(target, xWindowsBefore);
     if (this.destroyed) {
       await target.page.close().catch(() => {});
       this.page.attachFailed(new Error("The window was closed before it opened"));
@@ -264,8 +268,8 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
    * elsewhere the page's.
    */
   private async hasKeyboard(cdp: CDPSession): Promise<boolean> {
-    const tag = this.page.target?.tag;
-    const onDisplay = tag === undefined ? undefined : await this.host.xKeyboard?.hasFocus(tag);
+    const id = await this.xWindow;
+    const onDisplay = id === undefined ? undefined : await this.host.xKeyboard?.hasFocus(id);
     if (onDisplay !== undefined) return onDisplay;
     const { result } = (await cdp.send("Runtime.evaluate", {
       expression: "document.hasFocus()",
@@ -274,6 +278,21 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
       result: { value?: unknown };
     };
     return result.value === true;
+  }
+
+  /** The launch's own X window when this window took it over, else the one that appeared as it opened. */
+  private async xWindowOf(target: OpenedTarget, before: Promise<number[]> | undefined): Promise<number | undefined> {
+    const keyboard = this.host.xKeyboard;
+    if (!keyboard || !before) return undefined;
+    const earlier = await before;
+    if (target.launchWindow) return earlier.length === 1 ? earlier[0] : undefined;
+    return keyboard.windowSince(earlier);
+  }
+
+  /** The browser asks the X server no more for a window it counts as focused: the shell does. */
+  private async takeKeyboardOnDisplay(): Promise<void> {
+    const id = await this.xWindow;
+    if (id !== undefined && this.host.isInFront(this)) await this.host.xKeyboard?.giveFocus(id);
   }
 
   /**
@@ -294,9 +313,7 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
         // Minimised meanwhile by its user, who would not want it back.
         if (minimised) return;
         await cdp.send("Page.bringToFront");
-        // A browser that counts the window as focused asks the X server no more: the shell does.
-        const tag = this.page.target?.tag;
-        if (tag !== undefined && this.host.isInFront(this)) await this.host.xKeyboard?.giveFocus(tag);
+        await this.takeKeyboardOnDisplay();
       } catch {
         return;
       }

@@ -6,12 +6,20 @@
 import { execFile } from "node:child_process";
 import { findOnPath } from "../dialog-tool.js";
 
-/** One window of the browser on the X server, by the tag of its first page (`windowPage`). */
+/**
+ * The browser's app windows on the X server. They all carry the app's class and may share a title
+ * (a question over the main window is titled with the brand too), so a window is known by the X
+ * window that appeared when it opened.
+ */
 export interface XKeyboard {
+  /** The browser's app windows now, mapped or not. */
+  windows(): Promise<number[]>;
+  /** The one window that appeared since `before`, once it is there; none when not exactly one did. */
+  windowSince(before: readonly number[]): Promise<number | undefined>;
   /** Whether the input focus is on the window; undefined when the display cannot tell. */
-  hasFocus(tag: string): Promise<boolean | undefined>;
+  hasFocus(id: number): Promise<boolean | undefined>;
   /** Raises the window and gives it the input focus, as the browser would. */
-  giveFocus(tag: string): Promise<void>;
+  giveFocus(id: number): Promise<void>;
 }
 
 function run(tool: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
@@ -20,31 +28,40 @@ function run(tool: string, args: string[], env: NodeJS.ProcessEnv): Promise<stri
   });
 }
 
+const APPEARS_WITHIN_MS = [50, 100, 200, 400, 800];
+
 /**
- * Asks through xdotool, on an X display where it is installed; elsewhere (Wayland, no xdotool, a
- * window without a tag of its own) the display cannot tell, and the caller goes by the page.
+ * Asks through xdotool, on an X display where it is installed; elsewhere (Wayland, no xdotool) it
+ * is not made, and the caller goes by the page.
  */
-export function xKeyboard(browserPid: number, env: NodeJS.ProcessEnv): XKeyboard {
+export function xKeyboard(browserPid: number, windowName: string, env: NodeJS.ProcessEnv): XKeyboard | undefined {
   const tool = env.DISPLAY ? findOnPath("xdotool", env) : undefined;
-  const windowOf = async (tool: string, tag: string) => {
+  if (!tool) return undefined;
+  const windows = async () => {
     const found = await run(
       tool,
-      ["search", "--all", "--pid", String(browserPid), "--classname", `%3C!--${tag}--%3E$`],
+      ["search", "--all", "--pid", String(browserPid), "--classname", `^${windowName}$`],
       env,
     );
-    return found.split("\n").find(Boolean);
+    return found.split("\n").filter(Boolean).map(Number);
   };
   return {
-    async hasFocus(tag) {
-      if (!tool) return undefined;
-      const [id, focus] = await Promise.all([windowOf(tool, tag), run(tool, ["getwindowfocus", "-f"], env)]);
-      if (id === undefined || focus.trim() === "") return undefined;
-      return Number(focus) === Number(id);
+    windows,
+    async windowSince(before) {
+      for (const waitMs of APPEARS_WITHIN_MS) {
+        const fresh = (await windows()).filter((id) => !before.includes(id));
+        if (fresh.length > 0) return fresh.length === 1 ? fresh[0] : undefined;
+        await new Promise((resolve) => setTimeout(resolve, waitMs));
+      }
+      return undefined;
     },
-    async giveFocus(tag) {
-      const id = tool && (await windowOf(tool, tag));
+    async hasFocus(id) {
+      const focus = (await run(tool, ["getwindowfocus", "-f"], env)).trim();
+      return focus === "" ? undefined : Number(focus) === id;
+    },
+    async giveFocus(id) {
       // Fails while the window manager has not mapped the window yet; the caller asks again.
-      if (tool && id) await run(tool, ["windowraise", id, "windowfocus", id], env);
+      await run(tool, ["windowraise", String(id), "windowfocus", String(id)], env);
     },
   };
 }
