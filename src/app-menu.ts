@@ -1,9 +1,11 @@
 // The application menu in the current language. The page's own commands
 // (preferences, about, help) go to the page; nothing here reloads the page or
 // leaves it, and developer tools appear only for a start with --devtools.
+
+import type { Translate } from "./i18n/index.js";
 import type { MenuItem } from "./platform/index.js";
 
-export type Translate = (key: string, values?: Record<string, string | number>) => string;
+export type { Translate };
 
 /** What the menu's own items do: the page's commands, and the quit through its question. */
 export interface MenuActions {

@@ -1,8 +1,10 @@
 // The page's context menu: what the user can do with the text, link, image or
 // misspelled word under the pointer. Built fresh for every right click.
+
+import type { Translate } from "./i18n/index.js";
 import type { AppWindow, ContextMenuItem, ContextMenuParams, Page, Platform } from "./platform/index.js";
 
-export type Translate = (key: string, values?: Record<string, string | number>) => string;
+export type { Translate };
 
 /** Saves an image of the page through the run's downloads. */
 export type SaveImage = (page: Page, url: string) => void;

@@ -7,6 +7,7 @@ import { existsSync } from "node:fs";
 import { basename, extname, join } from "node:path";
 import { MESSAGE_KINDS } from "./bridge-channels.js";
 import { wouldRun } from "./download-opening.js";
+import type { Translate } from "./i18n/index.js";
 import type { PageBridge } from "./ipc.js";
 import { log } from "./log.js";
 import type { MainWindowSlot } from "./main-window.js";
@@ -21,7 +22,7 @@ import type {
   SaveDialogOptions,
 } from "./platform/index.js";
 
-export type Translate = (key: string, values?: Record<string, string | number>) => string;
+export type { Translate };
 
 export const DOWNLOAD_ACTIONS = ["open", "showInFolder"] as const;
 export type DownloadAction = (typeof DOWNLOAD_ACTIONS)[number];

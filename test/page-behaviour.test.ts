@@ -20,7 +20,7 @@ import { until } from "./support/e2e-shell.js";
 import { FakePlatform, type FakeSession, type FakeWindow } from "./support/fake-platform.js";
 
 const SYSTEMS: NodeJS.Platform[] = ["linux", "win32", "darwin"];
-const t = (key: string, values?: Record<string, string | number>) =>
+const t = (key: string, values?: Readonly<Record<string, unknown>>) =>
   values ? `${key}(${Object.values(values).join(",")})` : key;
 const dir = mkdtempSync(join(tmpdir(), "page-behaviour-"));
 after(() => rmSync(dir, { recursive: true, force: true }));
