@@ -248,22 +248,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
 
   private async start(): Promise<void> {
     this.state = "starting";
-    const executablePath = findChromium({
-      env: this.env,
-      ...(this.options.executablePath && { executablePath: this.options.executablePath }),
-    });
-    this.executablePath = executablePath;
-    const sessionDir = this.getPath("sessionData");
-    mkdirSync(sessionDir, { recursive: true });
-    keepRecordsOut(sessionDir);
-    if (this.headless) {
-      log.info(
-        "No display (neither DISPLAY nor WAYLAND_DISPLAY is set): Chromium runs headless and no window is shown",
-      );
-    }
-    const isRoot = process.getuid?.() === 0;
-    if (isRoot) log.warn("Running as root: Chromium's sandbox cannot work for root and is switched off (--no-sandbox)");
-    const name = windowName(this.windowClass);
+    const { executablePath, sessionDir, sandbox, name, browserEnv } = this.prepareLaunch();
     // Without a loopback listener the launch window opens on the browser's error page for the name instead.
     const startPage = this.headless
       ? undefined
@@ -271,21 +256,12 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
           log.warn("The launch window's first page has no listener:", error);
           return undefined;
         });
-    // Chromium keeps crash dumps where this names, and has no address to upload them to. The second
-    // starts that open windows get it too: each sets up the crash handler before it hands over, which
-    // otherwise wrote its settings into the user's configuration folder. The graphics driver keeps its
-    // shader cache in the profile too, not in the user's cache folder.
-    const browserEnv: NodeJS.ProcessEnv = {
-      ...this.env,
-      MESA_SHADER_CACHE_DIR: join(sessionDir, "MesaShaderCache"),
-      ...(this.crashReportsDir && { BREAKPAD_DUMP_LOCATION: this.crashReportsDir }),
-    };
     const { context, pid } = await launchEngine({
       executablePath,
       windowName: name,
       sessionDir,
       headless: this.headless,
-      sandbox: !isRoot,
+      sandbox,
       args: this.engineArgs(startPage?.port),
       env: browserEnv,
     });
@@ -329,6 +305,35 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     log.debug(`Chromium ${browser.version()} is ready`);
     this.emit("ready");
     for (const [argv, cwd] of this.heldSecondInstances.splice(0)) this.emit("second-instance", argv, cwd);
+  }
+
+  /** The browser to start, its profile folder and environment, and the name its windows carry. */
+  private prepareLaunch() {
+    const executablePath = findChromium({
+      env: this.env,
+      ...(this.options.executablePath && { executablePath: this.options.executablePath }),
+    });
+    this.executablePath = executablePath;
+    const sessionDir = this.getPath("sessionData");
+    mkdirSync(sessionDir, { recursive: true });
+    keepRecordsOut(sessionDir);
+    if (this.headless) {
+      log.info(
+        "No display (neither DISPLAY nor WAYLAND_DISPLAY is set): Chromium runs headless and no window is shown",
+      );
+    }
+    const isRoot = process.getuid?.() === 0;
+    if (isRoot) log.warn("Running as root: Chromium's sandbox cannot work for root and is switched off (--no-sandbox)");
+    // Chromium keeps crash dumps where this names, and has no address to upload them to. The second
+    // starts that open windows get it too: each sets up the crash handler before it hands over, which
+    // otherwise wrote its settings into the user's configuration folder. The graphics driver keeps its
+    // shader cache in the profile too, not in the user's cache folder.
+    const browserEnv: NodeJS.ProcessEnv = {
+      ...this.env,
+      MESA_SHADER_CACHE_DIR: join(sessionDir, "MesaShaderCache"),
+      ...(this.crashReportsDir && { BREAKPAD_DUMP_LOCATION: this.crashReportsDir }),
+    };
+    return { executablePath, sessionDir, sandbox: !isRoot, name: windowName(this.windowClass), browserEnv };
   }
 
   private engineArgs(startPagePort?: number): string[] {
