@@ -622,12 +622,26 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
     try {
       await page.goto(url, { waitUntil: "load", timeout: 0 });
     } catch (error) {
-      // The session's events come before its answers: every commit until now has been counted.
-      await cdp.send("Page.getFrameTree").catch(() => {});
+      await this.eventsSoFar(page, cdp);
       if (this.emptyPageCommits === commitsBefore) throw error;
       log.debug("A load cut off by the window's empty first page is begun again");
       await page.goto(url, { waitUntil: "load", timeout: 0 });
     }
+  }
+
+  /**
+   * The session's events come before its answers: after one, every event until now has been heard.
+   * A renderer that has gone answers nothing, and is not waited for.
+   */
+  private async eventsSoFar(page: EnginePage, cdp: CDPSession): Promise<void> {
+    if (this.crashed || page.isClosed()) return;
+    let stop = () => {};
+    const gone = new Promise<void>((resolve) => {
+      stop = resolve;
+      page.once("crash", stop).once("close", stop);
+    });
+    await Promise.race([cdp.send("Page.getFrameTree").catch(() => {}), gone]);
+    page.off("crash", stop).off("close", stop);
   }
 
   getURL(): string {
