@@ -175,6 +175,8 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
   private titleUpdates: Promise<void> = Promise.resolve();
   private readonly learned: Shortcut[] = [];
   loadRequested = false;
+  /** How often the window's empty first page has stood in the main frame. */
+  private emptyPageCommits = 0;
   private readonly loadWaiters: (() => void)[] = [];
   private readonly navigationWaiters: (() => void)[] = [];
   internalListener: InternalListener | undefined;
@@ -227,6 +229,7 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
       if (!frame.parentId) {
         this.mainFrameId = frame.id;
         this.url = url;
+        if (isEmptyPage(url)) this.emptyPageCommits++;
         this.keepWithinGuard(url);
         this.crashed = false;
         for (const waiter of this.navigationWaiters.splice(0)) waiter();
@@ -239,7 +242,8 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
     });
     cdp.on("Page.frameDetached", ({ frameId }) => this.frameUrls.delete(frameId));
     cdp.on("Page.loadEventFired", () => {
-      if (!this.loadRequested) return;
+      // The window's empty first page, standing late: the load asked for is still to come.
+      if (!this.loadRequested || isEmptyPage(this.url)) return;
       this.onLoad();
       this.emit("did-finish-load");
       for (const waiter of this.loadWaiters.splice(0)) waiter();
@@ -592,7 +596,7 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
     });
     this.loadWaiters.push(loaded);
     try {
-      await this.gotoPastEmptyPage(page, engineUrl);
+      await this.gotoPastEmptyPage(page, this.requireTarget().cdp, engineUrl);
       await Promise.race([loadSeen, new Promise((resolve) => setTimeout(resolve, 1000))]);
     } catch (error) {
       // Chromium commits its error page after the failure is known; a load begun before that would be cut off.
@@ -608,17 +612,36 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
   }
 
   /**
-   * A window's empty first page still loading on a busy machine cuts off a load begun meanwhile
-   * (ERR_ABORTED), and the window would stay empty: such a load is begun once more.
+   * A window's empty first page still loading on a busy machine cuts off a load begun meanwhile, and
+   * the window would stay empty: such a load is begun once more. The cut-off shows as whatever error
+   * the load met (ERR_ABORTED, or a navigation that another one interrupted), so what tells it is the
+   * empty page standing since the load began.
    */
-  private async gotoPastEmptyPage(page: EnginePage, url: string): Promise<void> {
+  private async gotoPastEmptyPage(page: EnginePage, cdp: CDPSession, url: string): Promise<void> {
+    const commitsBefore = this.emptyPageCommits;
     try {
       await page.goto(url, { waitUntil: "load", timeout: 0 });
     } catch (error) {
-      if (!/net::ERR_ABORTED/.test(String((error as Error)?.message ?? error)) || !isEmptyPage(page.url())) throw error;
+      await this.eventsSoFar(page, cdp);
+      if (this.emptyPageCommits === commitsBefore) throw error;
       log.debug("A load cut off by the window's empty first page is begun again");
       await page.goto(url, { waitUntil: "load", timeout: 0 });
     }
+  }
+
+  /**
+   * The session's events come before its answers: after one, every event until now has been heard.
+   * A renderer that has gone answers nothing, and is not waited for.
+   */
+  private async eventsSoFar(page: EnginePage, cdp: CDPSession): Promise<void> {
+    if (this.crashed || page.isClosed()) return;
+    let stop = () => {};
+    const gone = new Promise<void>((resolve) => {
+      stop = resolve;
+      page.once("crash", stop).once("close", stop);
+    });
+    await Promise.race([cdp.send("Page.getFrameTree").catch(() => {}), gone]);
+    page.off("crash", stop).off("close", stop);
   }
 
   getURL(): string {
