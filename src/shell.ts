@@ -1,4 +1,5 @@
-// Assembles the parts of the shell for the start sequence.
+// The composition root: builds the run's long-lived objects, hands each what it needs, and starts
+// the start sequence with them.
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
