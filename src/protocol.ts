@@ -84,43 +84,33 @@ function registerSchemes(
   executablePath: string | undefined,
 ): void {
   try {
-    registerSchemesOrThrow(platform, schemes, args, env, executablePath);
+    // Also made by a process that the system started only to deliver a link.
+    const registered = getLaterStartArgs(args, schemes, env, platform.os);
+    if (platform.isPackaged) {
+      const executable = executablePath ?? getPortableExecutablePath();
+      if (platform.os === "linux" && isPortableBuild(env, platform.os)) {
+        // Before the registration: registering while the entry is missing can make
+        // the desktop overlook it for a while after it has been written.
+        writeAppImageEntry(
+          {
+            appImagePath: executable,
+            args: registered,
+            extractAndRun: shouldForceAppImageExtractAndRun(env, platform.os),
+            name: getBuildConfig().productName,
+            schemes,
+          },
+          env,
+        );
+      }
+      for (const scheme of schemes) registerScheme(platform, scheme, executable, registered);
+    } else if (platform.os === "win32") {
+      for (const scheme of schemes) {
+        registerScheme(platform, scheme, process.execPath, [platform.getAppPath(), ...registered]);
+      }
+    }
   } catch (error) {
     // Only links are lost.
     log.warn("Unable to register the app for its links: ", error);
-  }
-}
-
-function registerSchemesOrThrow(
-  platform: Platform,
-  schemes: readonly string[],
-  args: readonly string[],
-  env: NodeJS.ProcessEnv,
-  executablePath: string | undefined,
-): void {
-  // Also made by a process that the system started only to deliver a link.
-  const registered = getLaterStartArgs(args, schemes, env, platform.os);
-  if (platform.isPackaged) {
-    const executable = executablePath ?? getPortableExecutablePath();
-    if (platform.os === "linux" && isPortableBuild(env, platform.os)) {
-      // Before the registration: registering while the entry is missing can make
-      // the desktop overlook it for a while after it has been written.
-      writeAppImageEntry(
-        {
-          appImagePath: executable,
-          args: registered,
-          extractAndRun: shouldForceAppImageExtractAndRun(env, platform.os),
-          name: getBuildConfig().productName,
-          schemes,
-        },
-        env,
-      );
-    }
-    for (const scheme of schemes) registerScheme(platform, scheme, executable, registered);
-  } else if (platform.os === "win32") {
-    for (const scheme of schemes) {
-      registerScheme(platform, scheme, process.execPath, [platform.getAppPath(), ...registered]);
-    }
   }
 }
 
