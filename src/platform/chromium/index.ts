@@ -269,6 +269,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     if (!browser) throw new Error("Chromium started without a browser session");
     const browserSession = await browser.newBrowserCDPSession();
     const foreignWindows = new ForeignWindowGuard(browserSession, () => this.refocusFrontWindow());
+    const keyboard = xKeyboard(pid, name, this.env);
     const targets = new PageTargets({
       context,
       foreignWindows,
@@ -278,8 +279,9 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       env: browserEnv,
       windowName: name,
       live: () => this.engine !== undefined,
+      ...(keyboard && { xKeyboard: keyboard }),
     });
-    this.engine = { context, browser: browserSession, targets, pid, keyboard: xKeyboard(pid, name, this.env) };
+    this.engine = { context, browser: browserSession, targets, pid, keyboard };
     targets.keepStartPages();
     context.on("close", () => this.engineGone());
     this.session.engine = {

@@ -41,8 +41,8 @@ export interface Shortcut {
 export interface OpenedTarget {
   page: EnginePage;
   cdp: CDPSession;
-  /** The browser's own first window, taken over rather than opened. */
-  launchWindow?: true;
+  /** The window on the X server, where the display can tell: found as it opened, or looked up when first asked. */
+  xWindow?: Promise<number | undefined> | (() => Promise<number | undefined>);
 }
 
 /** What a page needs of the host that made it. */

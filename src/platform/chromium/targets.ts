@@ -10,6 +10,7 @@ import { OFF_SCREEN } from "./engine.js";
 import type { ForeignWindowGuard } from "./foreign-windows.js";
 import type { OpenedTarget } from "./page.js";
 import { windowPage } from "./window-pages.js";
+import type { XKeyboard } from "./x-focus.js";
 
 export interface TargetSettings {
   context: BrowserContext;
@@ -22,6 +23,8 @@ export interface TargetSettings {
   windowName: string;
   /** False once the browser has gone or been let go. */
   live: () => boolean;
+  /** The browser's windows on the X server, where the display can tell. */
+  xKeyboard?: XKeyboard;
 }
 
 export type TargetWindow = Parameters<ForeignWindowGuard["createTarget"]>[0];
@@ -112,7 +115,9 @@ export class PageTargets {
       cdp
         .send("Browser.setWindowBounds", { windowId, bounds: { width: bounds.width, height: bounds.height } })
         .catch((error: unknown) => log.debug("The browser's first window could not be sized:", error));
-      return { page, cdp, launchWindow: true };
+      // The browser's first app window; asked for only once the keyboard is in question.
+      const { xKeyboard } = this.settings;
+      return { page, cdp, ...(xKeyboard && { xWindow: () => xKeyboard.firstWindow() }) };
     } catch (error) {
       log.debug("The browser's first window could not be taken over:", error);
       return undefined;
@@ -158,6 +163,9 @@ export class PageTargets {
     // the test-type switch this window would name the browser's own switches in one.
     const args = [`--user-data-dir=${this.settings.sessionDir}`, "--test-type", `--app=${marker}`];
     if (process.getuid?.() === 0) args.push("--no-sandbox");
+    const { xKeyboard } = this.settings;
+    // The window's X window is the one that appears from now on.
+    const xWindowsBefore = xKeyboard?.windows();
     try {
       const child = spawn(executablePath, args, { stdio: "ignore", env: this.settings.env });
       child.on("error", () => this.urlWaiters.get(marker)?.(undefined));
@@ -190,6 +198,7 @@ export class PageTargets {
         ...(hidden ? { left: OFF_SCREEN, top: OFF_SCREEN } : { left: bounds.x, top: bounds.y }),
       },
     });
-    return target;
+    const xWindow = xKeyboard && xWindowsBefore?.then((before) => xKeyboard.windowSince(before));
+    return { ...target, ...(xWindow && { xWindow }) };
   }
 }

@@ -37,8 +37,8 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
   private frame = { width: 0, height: 0 };
   private screen = { x: 0, y: 0, width: 1024, height: 768 };
   private windowId: number | undefined;
-  /** The window on the X server, where the display can tell. */
-  private xWindow: Promise<number | undefined> = Promise.resolve(undefined);
+  /** The window on the X server, where the display can tell (`OpenedTarget.xWindow`). */
+  private xWindowOfTarget: OpenedTarget["xWindow"];
   private readonly attached: Promise<void>;
   private openNow: () => void = () => {};
   private openAsked = false;
@@ -100,9 +100,8 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
     // Let the caller finish setting up (listeners, internal pages) before the target exists.
     await Promise.resolve();
     const title = withTitleSuffix(this.options.title ?? "", this.host.titleSuffix);
-    const xWindowsBefore = this.host.xKeyboard?.windows();
     const target = await this.host.openTarget(this.bounds, true, title);
-    this.xWindow = this.xWindowOf(target, xWindowsBefore);
+    this.xWindowOfTarget = target.xWindow;
     if (this.destroyed) {
       await target.page.close().catch(() => {});
       this.page.attachFailed(new Error("The window was closed before it opened"));
@@ -268,7 +267,7 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
    * elsewhere the page's.
    */
   private async hasKeyboard(cdp: CDPSession): Promise<boolean> {
-    const id = await this.xWindow;
+    const id = await this.xWindow();
     const onDisplay = id === undefined ? undefined : await this.host.xKeyboard?.hasFocus(id);
     if (onDisplay !== undefined) return onDisplay;
     const { result } = (await cdp.send("Runtime.evaluate", {
@@ -280,18 +279,14 @@ export class ChromiumWindow extends Events<WindowEvents> implements AppWindow {
     return result.value === true;
   }
 
-  /** The launch's own X window when this window took it over, else the one that appeared as it opened. */
-  private async xWindowOf(target: OpenedTarget, before: Promise<number[]> | undefined): Promise<number | undefined> {
-    const keyboard = this.host.xKeyboard;
-    if (!keyboard || !before) return undefined;
-    const earlier = await before;
-    if (target.launchWindow) return earlier.length === 1 ? earlier[0] : undefined;
-    return keyboard.windowSince(earlier);
+  private xWindow(): Promise<number | undefined> {
+    if (typeof this.xWindowOfTarget === "function") this.xWindowOfTarget = this.xWindowOfTarget();
+    return this.xWindowOfTarget ?? Promise.resolve(undefined);
   }
 
   /** The browser asks the X server no more for a window it counts as focused: the shell does. */
   private async takeKeyboardOnDisplay(): Promise<void> {
-    const id = await this.xWindow;
+    const id = await this.xWindow();
     if (id !== undefined && this.host.isInFront(this)) await this.host.xKeyboard?.giveFocus(id);
   }
 

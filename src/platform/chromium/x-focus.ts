@@ -16,6 +16,8 @@ export interface XKeyboard {
   windows(): Promise<number[]>;
   /** The one window that appeared since `before`, once it is there; none when not exactly one did. */
   windowSince(before: readonly number[]): Promise<number | undefined>;
+  /** The browser's first app window, the launch's own: the client numbers its windows as it makes them. */
+  firstWindow(): Promise<number | undefined>;
   /** Whether the input focus is on the window; undefined when the display cannot tell. */
   hasFocus(id: number): Promise<boolean | undefined>;
   /** Raises the window and gives it the input focus, as the browser would. */
@@ -54,6 +56,10 @@ export function xKeyboard(browserPid: number, windowName: string, env: NodeJS.Pr
         await new Promise((resolve) => setTimeout(resolve, waitMs));
       }
       return undefined;
+    },
+    async firstWindow() {
+      const found = await windows();
+      return found.length > 0 ? Math.min(...found) : undefined;
     },
     async hasFocus(id) {
       const focus = (await run(tool, ["getwindowfocus", "-f"], env)).trim();
