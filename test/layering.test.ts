@@ -211,6 +211,14 @@ describe("module state", () => {
     }
     assert.deepEqual(found, {});
   });
+
+  // A test builds the objects it needs; a module offers nothing that only tests would call.
+  it("no module exports a reset or a view of its state for tests", () => {
+    const forTests = files.filter((file) =>
+      /\bexport (?:async )?(?:function|const|let) \w*ForTests\b/.test(codeOf(file)),
+    );
+    assert.deepEqual(forTests, []);
+  });
 });
 
 describe("the finalizer's start", () => {
