@@ -23,8 +23,22 @@ if (files.length === 0) {
   console.error("No test file matches.");
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-timeout=300000", ...files], {
-  cwd: root,
-  stdio: "inherit",
-});
+const result = spawnSync(
+  process.execPath,
+  [
+    "--import",
+    "tsx",
+    "--test",
+    "--test-timeout=300000",
+    "--test-reporter=tap",
+    "--test-reporter-destination=stdout",
+    `--test-reporter=${join(root, "scripts", "failures-reporter.mjs")}`,
+    "--test-reporter-destination=stdout",
+    ...files,
+  ],
+  {
+    cwd: root,
+    stdio: "inherit",
+  },
+);
 process.exit(result.status ?? 1);
