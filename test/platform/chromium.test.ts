@@ -16,6 +16,7 @@ import {
   startChild,
   tempDir,
 } from "../support/chromium-host.js";
+import { until } from "../support/e2e-shell.js";
 
 const PRELOAD = `(() => {
   const host = globalThis.tessaryPageHost;
@@ -331,19 +332,21 @@ describe("the Chromium host", () => {
       if (input.type === "keyDown" && (input.key.toUpperCase() === "Q" || input.key === "F5")) event.preventDefault();
     };
     window.page.on("before-input-event", listener);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Each change of the keys kept from the page waits for those before it.
+    await window.page.updateConsumedKeys();
     const keyboard = window.page.target?.page.keyboard;
     assert.ok(keyboard);
+    const downs = () => inputs.filter((input) => input.type === "keyDown");
     await keyboard.press("a");
     await keyboard.press("Control+KeyQ");
     await keyboard.press("F5");
     // The host learns of F5 from this answer; from the next press on the page never gets it.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await until("the host to hear F5", () => (downs().length === 4 ? true : undefined), 10_000);
+    await window.page.updateConsumedKeys();
     await keyboard.press("F5");
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const downs = inputs.filter((input) => input.type === "keyDown");
+    await until("the host to hear F5 again", () => (downs().length === 5 ? true : undefined), 10_000);
     assert.deepEqual(
-      downs.map(({ key, control }) => [key, control]),
+      downs().map(({ key, control }) => [key, control]),
       [
         ["a", false],
         ["Control", true],
@@ -356,7 +359,7 @@ describe("the Chromium host", () => {
     assert.deepEqual(await window.page.executeJavaScript("keys"), ["a", "Control", "F5"]);
 
     window.page.off("before-input-event", listener);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await window.page.updateConsumedKeys();
     await keyboard.press("Control+KeyQ");
     assert.deepEqual(await window.page.executeJavaScript("keys.slice(3)"), ["Control", "q"]);
     window.destroy();

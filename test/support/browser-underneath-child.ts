@@ -12,6 +12,7 @@ import {
   answerPrompt,
   isStartPageUrl,
   PASSPHRASE,
+  promptGone,
   type RunningShell,
   reportSteps,
   startShell,
@@ -49,9 +50,12 @@ async function targetsOf(shell: RunningShell): Promise<string[]> {
 }
 
 async function openMainPage(shell: RunningShell): Promise<Page> {
-  await answerPrompt(await shell.promptPage(), PASSPHRASE);
+  const prompt = await shell.promptPage();
+  await answerPrompt(prompt, PASSPHRASE);
   const page = await shell.mainPage();
   await waitForText(page, "#profile-line", /session/);
+  // The answered prompt stays until the main window stands in its place; the windows counted come after.
+  await promptGone(prompt);
   // The page notes what reaches it; a reload would take the notes away.
   await page.evaluate(() => {
     const notes = { keys: [] as string[], menus: [] as boolean[] };

@@ -12,8 +12,9 @@ export interface XDisplay {
 }
 
 export async function startXvfb(screen = "1280x900x24"): Promise<XDisplay> {
-  // Xvfb picks a free display number and writes it to the given descriptor.
-  const server: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", screen, "-nolisten", "tcp"], {
+  // Xvfb picks a free display number and writes it to the given descriptor. Without auto-repeat, a
+  // key that xdotool presses on a loaded machine is never held long enough to come twice.
+  const server: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", screen, "-nolisten", "tcp", "-r"], {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
   });
   const stream = server.stdio[3] as NodeJS.ReadableStream;

@@ -173,6 +173,7 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
   private keptTitle: string | undefined;
   private titleScript: string | undefined;
   private titleUpdates: Promise<void> = Promise.resolve();
+  private keyUpdates: Promise<void> = Promise.resolve();
   private readonly learned: Shortcut[] = [];
   loadRequested = false;
   /** How often the window's empty first page has stood in the main frame. */
@@ -376,8 +377,17 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
     }
   }
 
-  /** The keys this page never sees: the host's shortcuts while the shell listens for keys, and learned ones. */
-  async updateConsumedKeys(): Promise<void> {
+  /**
+   * The keys this page never sees: the host's shortcuts while the shell listens for keys, and learned ones.
+   * One update after the other: two at once could leave the page with the older keys, or both scripts.
+   */
+  updateConsumedKeys(): Promise<void> {
+    const update = this.keyUpdates.then(() => this.applyConsumedKeys());
+    this.keyUpdates = update.catch(() => {});
+    return update;
+  }
+
+  private async applyConsumedKeys(): Promise<void> {
     const cdp = this.target?.cdp;
     if (!cdp || this.destroyed) return;
     const combos = [...(this.listenerCount("before-input-event") > 0 ? this.host.shortcuts : []), ...this.learned];
