@@ -231,6 +231,10 @@ await reportSteps(
 
     // Minimised by the user, then a second start.
     execFileSync("xdotool", ["windowminimize", "--sync", main.id]);
+    // xdotool waits for the window to be unmapped; the window manager says it is iconic a moment later.
+    await until("the window minimised", () => (statesOf(main.id).state === "Iconic" ? true : undefined), 5_000).catch(
+      () => {},
+    );
     report.minimised = managed(main.id);
     report.logAtMinimise = shell.log.split("\n").slice(-12);
     const third = startApp(app, ["--profile-dir", profileDir], displayEnv(), { stdio: "ignore" });
