@@ -303,18 +303,19 @@ describe("manifest fetch over HTTPS", () => {
 
   it("lets a slow transfer that keeps sending run to its end", async () => {
     handler = (_req, res) => {
-      res.writeHead(200, { "content-length": 20 });
+      res.writeHead(200, { "content-length": 30 });
       let sent = 0;
       const tick = setInterval(() => {
         res.write("x");
-        if (++sent === 20) {
+        if (++sent === 30) {
           clearInterval(tick);
           res.end();
         }
       }, 50);
     };
-    // Twenty bytes over about a second, with 0.4 s allowed between two of them: longer in all than the allowance.
-    assert.equal((await fetchBounded(fetchImpl, server.url("/slow"), 100, 400)).length, 20);
+    // Thirty bytes over about 1.5 s, with 1 s allowed between two of them: longer in all than the
+    // allowance, and a gap twenty times the sender's before a loaded machine could time it out.
+    assert.equal((await fetchBounded(fetchImpl, server.url("/slow"), 100, 1000)).length, 30);
   });
 
   it("does not count empty chunks as progress", async () => {
