@@ -20,9 +20,10 @@ const MAIN = "Tessary — profile";
 const WINDOW_CLASS = "tessary-portable-quenmark";
 // Off the screen, before a window is first shown, the browser titles it for a moment by what it
 // knows: until its first page commits, by the name it derives from that page's address (host, "_",
-// path), the window class's own; and from the commit of the app's page in the main window until that
-// page has a head for the kept title to go in, by the page's address.
-const BEFORE_SHOWN = [WINDOW_CLASS, `${WINDOW_CLASS}_/`, "brevio.brevio.invalid/webapp/"];
+// path), the window class's own; from the commit of the app's page in the main window until that
+// page has a head for the kept title to go in, by the page's address; and from the page's own title,
+// the brand, until the kept title replaces it a moment later.
+const BEFORE_SHOWN = [WINDOW_CLASS, `${WINDOW_CLASS}_/`, "brevio.brevio.invalid/webapp/", "Tessary"];
 
 describe("a start on a display", () => {
   it("shows no browser window and keeps the prompt in front until the start page is painted", {
