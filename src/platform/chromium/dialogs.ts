@@ -255,7 +255,10 @@ export function showPageBox(host: WindowHost, box: BoxRecord): Promise<number> {
     const index = event.target && event.target.closest && event.target.closest("button[data-index]");
     if (index) tessaryPageHost.send("box-answer", Number(index.dataset.index));
   }, true);
-  document.addEventListener("keydown", (event) => { if (event.key === "Escape") tessaryPageHost.send("box-answer", ${box.cancelId}); }, true);`;
+  document.addEventListener("keydown", (event) => {
+    tessaryPageHost.send("box-key", String(event.key));
+    if (event.key === "Escape") tessaryPageHost.send("box-answer", ${box.cancelId});
+  }, true);`;
   return new Promise<number>((resolve, reject) => {
     let answered = false;
     const window = new ChromiumWindow(
@@ -272,6 +275,8 @@ export function showPageBox(host: WindowHost, box: BoxRecord): Promise<number> {
         preloadSource: script,
         listener: (channel, args) => {
           const index = args[0];
+          // Which keys reached the box's page, for a key that seemed to do nothing.
+          if (channel === "box-key") log.debug(`The box's page heard ${String(args[0]).slice(0, 20)}`);
           if (channel !== "box-answer" || answered) return;
           if (typeof index !== "number" || !Number.isInteger(index) || index < 0 || index >= box.buttons.length) return;
           answered = true;
