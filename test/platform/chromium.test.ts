@@ -323,6 +323,24 @@ describe("the Chromium host", () => {
     window.destroy();
   });
 
+  it("keeps from the page the keys of the last change, when changes come at once", async () => {
+    const window = open();
+    await window.page.loadURL("brevio://brevio/webapp/");
+    const keyboard = window.page.target?.page.keyboard;
+    assert.ok(keyboard);
+    // Listening and no longer listening in one turn: the page ends up with every key.
+    const remove = window.page.on("before-input-event", () => {});
+    remove();
+    await window.page.updateConsumedKeys();
+    await keyboard.press("Control+KeyQ");
+    assert.deepEqual(await window.page.executeJavaScript("keys"), ["Control", "q"]);
+    // A new document gets the last change's keys too.
+    await window.page.loadURL("brevio://brevio/webapp/");
+    await keyboard.press("Control+KeyQ");
+    assert.deepEqual(await window.page.executeJavaScript("keys"), ["Control", "q"]);
+    window.destroy();
+  });
+
   it("keeps the keys the shell listens for from the page", async () => {
     const window = open();
     await window.page.loadURL("brevio://brevio/webapp/");
