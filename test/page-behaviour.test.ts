@@ -278,7 +278,7 @@ describe("downloads", () => {
       userGesture: true,
     });
     expected.push(`folder:${link}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await until("every open", () => (platform.opened.length >= expected.length ? true : undefined), 10_000);
     assert.deepEqual(platform.opened, expected);
     assert.equal(platform.messageBoxes.length, 0);
   });

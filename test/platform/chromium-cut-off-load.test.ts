@@ -30,7 +30,12 @@ async function windowOnHeldFirstPage(platform: ChromiumPlatform) {
   const sent = new Promise<void>((resolve) => {
     answered = resolve;
   });
+  let paused!: () => void;
+  const requested = new Promise<void>((resolve) => {
+    paused = resolve;
+  });
   fixture.on("Fetch.requestPaused", async ({ requestId }) => {
+    paused();
     await held;
     const body = Buffer.from(windowPageHtml("tessary")).toString("base64");
     const headers = [{ name: "Content-Type", value: "text/html" }];
@@ -44,8 +49,7 @@ async function windowOnHeldFirstPage(platform: ChromiumPlatform) {
   };
   await fixture.send("Fetch.enable", { patterns: [{ urlPattern: "http://tessary/*" }] });
   void fixture.send("Page.navigate", { url: windowPage("tessary", "held") }).catch(() => {});
-  // The first page's request is held by now: the browser asked for it at once.
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await requested;
   return { window, letGo };
 }
 

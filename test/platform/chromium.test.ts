@@ -253,6 +253,8 @@ describe("the Chromium host", () => {
     await first.page.executeJavaScript(`bridge.say("from the first")`);
     await second.page.executeJavaScript(`bridge.say({ sender: ${first.page.id}, claim: "I am the first" })`);
     first.page.send("to-page", 1, "two");
+    await until("the messages", () => (heard.length >= 2 && echoes.length >= 1 ? true : undefined), 10_000);
+    // Any message beyond those would have come by now.
     await new Promise((resolve) => setTimeout(resolve, 200));
     platform.messaging.off("hello", onHello);
     platform.messaging.off("echo", onEcho);
