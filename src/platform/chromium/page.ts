@@ -379,7 +379,8 @@ export class ChromiumPage extends Events<PageEvents> implements Page {
 
   /**
    * The keys this page never sees: the host's shortcuts while the shell listens for keys, and learned ones.
-   * One update after the other: two at once could leave the page with the older keys, or both scripts.
+   * One update after the other: two at once would both remove the last one's script, the browser
+   * refuses the second removal, and that update would be lost.
    */
   updateConsumedKeys(): Promise<void> {
     const update = this.keyUpdates.then(() => this.applyConsumedKeys());
