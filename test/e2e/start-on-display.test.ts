@@ -20,10 +20,11 @@ const MAIN = "Tessary — profile";
 const WINDOW_CLASS = "tessary-portable-quenmark";
 // Off the screen, before a window is first shown, the browser titles it for a moment by what it
 // knows: until its first page commits, by the name it derives from that page's address (host, "_",
-// path), the window class's own; from the commit of the app's page in the main window until that
-// page has a head for the kept title to go in, by the page's address; and from the page's own title,
-// the brand, until the kept title replaces it a moment later.
+// path), the window class's own; from the commit of a page until the page has a head for the kept
+// title to go in, by the page's address (the app's page, or the prompt's own `data:` page); and from
+// the app page's own title, the brand, until the kept title replaces it a moment later.
 const BEFORE_SHOWN = [WINDOW_CLASS, `${WINDOW_CLASS}_/`, "brevio.brevio.invalid/webapp/", "Tessary"];
+const PAGE_ADDRESS_BEFORE_SHOWN = /^data:text\/html;charset=utf-8,<!DOCTYPE html>/;
 
 describe("a start on a display", () => {
   it("shows no browser window and keeps the prompt in front until the start page is painted", {
@@ -54,7 +55,8 @@ describe("a start on a display", () => {
       const [, title = "", instance, offScreen] = /^(.*) \[(.*)\]( off the screen)?$/.exec(entry) ?? [];
       assert.equal(instance, WINDOW_CLASS, `every window's class instance names the app: ${entry}`);
       const titles = offScreen ? [PROMPT, MAIN, ...BEFORE_SHOWN] : [PROMPT, MAIN];
-      assert.ok(titles.includes(title), `no other title: ${entry}`);
+      const allowed = titles.includes(title) || (offScreen !== undefined && PAGE_ADDRESS_BEFORE_SHOWN.test(title));
+      assert.ok(allowed, `no other title: ${entry}`);
     }
     // A page's address can carry a sign-on token: the browser keeps the pages' icons in memory only.
     assert.deepEqual(report.pagesRecorded, [], "no page address in the profile's icon or history database");
