@@ -248,9 +248,12 @@ describe("a staging download that stops", () => {
     const dir = join(root(), `${PARTIAL_DIR_PREFIX}${sha256Hex(payload)}`);
     // As a quit in the middle of the transfer leaves it.
     writeFileSync(join(dir, PARTIAL_OWNER_FILE_NAME), "2147483646\n");
+    // However much of what was sent had arrived by the cut, all of it is kept and none fetched again.
+    const kept = b.kept();
+    assert.ok(kept > 0, "the stopped transfer kept bytes");
     const staged = await stage();
     assert.ok(readFileSync(staged.stagingPath).equals(payload));
-    assert.ok((staged.fetchedBytes ?? SIZE) < SIZE - 150_000);
+    assert.equal(staged.fetchedBytes, SIZE - kept);
   });
 });
 
