@@ -15,8 +15,15 @@ export async function startXvfb(screen = "1280x900x24"): Promise<XDisplay> {
   // Xvfb picks a free display number and writes it to the given descriptor. Without auto-repeat, a
   // key that xdotool presses on a loaded machine is never held long enough to come twice.
   const server: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", screen, "-nolisten", "tcp", "-r"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
+    stdio: ["ignore", "ignore", "pipe", "pipe"],
   });
+  // What the server said last, for a display that goes away under a test.
+  const said: string[] = [];
+  server.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
+    said.push(...chunk.split("\n").filter(Boolean));
+    said.splice(0, Math.max(0, said.length - 20));
+  });
+  let stopping = false;
   const stream = server.stdio[3] as NodeJS.ReadableStream;
   let text = "";
   stream.setEncoding("utf8");
@@ -25,11 +32,18 @@ export async function startXvfb(screen = "1280x900x24"): Promise<XDisplay> {
     if (text.includes("\n")) break;
   }
   const number = text.trim();
-  if (!/^\d+$/.test(number)) throw new Error(`Xvfb did not start: ${JSON.stringify(text)}`);
+  if (!/^\d+$/.test(number)) throw new Error(`Xvfb did not start: ${JSON.stringify(text)}\n${said.join("\n")}`);
+  server.once("exit", (code, signal) => {
+    if (stopping) return;
+    process.stderr.write(
+      `Xvfb :${number} ended under the test (${signal ?? `exit code ${code}`}):\n${said.join("\n")}\n`,
+    );
+  });
   return {
     name: `:${number}`,
     async stop() {
-      if (server.exitCode !== null) return;
+      stopping = true;
+      if (server.exitCode !== null || server.signalCode !== null) return;
       server.kill("SIGTERM");
       await once(server, "exit");
     },
