@@ -4,6 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import type { ConnectOverCDPTransport } from "playwright-core";
+import { type BrowserProcess, killBrowserGroup } from "./processes.js";
 
 /** A transport the driving library adopts the browser through; closing it ends the browser. */
 export function pipeTransport(browser: ChildProcess): ConnectOverCDPTransport {
@@ -50,10 +51,13 @@ export function pipeTransport(browser: ChildProcess): ConnectOverCDPTransport {
   return transport;
 }
 
+/** The browser as a process to stop: its end is seen when this process has reaped it. */
+export function browserProcess(browser: ChildProcess & { pid: number }): BrowserProcess {
+  return { pid: browser.pid, ended: () => browser.exitCode !== null || browser.signalCode !== null };
+}
+
 /** Kills the browser and its helpers, which share its process group. */
 export function killGroup(browser: ChildProcess): void {
   if (browser.pid === undefined) return;
-  try {
-    process.kill(-browser.pid, "SIGKILL");
-  } catch {}
+  killBrowserGroup(browserProcess(browser as ChildProcess & { pid: number }));
 }

@@ -10,8 +10,9 @@ import { messageOf } from "../../error-message.js";
 import { log } from "../../log.js";
 import { getNetworkSwitches } from "../../network-switches.js";
 import { findOnPath } from "../dialog-tool.js";
-import { killGroup, pipeTransport } from "./cdp-pipe.js";
+import { browserProcess, killGroup, pipeTransport } from "./cdp-pipe.js";
 import { loadDriver } from "./driver-load.js";
+import type { BrowserProcess } from "./processes.js";
 import { RECORDING_FEATURES } from "./profile-records.js";
 import { DEFAULT_WINDOW_NAME, windowName, windowPage, windowPageRule } from "./window-pages.js";
 
@@ -201,6 +202,7 @@ export interface Launch {
 export interface RunningEngine {
   context: BrowserContext;
   pid: number;
+  process: BrowserProcess;
 }
 
 /** The browser's full command line after its executable. */
@@ -270,7 +272,7 @@ export async function launchEngine(launch: Launch): Promise<RunningEngine> {
     if (!context || browser.pid === undefined) throw new Error(report("Chromium started without a browser context"));
     // The start page is the window the first of ours takes over: it must be there.
     if (context.pages().length === 0) await Promise.race([context.waitForEvent("page", { timeout: 0 }), ended]);
-    return { context, pid: browser.pid };
+    return { context, pid: browser.pid, process: browserProcess(browser as typeof browser & { pid: number }) };
   } catch (error) {
     killGroup(browser);
     throw error;

@@ -41,7 +41,13 @@ import { InstanceLock } from "./instance-lock.js";
 import { ChromiumMessaging } from "./messaging.js";
 import type { OpenedTarget, Shortcut } from "./page.js";
 import type { PageScriptNames } from "./page-scripts.js";
-import { quitSignalHandler, type RelaunchRequest, startRelauncher, stopBrowser } from "./processes.js";
+import {
+  type BrowserProcess,
+  quitSignalHandler,
+  type RelaunchRequest,
+  startRelauncher,
+  stopBrowser,
+} from "./processes.js";
 import { keepRecordsOut } from "./profile-records.js";
 import { type SaveDialogResponder, SaveDialogs } from "./save-dialog.js";
 import { SchemeMap } from "./scheme.js";
@@ -119,7 +125,7 @@ interface Engine {
   context: BrowserContext;
   browser: CDPSession;
   targets: PageTargets;
-  pid: number;
+  process: BrowserProcess;
   keyboard: XKeyboard | undefined;
 }
 
@@ -256,7 +262,11 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
           log.warn("The launch window's first page has no listener:", error);
           return undefined;
         });
-    const { context, pid } = await launchEngine({
+    const {
+      context,
+      pid,
+      process: browserProcess,
+    } = await launchEngine({
       executablePath,
       windowName: name,
       sessionDir,
@@ -281,7 +291,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
       live: () => this.engine !== undefined,
       ...(keyboard && { xKeyboard: keyboard }),
     });
-    this.engine = { context, browser: browserSession, targets, pid, keyboard };
+    this.engine = { context, browser: browserSession, targets, process: browserProcess, keyboard };
     targets.keepStartPages();
     context.on("close", () => this.engineGone());
     this.session.engine = {
@@ -648,9 +658,9 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
 
   /** Ends the browser before this process. */
   private stopEngine(): void {
-    const pid = this.engine?.pid;
+    const browser = this.engine?.process;
     this.engine = undefined;
-    stopBrowser(pid);
+    stopBrowser(browser);
   }
 
   /** Ends the engine but not this process: for embedders and tests that outlive the host. */

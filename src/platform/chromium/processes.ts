@@ -26,12 +26,37 @@ function runningNotZombie(pid: number): boolean {
   }
 }
 
+/** The browser's process as this one started it. */
+export interface BrowserProcess {
+  pid: number;
+  /** Its end has been seen (and reaped): its number may be another process's by now. */
+  ended(): boolean;
+}
+
+/**
+ * Kills what is left of the browser in its process group. Once the browser is reaped, a live process
+ * with its number is another program, and a group of that number is that program's: it is left alone.
+ * Otherwise the group holds only the browser's own helpers, which no other process can join.
+ */
+export function killBrowserGroup(browser: BrowserProcess): void {
+  if (browser.ended() && pidMayBeAlive(browser.pid)) return;
+  try {
+    process.kill(-browser.pid, "SIGKILL");
+  } catch {}
+}
+
 /** Ends the browser synchronously: asked first (it writes its storage), then killed. */
-export function stopBrowser(pid: number | undefined): void {
-  if (pid === undefined || !pidMayBeAlive(pid)) return;
+export function stopBrowser(browser: BrowserProcess | undefined): void {
+  if (!browser) return;
+  if (browser.ended()) {
+    killBrowserGroup(browser);
+    return;
+  }
+  const { pid } = browser;
   try {
     process.kill(pid, "SIGTERM");
   } catch {}
+  // Unreaped meanwhile, since the event loop waits: the number stays the browser's.
   for (let waited = 0; waited < 3000 && runningNotZombie(pid); waited += 25) sleepSync(25);
   try {
     // The browser leads its own process group: its helpers go with it.
