@@ -196,7 +196,7 @@ describe("an AppImage built from the blocks of the installed one", () => {
       },
       {
         name: "other bytes in one range",
-        serving: { spoil: (bytes) => (spoiled++ === 0 ? bytes.fill(0, 0, 1) : bytes) },
+        serving: { spoil: (bytes) => (spoiled++ === 0 ? bytes.fill((bytes[0] ?? 0) ^ 0xff, 0, 1) : bytes) },
         outcome: "whole",
       },
       { name: "a server without ranges", serving: { ranges: false }, outcome: "whole" },

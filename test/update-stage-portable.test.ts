@@ -211,7 +211,8 @@ describe("staging download", () => {
       },
       {
         name: "other bytes of the same size",
-        handler: (_req, res) => res.writeHead(200).end(Buffer.from(PAYLOAD).fill(7, 100, 101)),
+        // Turned over, not set: the random payload holds any one value at a place in one run of 256.
+        handler: (_req, res) => res.writeHead(200).end(Buffer.from(PAYLOAD).fill((PAYLOAD[100] ?? 0) ^ 0xff, 100, 101)),
         verify: true,
         message: /^SHA256 mismatch for App-2\.0\.0\.AppImage: /,
       },

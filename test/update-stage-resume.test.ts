@@ -212,8 +212,9 @@ describe("a staging download that stops", () => {
       ["ignores ranges", { ignoreRanges: true }, SIZE],
       ["refuses the range", { refuseRange: true }, SIZE],
       ["answers another span", { shiftRange: 10 }, SIZE],
-      // The continued file fails its check; the whole download after it passes.
-      ["sends other bytes in the range", { spoilRange: (bytes) => bytes.fill(0, 0, 1) }, SIZE],
+      // The continued file fails its check; the whole download after it passes. The byte is turned
+      // over, not set: a random payload holds the value set in one run of 256.
+      ["sends other bytes in the range", { spoilRange: (bytes) => bytes.fill((bytes[0] ?? 0) ^ 0xff, 0, 1) }, SIZE],
     ];
     for (const [name, patch, fetched] of cases) {
       rmSync(root(), { recursive: true, force: true });
