@@ -201,7 +201,6 @@ export interface Launch {
 
 export interface RunningEngine {
   context: BrowserContext;
-  pid: number;
   process: BrowserProcess;
 }
 
@@ -272,7 +271,7 @@ export async function launchEngine(launch: Launch): Promise<RunningEngine> {
     if (!context || browser.pid === undefined) throw new Error(report("Chromium started without a browser context"));
     // The start page is the window the first of ours takes over: it must be there.
     if (context.pages().length === 0) await Promise.race([context.waitForEvent("page", { timeout: 0 }), ended]);
-    return { context, pid: browser.pid, process: browserProcess(browser as typeof browser & { pid: number }) };
+    return { context, process: browserProcess(browser as typeof browser & { pid: number }) };
   } catch (error) {
     killGroup(browser);
     throw error;

@@ -262,11 +262,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
           log.warn("The launch window's first page has no listener:", error);
           return undefined;
         });
-    const {
-      context,
-      pid,
-      process: browserProcess,
-    } = await launchEngine({
+    const { context, process: browserProcess } = await launchEngine({
       executablePath,
       windowName: name,
       sessionDir,
@@ -279,7 +275,7 @@ export class ChromiumPlatform extends Events<AppEvents> implements Platform, Win
     if (!browser) throw new Error("Chromium started without a browser session");
     const browserSession = await browser.newBrowserCDPSession();
     const foreignWindows = new ForeignWindowGuard(browserSession, () => this.refocusFrontWindow());
-    const keyboard = xKeyboard(pid, name, this.env);
+    const keyboard = xKeyboard(browserProcess.pid, name, this.env);
     const targets = new PageTargets({
       context,
       foreignWindows,
