@@ -39,9 +39,10 @@ describe("stopping the browser", () => {
   it("ends the helpers that a browser which ended left in its group", async () => {
     // The leader ends at once, as a crashed browser does; its helper stays in the group.
     const leader = startDetached("sleep 30 & echo $!");
+    const exited = once(leader, "exit");
     const [line] = (await once(leader.stdout as NodeJS.ReadableStream, "data")) as [Buffer];
     const helper = Number(line.toString().trim());
-    await once(leader, "exit");
+    await exited;
     assert.equal(pidMayBeAlive(helper), true);
     stopBrowser(browserProcess(leader));
     await until("the helper to end", () => (pidMayBeAlive(helper) ? undefined : true), 5_000);
