@@ -4,16 +4,11 @@
 // stands, whatever error the cut-off gave; a load that fails for its own sake
 // is not.
 import assert from "node:assert/strict";
-import { join } from "node:path";
 import { after, before, describe, it, mock } from "node:test";
 import { setLogLevel } from "../../src/log.js";
-import {
-  type ChromiumPlatform,
-  type ChromiumWindow,
-  createChromiumPlatform,
-} from "../../src/platform/chromium/index.js";
+import type { ChromiumPlatform, ChromiumWindow } from "../../src/platform/chromium/index.js";
 import { isEmptyPage, windowPage, windowPageHtml } from "../../src/platform/chromium/window-pages.js";
-import { tempDir } from "../support/chromium-host.js";
+import { headlessHost, tempDir } from "../support/chromium-host.js";
 
 /** A window whose empty first page its own session answers once `letGo` is called. */
 async function windowOnHeldFirstPage(platform: ChromiumPlatform) {
@@ -58,12 +53,7 @@ describe("a load cut off by the window's empty first page", () => {
   let platform: ChromiumPlatform;
 
   before(async () => {
-    platform = createChromiumPlatform({ headless: true });
-    platform.setPath("userData", join(dirs.path, "profile"));
-    platform.setPath("sessionData", join(dirs.path, "session"));
-    platform.registerPrivilegedSchemes([
-      { scheme: "brevio", privileges: { standard: true, secure: true, supportFetchAPI: true } },
-    ]);
+    platform = headlessHost(dirs.path);
     await platform.whenReady();
     // The host says when it begins a load again; that line tells a cut-off load.
     setLogLevel("debug");

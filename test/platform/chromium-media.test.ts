@@ -4,11 +4,10 @@
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { setupMediaAuth } from "../../src/media-auth.js";
-import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.js";
-import { tempDir } from "../support/chromium-host.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import { headlessHost, tempDir } from "../support/chromium-host.js";
 
 const ASK = `async () => {
   const state = (await navigator.permissions.query({ name: "microphone" })).state;
@@ -34,12 +33,7 @@ describe("camera and microphone on the Chromium host", () => {
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     foreign = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    platform = createChromiumPlatform({ headless: true });
-    platform.setPath("userData", join(dirs.path, "profile"));
-    platform.setPath("sessionData", join(dirs.path, "session"));
-    platform.registerPrivilegedSchemes([
-      { scheme: "brevio", privileges: { standard: true, secure: true, supportFetchAPI: true } },
-    ]);
+    platform = headlessHost(dirs.path);
     // Devices to ask for, without a person's answer: only the permission decides.
     platform.appendSwitch("use-fake-device-for-media-stream");
     await platform.whenReady();

@@ -3,14 +3,11 @@ import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { findOnPath } from "../../src/platform/chromium/dialogs.js";
-import {
-  type ChromiumPlatform,
-  type ChromiumWindow,
-  createChromiumPlatform,
-} from "../../src/platform/chromium/index.js";
+import type { ChromiumPlatform, ChromiumWindow } from "../../src/platform/chromium/index.js";
 import type { KeyInput, Page, PageMessage, WindowOptions } from "../../src/platform/index.js";
 import {
   chromiumProcessesOf,
+  headlessHost,
   listeningTcpSockets,
   runOnOwnDisplay,
   startChild,
@@ -55,12 +52,7 @@ describe("the Chromium host", () => {
   before(async () => {
     preloadScript = join(dirs.path, "preload.js");
     writeFileSync(preloadScript, PRELOAD);
-    platform = createChromiumPlatform({ headless: true });
-    platform.setPath("userData", join(dirs.path, "profile"));
-    platform.setPath("sessionData", join(dirs.path, "session"));
-    platform.registerPrivilegedSchemes([
-      { scheme: "brevio", privileges: { standard: true, secure: true, supportFetchAPI: true } },
-    ]);
+    platform = headlessHost(dirs.path);
     await platform.whenReady();
     platform.defaultSession.handleScheme("brevio", async (request) => {
       requests.push({ url: request.url, method: request.method });

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.js";
 import { startXvfb } from "./x-display.js";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -16,6 +17,17 @@ export function tempDir(prefix = "tessary-chromium-"): { path: string; remove():
 }
 
 /** Children mark the lines they report with this prefix; the host's own log lines are left out. */
+/** A headless host on a profile under `dir`, with the app's scheme registered; not started yet. */
+export function headlessHost(dir: string): ChromiumPlatform {
+  const platform = createChromiumPlatform({ headless: true });
+  platform.setPath("userData", join(dir, "profile"));
+  platform.setPath("sessionData", join(dir, "session"));
+  platform.registerPrivilegedSchemes([
+    { scheme: "brevio", privileges: { standard: true, secure: true, supportFetchAPI: true } },
+  ]);
+  return platform;
+}
+
 export const REPORT_PREFIX = "@ ";
 
 /** A child running a TypeScript helper under tsx, with its reported lines. */
