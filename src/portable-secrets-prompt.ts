@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { escapeHtml } from "./html-text.js";
 import { log } from "./log.js";
 import type { MainWindowSlot } from "./main-window.js";
 import type { AppWindow, PageMessage, Platform } from "./platform/index.js";
@@ -105,14 +106,7 @@ export function buildPromptConfig(request: PortableSecretsPromptRequest): Prompt
   };
 }
 
-export function escapeHtml(text: string): string {
-  return text
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;")
-    .replaceAll("'", "&#39;");
-}
+export { escapeHtml };
 
 /** JSON that cannot end or break the script element it sits in. */
 export function scriptSafeJson(value: unknown): string {

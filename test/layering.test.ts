@@ -28,7 +28,7 @@ const LAYERS: [RegExp, Layer][] = [
   [/^(main|shell)\.ts$/, "root"],
   [/^platform\//, "platform"],
   [
-    /^(error-message|command-line|link-tmpdir|network-switches|bridge-channels|page-bridge-api|settings|window-identity)\.ts$/,
+    /^(error-message|html-text|command-line|link-tmpdir|network-switches|bridge-channels|page-bridge-api|settings|window-identity)\.ts$/,
     "pure",
   ],
   [/^x509\/results\.ts$/, "pure"],

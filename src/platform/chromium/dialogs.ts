@@ -9,6 +9,7 @@
 // Error boxes take no entry. With TESSARY_DIALOG_LOG naming a file, every box
 // is also appended to it as one JSON line with the answer it got.
 import { appendFileSync } from "node:fs";
+import { escapeHtml } from "../../html-text.js";
 import { log } from "../../log.js";
 import {
   BOX_WIDTH,
@@ -237,13 +238,6 @@ export class Dialogs {
 
 /** A message box of our own in a small window, for a desktop without a dialog tool. */
 export function showPageBox(host: WindowHost, box: BoxRecord): Promise<number> {
-  const escapeHtml = (text: string) =>
-    text
-      .replace(/&/g, "&amp;")
-      .replace(/</g, "&lt;")
-      .replace(/>/g, "&gt;")
-      .replace(/"/g, "&quot;")
-      .replace(/'/g, "&#39;");
   const buttons = box.buttons
     .map(
       (label, index) =>

@@ -5,6 +5,7 @@
 // name never resolves but to the launch's own listener (`start-page.ts`): no
 // request leaves the machine, and no window holds an error page.
 import type { CDPSession } from "playwright-core";
+import { escapeHtml } from "../../html-text.js";
 import { log } from "../../log.js";
 
 /** The name a window carries before its page has one, when the app has given no window class. */
@@ -29,9 +30,6 @@ export function isEmptyPage(url: string): boolean {
 export function windowPageRule(name: string, startPagePort: number | undefined): string {
   return `MAP ${name} ${startPagePort === undefined ? "~NOTFOUND" : `127.0.0.1:${startPagePort}`}`;
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"]/g, (char) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[char] as string);
 
 /** The page's text: empty but for its title. */
 export function windowPageHtml(title: string): string {
